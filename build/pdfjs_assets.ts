@@ -1,0 +1,35 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { join, normalize, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+// pdf.js needs its font, cmap, wasm and colour-profile folders at run time; they are
+// served from /pdfjs/<folder>/ in dev and copied into the build output.
+const FOLDERS = ['standard_fonts', 'cmaps', 'wasm', 'iccs'];
+const root = resolve(import.meta.dirname, '..', 'node_modules', 'pdfjs-dist');
+
+export function pdfjsAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tomestack-pdfjs-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const rel = normalize(decodeURIComponent((req.url ?? '').split('?')[0])).replace(/^([/\\])+/, '');
+        const folder = rel.split(/[/\\]/)[0];
+        const file = join(root, rel);
+        if (!FOLDERS.includes(folder) || !file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle() {
+      for (const folder of FOLDERS) {
+        cpSync(join(root, folder), join(outDir, 'pdfjs', folder), { recursive: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Served only by the test server: exposes the app's own storage modules so browser
+// tests can put shelves and books in place and inspect what the app stored.
+import { registerWebPlatform, webSqlite } from '../../src/platform/web_platform';
+import { documents } from '../../src/platform/documents';
+import { getInstance } from '../../src/platform/preferences';
+import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
+import { Book } from '../../src/shared/models/tome_stack';
+import { setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
+import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/shared/utils/directories_functions';
+
+registerWebPlatform();
+
+const api = {
+  async createTable(shelf: string) {
+    await TomeStackDB.instance.createTable(toTableName(shelf));
+  },
+  /** Stores books on a shelf: each gets a small PDF file in the shelf folder and the given cover. */
+  async seedShelf(shelf: string, books: { name: string; cover: number[]; finished?: number; pdf?: number[] }[]) {
+    await TomeStackDB.instance.createTable(toTableName(shelf));
+    setTableName(shelf);
+    for (const [i, b] of books.entries()) {
+      const path = `${TEMP_PREFIX}seed/${i}/${b.name}`;
+      temporaryFiles.set(path, new File([new Uint8Array(b.pdf ?? [37, 80, 68, 70])], b.name, { type: 'application/pdf' }));
+      const src = await saveFilePermanently({ name: b.name, path }, shelf);
+      temporaryFiles.delete(path);
+      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0));
+    }
+  },
+  /** Many books that share one stored file, for large-shelf tests. */
+  async seedMany(shelf: string, count: number, cover: number[]) {
+    const db = await TomeStackDB.instance.database;
+    await TomeStackDB.instance.createTable(toTableName(shelf));
+    const table = '"' + toTableName(shelf).replaceAll('"', '""') + '"';
+    const bytes = new Uint8Array(cover);
+    await db.execute('BEGIN');
+    for (let i = 0; i < count; i++) {
+      await db.insert(`INSERT INTO ${table} (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`, [
+        `Book ${String(i + 1).padStart(5, '0')}.pdf`,
+        `/com.quillmoth.tomestack/docs/${shelf}/Book ${i + 1}.pdf`,
+        bytes,
+        i % 7 === 0 ? 1 : 0,
+      ]);
+    }
+    await db.execute('COMMIT');
+  },
+  async readShelf(shelf: string) {
+    setTableName(shelf);
+    const books = await TomeStackDB.instance.readAllBooks();
+    return books.map((b) => ({ id: b.id, name: b.name, src: b.src, finished: b.finished, cover: Array.from(b.imgCode) }));
+  },
+  async tables(): Promise<string[]> {
+    const db = await TomeStackDB.instance.database;
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name");
+    return rows.map((r) => String(r.name));
+  },
+  async userVersion() {
+    return (await TomeStackDB.instance.database).getVersion();
+  },
+  async query(sql: string) {
+    return (await TomeStackDB.instance.database).query(sql);
+  },
+  async setPreferences(values: { shelfNames?: string[]; gridCrossAxis?: number; bools?: Record<string, boolean> }) {
+    const prefs = await getInstance();
+    if (values.shelfNames) await prefs.setStringList('ShelfNames', values.shelfNames);
+    if (values.gridCrossAxis !== undefined) await prefs.setInt('gridCrossAxis', values.gridCrossAxis);
+    for (const [k, v] of Object.entries(values.bools ?? {})) await prefs.setBool(k, v);
+  },
+  async listFolder(path: string): Promise<string[] | null> {
+    try {
+      return await documents().listDirectory(path);
+    } catch {
+      return null;
+    }
+  },
+  async readFile(path: string): Promise<number[]> {
+    return Array.from(await documents().readFile(path));
+  },
+  async documentsDirectory() {
+    return documents().getDocumentsDirectory();
+  },
+  renameDirectory,
+  deleteDirectory,
+  /** Releases the database so the app page in this context can open it. */
+  async close() {
+    await webSqlite.close();
+  },
+};
+
+declare global {
+  interface Window {
+    tomestack: typeof api;
+  }
+}
+
+window.tomestack = api;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,44 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function openTestPage(page: Page) {
+  await page.goto('/e2e/pages/test.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test.describe('web storage', () => {
+  test('a book with a cover survives a reload; folders copy and rename in OPFS', async ({ page }) => {
+    await openTestPage(page);
+    const cover = Array.from({ length: 50_000 }, (_, i) => (i * 31) % 256);
+    await page.evaluate(async (cover) => {
+      await window.tomestack.seedShelf('My "Books"', [{ name: 'Dune.pdf', cover, pdf: [1, 2, 3, 4, 5] }]);
+    }, cover);
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    const result = await page.evaluate(async () => ({
+      version: await window.tomestack.userVersion(),
+      tables: await window.tomestack.tables(),
+      books: await window.tomestack.readShelf('My "Books"'),
+      docs: await window.tomestack.documentsDirectory(),
+    }));
+    expect(result.version).toBe(2);
+    expect(result.tables).toEqual(['My_"Books"']);
+    expect(result.books).toHaveLength(1);
+    expect(result.books[0].name).toBe('Dune.pdf');
+    expect(result.books[0].src).toBe('/com.quillmoth.tomestack/docs/My "Books"/Dune.pdf');
+    expect(result.books[0].cover).toEqual(cover);
+    expect(result.docs).toBe('/com.quillmoth.tomestack/docs');
+
+    const after = await page.evaluate(async () => {
+      await window.tomestack.renameDirectory('My "Books"', 'Renamed');
+      return {
+        old: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/My "Books"'),
+        renamed: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/Renamed'),
+        bytes: await window.tomestack.readFile('/com.quillmoth.tomestack/docs/Renamed/Dune.pdf'),
+      };
+    });
+    expect(after.old).toBeNull();
+    expect(after.renamed).toEqual(['Dune.pdf']);
+    expect(after.bytes).toEqual([1, 2, 3, 4, 5]);
+  });
+});

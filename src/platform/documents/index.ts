@@ -1,0 +1,46 @@
+// The documents directory and the file operations on it. Paths are plain strings
+// joined with "/".
+
+export interface Documents {
+  /** The app's private documents directory; it always exists. */
+  getDocumentsDirectory(): Promise<string>;
+  /** Creates the last component of `path`; an existing folder is not an error. */
+  createDirectory(path: string): Promise<void>;
+  /** True when a file or a folder stands at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Copies `source` (a stored file or a picker's temporary file) to `target`, streamed. */
+  copyFile(source: string, target: string): Promise<void>;
+  /** Gives a folder a new name. Fails when `from` is missing or `to` is a folder that is not empty. */
+  renameDirectory(from: string, to: string): Promise<void>;
+  /** Deletes a folder with everything inside it. Fails when it is missing. */
+  deleteDirectory(path: string): Promise<void>;
+  /** Deletes one file. Fails when it is missing. */
+  deleteFile(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Names of the entries of a folder, sorted. */
+  listDirectory(path: string): Promise<string[]>;
+}
+
+/** The last two components of the documents directory, which stored paths are matched by. */
+export const DOCUMENTS_TAIL = 'com.quillmoth.tomestack/docs/';
+export const WEB_DOCUMENTS_DIRECTORY = '/com.quillmoth.tomestack/docs';
+
+let impl: Documents | undefined;
+
+export function registerDocuments(documents: Documents): void {
+  impl = documents;
+}
+
+export function documents(): Documents {
+  if (!impl) throw new Error('No documents implementation registered');
+  return impl;
+}
+
+/** Splits an absolute path into components; refuses empty, "." and ".." components. */
+export function pathComponents(path: string): string[] {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  for (const part of parts) {
+    if (part === '.' || part === '..') throw new Error(`Invalid path: ${path}`);
+  }
+  return parts;
+}

@@ -1,0 +1,65 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Documents } from './index';
+
+/** Real folders; the documents directory ends in com.quillmoth.tomestack/docs like the app's. */
+export class NodeDocuments implements Documents {
+  readonly directory: string;
+  private ready: Promise<unknown> | undefined;
+
+  constructor(root: string) {
+    this.directory = join(root, 'com.quillmoth.tomestack', 'docs');
+  }
+
+  async getDocumentsDirectory(): Promise<string> {
+    this.ready ??= mkdir(this.directory, { recursive: true });
+    await this.ready;
+    return this.directory;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    try {
+      await mkdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(path)).isDirectory()) throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return stat(path).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async copyFile(source: string, target: string): Promise<void> {
+    await pipeline(createReadStream(source), createWriteStream(target));
+  }
+
+  async renameDirectory(from: string, to: string): Promise<void> {
+    if (!(await stat(from)).isDirectory()) throw new Error(`Not a folder: ${from}`);
+    // An existing empty target is replaced; a non-empty one makes rename fail.
+    await rmdir(to).catch(() => undefined);
+    await rename(from, to);
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    if (!(await stat(path)).isDirectory()) throw new Error(`Not a folder: ${path}`);
+    await rm(path, { recursive: true });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await unlink(path);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    return (await readdir(path)).sort();
+  }
+}

@@ -1,0 +1,31 @@
+// The system file picker. A picked file is its name and the path of the picker's
+// temporary copy, readable until the picker is told to clear it.
+
+export interface PickedFile {
+  name: string;
+  path: string | null;
+}
+
+export interface PickOptions {
+  allowMultiple: boolean;
+  /** Extensions without the dot, compared without regard to letter case. */
+  allowedExtensions: readonly string[];
+}
+
+export interface FilePicker {
+  /** Resolves with the picked files, or null when the user cancels. */
+  pickFiles(options: PickOptions): Promise<PickedFile[] | null>;
+  /** Clears the given temporary copies, or all of them. */
+  clearTemporaryFiles(paths?: readonly string[]): Promise<void>;
+}
+
+let impl: FilePicker | undefined;
+
+export function registerFilePicker(picker: FilePicker): void {
+  impl = picker;
+}
+
+export function filePicker(): FilePicker {
+  if (!impl) throw new Error('No file picker registered');
+  return impl;
+}

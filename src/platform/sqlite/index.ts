@@ -1,0 +1,65 @@
+// The SQLite access layer. App code talks only to this interface; the web build
+// registers the worker-backed implementation, the unit tests the Node one.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface Database {
+  /** Runs a statement that returns nothing of interest. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs a query; rows come back as plain objects, BLOBs as Uint8Array. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs an INSERT and returns the last inserted row id. */
+  insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Runs an UPDATE or DELETE and returns the number of changed rows. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** SQLite's user version of the file. */
+  getVersion(): Promise<number>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Runs only when the file is new (user version 0), before the version is written. */
+  onCreate?: (db: Database, version: number) => Promise<void>;
+}
+
+export interface SqliteFactory {
+  getDatabasesPath(): Promise<string>;
+  /** One shared connection per path; a second open of the same path gets the same one. */
+  openDatabase(path: string, options: OpenOptions): Promise<Database>;
+}
+
+let factory: SqliteFactory | undefined;
+
+export function registerSqlite(impl: SqliteFactory): void {
+  factory = impl;
+}
+
+export function sqlite(): SqliteFactory {
+  if (!factory) throw new Error('No SQLite implementation registered');
+  return factory;
+}
+
+/** Quotes an identifier for SQL: wrapped in double quotes, inner quotes doubled. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs the open protocol shared by both implementations: the creation step runs only
+ * for a file whose user version is 0, and the version is written after it. A file with
+ * another version is opened as it is.
+ */
+export async function runOpenProtocol(db: Database, options: OpenOptions): Promise<void> {
+  const current = await db.getVersion();
+  if (current !== 0) return;
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    if (options.onCreate) await options.onCreate(db, options.version);
+    await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    await db.execute('COMMIT');
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,89 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
+
+function toNodeArgs(args: readonly SqlValue[] = []): unknown[] {
+  return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+}
+
+function fromNodeRow(row: Record<string, unknown>): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : (value as SqlValue);
+  }
+  return out;
+}
+
+/** better-sqlite3 is synchronous; a promise chain keeps submission order and async delivery. */
+class NodeDatabase implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private enqueue<T>(work: () => T): Promise<T> {
+    const next = this.tail.then(work);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.enqueue(() => {
+      if (args && args.length > 0) this.db.prepare(sql).run(...toNodeArgs(args));
+      else this.db.exec(sql);
+    });
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    return this.enqueue(() => (this.db.prepare(sql).all(...toNodeArgs(args)) as Record<string, unknown>[]).map(fromNodeRow));
+  }
+
+  insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.enqueue(() => Number(this.db.prepare(sql).run(...toNodeArgs(args)).lastInsertRowid));
+  }
+
+  run(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.enqueue(() => this.db.prepare(sql).run(...toNodeArgs(args)).changes);
+  }
+
+  getVersion(): Promise<number> {
+    return this.enqueue(() => Number(this.db.pragma('user_version', { simple: true })));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Node implementation on real files: used by unit tests and tools. */
+export class NodeSqlite implements SqliteFactory {
+  private readonly open = new Map<string, Promise<NodeDatabase>>();
+  constructor(private readonly databasesPath: string) {}
+
+  async getDatabasesPath(): Promise<string> {
+    return this.databasesPath;
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<Database> {
+    const existing = this.open.get(path);
+    if (existing) return existing;
+    const opening = (async () => {
+      mkdirSync(dirname(path), { recursive: true });
+      const db = new NodeDatabase(new BetterSqlite3(path));
+      await runOpenProtocol(db, options);
+      return db;
+    })();
+    this.open.set(path, opening);
+    opening.catch(() => this.open.delete(path));
+    return opening;
+  }
+
+  /** Closes every connection (tests reopen files to check persistence). */
+  async closeAll(): Promise<void> {
+    for (const opening of this.open.values()) (await opening.catch(() => undefined))?.close();
+    this.open.clear();
+  }
+}
+
+export function nodeDatabasesPath(root: string): string {
+  return join(root, 'databases');
+}

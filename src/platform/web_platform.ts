@@ -1,0 +1,25 @@
+// Registers the browser implementations of the platform facilities.
+import { registerSqlite } from './sqlite';
+import { WebSqlite } from './sqlite/web';
+import { registerDocuments } from './documents';
+import { WebDocuments } from './documents/web';
+import { registerPreferences } from './preferences';
+import { WebPreferences } from './preferences/web';
+
+export const webSqlite = new WebSqlite();
+
+export function registerWebPlatform(): void {
+  const registrations: [string, () => void][] = [
+    ['sqlite', () => registerSqlite(webSqlite)],
+    ['documents', () => registerDocuments(new WebDocuments())],
+    ['preferences', () => registerPreferences(new WebPreferences())],
+  ];
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      console.error(`Could not register the ${name} facility`, error);
+      throw error;
+    }
+  }
+}

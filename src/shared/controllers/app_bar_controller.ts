@@ -1,0 +1,89 @@
+import { Controller, ObservableList, TabController } from '../../platform/registry';
+import { getInstance } from '../../platform/preferences';
+
+export const SHELF_NAMES_KEY = 'ShelfNames';
+
+/** The shelf list in tab order, the selected tab and the selection status of the app bar. */
+export class AppBarController extends Controller {
+  readonly shelfNames = new ObservableList<string>();
+  tabController = new TabController(0);
+  isSelecting = false;
+  selectedCount = 0;
+
+  override onInit(): void {
+    this.replaceTabController();
+  }
+
+  /** The shelf at the selected tab, or undefined with no shelves. */
+  get currentShelfName(): string | undefined {
+    return this.shelfNames.at(this.tabController.index);
+  }
+
+  private replaceTabController(): void {
+    this.tabController.dispose();
+    this.tabController = new TabController(this.shelfNames.length, 0);
+  }
+
+  getShelfNameList(): void {
+    getInstance()
+      .then((prefs) => {
+        const stored = prefs.getStringList(SHELF_NAMES_KEY);
+        // The tab controller is swapped before the list notifies, so views always see a matching pair.
+        const next = stored ?? [...this.shelfNames.value];
+        this.tabController.dispose();
+        this.tabController = new TabController(next.length, 0);
+        if (stored) this.shelfNames.assignAll(next);
+        this.update();
+      })
+      .catch((error: unknown) => {
+        console.error(new Error(`Error getting shelves names : ${String(error instanceof Error ? error.message : error)}`));
+      });
+  }
+
+  setShelfNameList(): void {
+    void getInstance().then((prefs) => prefs.setStringList(SHELF_NAMES_KEY, this.shelfNames.value));
+  }
+
+  addShelf(name: string): void {
+    this.changeList([...this.shelfNames.value, name], true);
+  }
+
+  renameShelf(name: string, index: number): void {
+    const next = [...this.shelfNames.value];
+    next[index] = name;
+    this.changeList(next, false);
+  }
+
+  deleteShelf(index: number): void {
+    const next = [...this.shelfNames.value];
+    next.splice(index, 1);
+    this.changeList(next, true);
+  }
+
+  /** Moves a shelf within the list (the shelves manager's reorder); the tab controller stays. */
+  moveShelf(from: number, to: number): void {
+    const next = [...this.shelfNames.value];
+    const [name] = next.splice(from, 1);
+    next.splice(to, 0, name);
+    this.changeList(next, false);
+  }
+
+  changeSelectingStatues(isSelecting: boolean, count: number): void {
+    this.isSelecting = isSelecting;
+    this.selectedCount = count;
+    this.update();
+  }
+
+  /**
+   * Swaps in the tab controller before the list notifies: views read both when the list
+   * changes, so they always see a matching pair.
+   */
+  private changeList(next: string[], newTabs: boolean): void {
+    if (newTabs) {
+      this.tabController.dispose();
+      this.tabController = new TabController(next.length, 0);
+    }
+    this.shelfNames.assignAll(next);
+    this.setShelfNameList();
+  }
+}

@@ -1,0 +1,85 @@
+import { Controller, DragSelectController, find } from '../../platform/registry';
+import { getInstance } from '../../platform/preferences';
+import type { Book } from '../models/tome_stack';
+import { setTableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
+import { AppBarController } from './app_bar_controller';
+
+export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
+export const DEFAULT_GRID_CROSS_AXIS = 7;
+
+/** Lets steps of overlapping loads pass in the order the loads were started. */
+class Turnstile {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Returns the wait for earlier loads and the release for this one. */
+  enter(): { wait: Promise<void>; release: () => void } {
+    const wait = this.last;
+    let release!: () => void;
+    this.last = new Promise<void>((resolve) => (release = resolve));
+    return { wait, release };
+  }
+}
+
+/** The current shelf's books, the view mode and the book selection. */
+export class AppBodyController extends Controller {
+  books: readonly Book[] = [];
+  gridCrossAxisCount = DEFAULT_GRID_CROSS_AXIS;
+  private grid: DragSelectController | undefined;
+  private readonly tableStep = new Turnstile();
+  private readonly booksStep = new Turnstile();
+
+  get gridController(): DragSelectController {
+    this.grid ??= new DragSelectController();
+    return this.grid;
+  }
+
+  override onInit(): void {
+    const appBar = find(AppBarController);
+    const grid = this.gridController;
+    grid.addListener(() => {
+      if (grid.size > 0) appBar.changeSelectingStatues(true, grid.size);
+      else appBar.changeSelectingStatues(false, 0);
+    });
+  }
+
+  /**
+   * Makes a shelf current and loads its books. Overlapping loads set `tableName` and
+   * `books` in the order they were started, so the last one started decides both.
+   */
+  async fetchBooksData(shelfName: string): Promise<Book[]> {
+    const table = this.tableStep.enter();
+    const list = this.booksStep.enter();
+    try {
+      await TomeStackDB.instance.createTable(toTableName(shelfName));
+      const prefs = await getInstance();
+      await table.wait;
+      setTableName(shelfName);
+      this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+      const reading = TomeStackDB.instance.readAllBooks();
+      table.release();
+      const books = await reading;
+      await list.wait;
+      this.books = [...books];
+      this.gridController.clear();
+      return [...books];
+    } finally {
+      table.release();
+      list.release();
+    }
+  }
+
+  changeGridAxisCount(code: number): void {
+    this.gridCrossAxisCount = code;
+    void this._changed();
+    this.update();
+  }
+
+  async _changed(): Promise<void> {
+    const prefs = await getInstance();
+    await prefs.setInt(GRID_CROSS_AXIS_KEY, this.gridCrossAxisCount);
+  }
+
+  again(): void {
+    this.update();
+  }
+}

@@ -1,0 +1,88 @@
+import { documents } from '../../platform/documents';
+import type { PickedFile } from '../../platform/file_picker';
+
+/** A shelf name reaches the file system only as one path component. */
+export function isSafeShelfName(shelfName: string): boolean {
+  return shelfName !== '' && shelfName !== '.' && shelfName !== '..' && !shelfName.includes('/') && !shelfName.includes('\\');
+}
+
+function refuse(shelfName: string): Error {
+  return new Error(`Refused shelf name: ${JSON.stringify(shelfName)}`);
+}
+
+/** The same refusal for a picked file's name, which becomes the last path component. */
+function isSafeFileName(name: string): boolean {
+  return isSafeShelfName(name);
+}
+
+/** Targets being written right now, so two copies of one name never pick the same free name. */
+const reserved = new Set<string>();
+
+/** "Dune.pdf", then "Dune (2).pdf", "Dune (3).pdf", ... */
+function candidateName(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * Copies a picked file into the shelf's folder and returns the stored path. A name that
+ * is already stored on the shelf gets a free name beside it, so no other book's file is replaced.
+ */
+export async function saveFilePermanently(file: PickedFile, shelfName: string): Promise<string> {
+  const docs = documents();
+  const directory = await docs.getDocumentsDirectory();
+  if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
+  if (!isSafeFileName(file.name)) throw new Error(`Refused file name: ${JSON.stringify(file.name)}`);
+  if (!file.path) throw new Error(`No readable copy of ${file.name}`);
+  const folder = `${directory}/${shelfName}`;
+  await docs.createDirectory(folder);
+  let target = '';
+  for (let n = 1; ; n++) {
+    target = `${folder}/${candidateName(file.name, n)}`;
+    if (reserved.has(target)) continue;
+    reserved.add(target);
+    if (!(await docs.exists(target))) break;
+    reserved.delete(target);
+  }
+  try {
+    await docs.copyFile(file.path, target);
+  } catch (error) {
+    // A half-written copy would later pass for a stored book.
+    await docs.deleteFile(target).catch(() => undefined);
+    throw error;
+  } finally {
+    reserved.delete(target);
+  }
+  return target;
+}
+
+export async function renameDirectory(oldShelfName: string, newShelfName: string): Promise<void> {
+  try {
+    const docs = documents();
+    const directory = await docs.getDocumentsDirectory();
+    if (!isSafeShelfName(oldShelfName) || !isSafeShelfName(newShelfName)) return;
+    await docs.renameDirectory(`${directory}/${oldShelfName}`, `${directory}/${newShelfName}`);
+  } catch {
+    // the folders stay as they were
+  }
+}
+
+export async function deleteDirectory(shelfName: string): Promise<void> {
+  try {
+    const docs = documents();
+    const directory = await docs.getDocumentsDirectory();
+    if (!isSafeShelfName(shelfName)) return;
+    await docs.deleteDirectory(`${directory}/${shelfName}`);
+  } catch {
+    // whatever was not deleted stays
+  }
+}
+
+export async function deleteFilePermanently(path: string): Promise<void> {
+  try {
+    await documents().deleteFile(path);
+  } catch {
+    // a missing file is fine
+  }
+}
