@@ -1,0 +1,4 @@
+// Filled in with the app bar's actions.
+export function CustomBarActions() {
+  return null;
+}

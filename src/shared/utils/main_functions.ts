@@ -1,0 +1,34 @@
+import { fileOpener } from '../../platform/file_opener';
+import { urlLauncher } from '../../platform/url_launcher';
+import { collidesWithShelfTable } from './tome_stack_db';
+
+/** Opens a stored book in the system viewer; the outcome is not looked at. */
+export function openSelectedBook(src: string): void {
+  try {
+    fileOpener().open(src);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** Opens an address outside the app, or fails with "Could not launch " + the address. */
+export async function launchURL(address: string): Promise<void> {
+  const launcher = urlLauncher();
+  if (await launcher.canLaunch(address)) {
+    await launcher.launch(address);
+  } else {
+    throw new Error(`Could not launch ${address}`);
+  }
+}
+
+/** The message to show under the shelf-name field, or null when the name is valid. */
+export function checkValidator(text: string, shelfNames: readonly string[]): string | null {
+  if (text.length === 0) return 'The field cannot be left blank';
+  if (/^[0-9]/.test(text)) return 'The first letter cannot be a number';
+  // A backslash is refused too: the browser's private file system cannot name a folder with it.
+  if (/[.\-$/\\]/.test(text)) return "Shelf name cannot contain '.' or '-' ";
+  if (shelfNames.includes(text)) return 'This shelf already exists';
+  // "My_Books" beside "My Books" would share one table.
+  if (collidesWithShelfTable(text, shelfNames)) return 'This shelf already exists';
+  return null;
+}
