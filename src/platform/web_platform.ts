@@ -5,6 +5,8 @@ import { registerDocuments } from './documents';
 import { WebDocuments } from './documents/web';
 import { registerPreferences } from './preferences';
 import { WebPreferences } from './preferences/web';
+import { registerUrlLauncher } from './url_launcher';
+import { WebUrlLauncher } from './url_launcher/web';
 
 export const webSqlite = new WebSqlite();
 
@@ -13,6 +15,7 @@ export function registerWebPlatform(): void {
     ['sqlite', () => registerSqlite(webSqlite)],
     ['documents', () => registerDocuments(new WebDocuments())],
     ['preferences', () => registerPreferences(new WebPreferences())],
+    ['url launcher', () => registerUrlLauncher(new WebUrlLauncher())],
   ];
   for (const [name, register] of registrations) {
     try {
