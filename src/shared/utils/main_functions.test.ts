@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { checkValidator } from './main_functions';
+
+const BLANK = 'The field cannot be left blank';
+const DIGIT = 'The first letter cannot be a number';
+const CHARS = "Shelf name cannot contain '.' or '-' ";
+const EXISTS = 'This shelf already exists';
+
+describe('checkValidator', () => {
+  const shelves = ['Novels', 'My Books', 'Comics'];
+
+  it.each([
+    // rule 1: only the empty text is blank
+    ['', BLANK],
+    // rule 2: the first character, ASCII digits only
+    ['7 Wonders', DIGIT],
+    ['0', DIGIT],
+    ['9lives', DIGIT],
+    // the earliest rule wins
+    ['1.5', DIGIT],
+    ['3 Novels', DIGIT],
+    // rule 3, anywhere in the text
+    ['Sci.Fi', CHARS],
+    ['To-Read', CHARS],
+    ['Price$', CHARS],
+    ['Work/Old', CHARS],
+    ['.', CHARS],
+    ['..', CHARS],
+    ['Trailing-', CHARS],
+    // a backslash cannot name a folder in the browser's file system
+    ['Work\\Old', CHARS],
+    // a refused character beats an existing name
+    ['Novels.', CHARS],
+    // rule 4: exact comparison
+    ['Novels', EXISTS],
+    ['My Books', EXISTS],
+    // a different name with the same table as an existing shelf
+    ['My_Books', EXISTS],
+  ])('%j gives %j', (text, message) => {
+    expect(checkValidator(text, shelves)).toBe(message);
+  });
+
+  it.each([
+    ['My Books', []],
+    ['Fantasy', shelves],
+    // blanks are not blank
+    [' ', shelves],
+    ['   ', shelves],
+    // a digit after the first character is fine, and so is a non-ASCII digit first
+    ['Top 10', shelves],
+    ['٣ Books', shelves],
+    // spaces differ from the existing name, so the table differs too
+    ['Novels ', shelves],
+    [' Novels', shelves],
+    ['MyBooks', shelves],
+    ['My  Books', shelves],
+    // no length limit
+    ['x'.repeat(500), shelves],
+    ['Café — Läsning 📚', shelves],
+  ])('%j is valid beside %j', (text, list) => {
+    expect(checkValidator(text, list)).toBeNull();
+  });
+
+  it('refuses the name of the shelf being renamed, since it is in the list', () => {
+    expect(checkValidator('Comics', shelves)).toBe(EXISTS);
+  });
+
+  it('refuses a space spelling of an existing underscore name as well', () => {
+    expect(checkValidator('Old Books', ['Old_Books'])).toBe(EXISTS);
+    expect(checkValidator('Old Books', ['Old__Books'])).toBeNull();
+  });
+});
