@@ -12,7 +12,7 @@ export class NodePreferences implements PreferencesBackend {
 
   async load(): Promise<Map<string, PreferenceValue>> {
     const out = new Map<string, PreferenceValue>();
-    let stored: Record<string, string> = {};
+    let stored: Record<string, string>;
     try {
       stored = JSON.parse(await readFile(this.file, 'utf8')) as Record<string, string>;
     } catch {

@@ -25,6 +25,16 @@ function candidateName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
+async function reserveFreeName(folder: string, name: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const target = `${folder}/${candidateName(name, n)}`;
+    if (reserved.has(target)) continue;
+    reserved.add(target);
+    if (!(await documents().exists(target))) return target;
+    reserved.delete(target);
+  }
+}
+
 /**
  * Copies a picked file into the shelf's folder and returns the stored path. A name that
  * is already stored on the shelf gets a free name beside it, so no other book's file is replaced.
@@ -37,14 +47,7 @@ export async function saveFilePermanently(file: PickedFile, shelfName: string): 
   if (!file.path) throw new Error(`No readable copy of ${file.name}`);
   const folder = `${directory}/${shelfName}`;
   await docs.createDirectory(folder);
-  let target = '';
-  for (let n = 1; ; n++) {
-    target = `${folder}/${candidateName(file.name, n)}`;
-    if (reserved.has(target)) continue;
-    reserved.add(target);
-    if (!(await docs.exists(target))) break;
-    reserved.delete(target);
-  }
+  const target = await reserveFreeName(folder, file.name);
   try {
     await docs.copyFile(file.path, target);
   } catch (error) {

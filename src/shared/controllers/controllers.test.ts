@@ -1,0 +1,240 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
+import { find, put } from '../../platform/registry';
+import { getInstance } from '../../platform/preferences';
+import { Book } from '../models/tome_stack';
+import { setTableName, tableName, TomeStackDB, toTableName } from '../utils/tome_stack_db';
+import { AppBarController } from './app_bar_controller';
+import { AppBodyController } from './app_body_controller';
+
+let platform: NodePlatform;
+let bar: AppBarController;
+let body: AppBodyController;
+
+function start(): void {
+  bar = put(new AppBarController());
+  body = put(new AppBodyController());
+}
+
+const stored = () => JSON.parse(readFileSync(platform.preferencesFile, 'utf8')) as Record<string, string>;
+const settle = async () => {
+  // the preferences write goes to the device after the in-memory change
+  await (await getInstance()).setBool('__flush', true);
+};
+/** Waits for the shelf names to arrive after getShelfNameList. */
+function namesArrive(): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      bar.removeListener(listener);
+      resolve();
+    };
+    bar.addListener(listener);
+  });
+}
+
+async function seed(shelf: string, names: string[]): Promise<void> {
+  await TomeStackDB.instance.createTable(toTableName(shelf));
+  for (const name of names) {
+    await TomeStackDB.instance.insert(new Book(name, `/docs/${shelf}/${name}`, new Uint8Array([1]), 0), toTableName(shelf));
+  }
+}
+
+beforeEach(() => {
+  platform = setUpNodePlatform();
+  start();
+});
+afterEach(async () => {
+  await platform.dispose();
+});
+
+describe('AppBarController', () => {
+  it('a second registration is ignored and its initialisation does not run', () => {
+    const second = new AppBarController();
+    expect(put(second)).toBe(bar);
+    expect(find(AppBarController)).toBe(bar);
+    expect(bar.tabController.length).toBe(0);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty list stored', []],
+  ])('with %s the list stays empty and the tab controller has length 0', async (_case, list) => {
+    if (list) await (await getInstance()).setStringList('ShelfNames', list);
+    const arrived = namesArrive();
+    bar.getShelfNameList();
+    await arrived;
+    expect(bar.shelfNames.value).toEqual([]);
+    expect(bar.tabController.length).toBe(0);
+  });
+
+  it('loads stored names with the first tab selected, and the tab controller matches when the list notifies', async () => {
+    await (await getInstance()).setStringList('ShelfNames', ['A', 'B', 'C']);
+    const seen: [number, number][] = [];
+    bar.shelfNames.addListener(() => seen.push([bar.shelfNames.length, bar.tabController.length]));
+    const arrived = namesArrive();
+    bar.getShelfNameList();
+    await arrived;
+    expect(bar.shelfNames.value).toEqual(['A', 'B', 'C']);
+    expect(bar.tabController.index).toBe(0);
+    expect(seen).toEqual([[3, 3]]);
+  });
+
+  it('reports a damaged list with the error text and keeps its state', async () => {
+    await (await getInstance()).setInt('ShelfNames', 3);
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => errors.push(e);
+    try {
+      bar.getShelfNameList();
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      console.error = original;
+    }
+    expect(String(errors[0])).toMatch(/^Error: Error getting shelves names : /);
+    expect(bar.shelfNames.value).toEqual([]);
+  });
+
+  it('add, rename and delete keep the list, the stored copy and the tab controller in step', async () => {
+    bar.addShelf('A');
+    bar.addShelf('B');
+    bar.addShelf('C');
+    bar.tabController.animateTo(2);
+    const before = bar.tabController;
+    bar.addShelf('D');
+    expect(bar.tabController).not.toBe(before);
+    expect([bar.tabController.length, bar.tabController.index]).toEqual([4, 0]);
+
+    bar.tabController.animateTo(1);
+    const kept = bar.tabController;
+    bar.renameShelf('B2', 1);
+    expect(bar.tabController).toBe(kept);
+    expect(bar.tabController.index).toBe(1);
+
+    bar.deleteShelf(0);
+    expect(bar.shelfNames.value).toEqual(['B2', 'C', 'D']);
+    expect([bar.tabController.length, bar.tabController.index]).toEqual([3, 0]);
+    await settle();
+    expect(JSON.parse(stored().ShelfNames)).toEqual(['B2', 'C', 'D']);
+  });
+
+  it('deleting the only shelf stores an empty list; duplicates are not prevented here', async () => {
+    bar.addShelf('A');
+    bar.addShelf('A');
+    expect(bar.shelfNames.value).toEqual(['A', 'A']);
+    bar.deleteShelf(0);
+    bar.deleteShelf(0);
+    await settle();
+    expect(JSON.parse(stored().ShelfNames)).toEqual([]);
+    expect(bar.tabController.length).toBe(0);
+  });
+
+  it('several quick changes end with the final list stored, and it survives a restart', async () => {
+    for (const name of ['A', 'B', 'C', 'D']) bar.addShelf(name);
+    bar.deleteShelf(0);
+    bar.deleteShelf(1);
+    bar.moveShelf(0, 1);
+    await settle();
+    await platform.restart();
+    start();
+    const arrived = namesArrive();
+    bar.getShelfNameList();
+    await arrived;
+    expect(bar.shelfNames.value).toEqual(['D', 'B']);
+  });
+});
+
+describe('AppBodyController', () => {
+  it('a load creates the table, reads the view mode (7 by default) and the books, and clears the selection', async () => {
+    await seed('My Books', ['a.pdf', 'b.pdf']);
+    body.gridController.value = new Set([0, 1]);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 2]);
+    const books = await body.fetchBooksData('My Books');
+    expect(books.map((b) => b.name)).toEqual(['a.pdf', 'b.pdf']);
+    expect(body.books).toEqual(books);
+    expect(tableName).toBe('My_Books');
+    expect(body.gridCrossAxisCount).toBe(7);
+    expect(body.gridController.size).toBe(0);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
+
+    expect(await body.fetchBooksData('Brand new')).toEqual([]);
+  });
+
+  it('a chosen view mode is visible to the reload at once and kept across restarts', async () => {
+    await seed('A', []);
+    let notified = 0;
+    body.addListener(() => notified++);
+    body.changeGridAxisCount(3);
+    expect(notified).toBe(1);
+    await body.fetchBooksData('A');
+    expect(body.gridCrossAxisCount).toBe(3);
+    await settle();
+    await platform.restart();
+    start();
+    await body.fetchBooksData('A');
+    expect(body.gridCrossAxisCount).toBe(3);
+  });
+
+  it('the selection listener forwards every change; clearing an empty selection sends nothing', () => {
+    const seen: [boolean, number][] = [];
+    bar.addListener(() => seen.push([bar.isSelecting, bar.selectedCount]));
+    body.gridController.value = new Set([4]);
+    body.gridController.value = new Set([4, 5, 6]);
+    body.gridController.clear();
+    body.gridController.clear();
+    expect(seen).toEqual([
+      [true, 1],
+      [true, 3],
+      [false, 0],
+    ]);
+  });
+
+  it('overlapping loads of several shelves end with tableName and books of the last one started', async () => {
+    const shelves = ['One', 'Two two', 'Three', 'Four'];
+    for (const [i, shelf] of shelves.entries()) await seed(shelf, Array.from({ length: 50 * (4 - i) }, (_, k) => `${shelf}-${k}.pdf`));
+    for (let round = 0; round < 4; round++) {
+      const order = [...shelves.slice(round), ...shelves.slice(0, round)];
+      // started in quick succession, each a few turns of the loop after the other
+      const loads: Promise<Book[]>[] = [];
+      for (const shelf of order) {
+        loads.push(body.fetchBooksData(shelf));
+        await Promise.resolve();
+      }
+      const results = await Promise.all(loads);
+      const last = order[order.length - 1];
+      expect(tableName).toBe(toTableName(last));
+      expect(body.books.every((b) => b.name.startsWith(`${last}-`))).toBe(true);
+      expect(body.books).toHaveLength(results[results.length - 1].length);
+      results.forEach((list, i) => expect(list.every((b) => b.name.startsWith(`${order[i]}-`))).toBe(true));
+    }
+  });
+
+  it('a failing earlier load does not hold up or overwrite a later one', async () => {
+    await seed('Good', ['g.pdf']);
+    await TomeStackDB.instance.createTable('Broken');
+    const db = await TomeStackDB.instance.database;
+    await db.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)', ['x.pdf', '/x']);
+    const broken = body.fetchBooksData('Broken');
+    const good = body.fetchBooksData('Good');
+    await expect(broken).rejects.toThrow();
+    await good;
+    expect(tableName).toBe('Good');
+    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
+
+    // a failing later load leaves books of the earlier shelf while tableName moved on
+    await body.fetchBooksData('Good');
+    await expect(body.fetchBooksData('Broken')).rejects.toThrow();
+    expect(tableName).toBe('Broken');
+    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
+  });
+
+  it('insert into the current shelf calls again once per row', async () => {
+    await seed('A', []);
+    await body.fetchBooksData('A');
+    let notified = 0;
+    body.addListener(() => notified++);
+    setTableName('A');
+    await Promise.all([1, 2, 3].map((n) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0))));
+    expect(notified).toBe(3);
+  });
+});
