@@ -1,0 +1,47 @@
+// The PDF page renderer: open a document from a path, get a page, render it into an
+// image of a given size, encode the image as PNG. Implementations keep the heavy work off
+// the thread that runs the app.
+
+export interface RenderArea {
+  width: number;
+  height: number;
+}
+
+export interface PdfImage {
+  readonly width: number;
+  readonly height: number;
+  /** The image as PNG bytes. */
+  encodePng(): Promise<Uint8Array>;
+}
+
+export interface PdfPage {
+  /**
+   * Renders the whole page scaled to fit the area, centred on white, so that an image of
+   * the page shows the page and not one of its corners.
+   */
+  render(area: RenderArea): Promise<PdfImage>;
+}
+
+export interface PdfDocument {
+  readonly numPages: number;
+  /** Pages are numbered from 1. */
+  getPage(pageNumber: number): Promise<PdfPage>;
+  /** Releases the document with its pages and images; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface PdfRenderer {
+  /** Fails when the file cannot be read or is not a PDF that opens without a password. */
+  openDocument(path: string): Promise<PdfDocument>;
+}
+
+let impl: PdfRenderer | undefined;
+
+export function registerPdfRenderer(renderer: PdfRenderer): void {
+  impl = renderer;
+}
+
+export function pdfRenderer(): PdfRenderer {
+  if (!impl) throw new Error('No PDF renderer registered');
+  return impl;
+}

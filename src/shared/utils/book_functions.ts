@@ -1,0 +1,124 @@
+import { assetBundle } from '../../platform/assets';
+import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
+import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
+import { find } from '../../platform/registry';
+import { AppBarController } from '../controllers/app_bar_controller';
+import { Book } from '../models/tome_stack';
+import { saveFilePermanently } from './directories_functions';
+import { toTableName, TomeStackDB } from './tome_stack_db';
+
+/** The packaged cover of a book whose first page cannot be rendered. */
+export const PLACEHOLDER_COVER = 'images/imagenotfound.png';
+export const COVER_SIZE = 400;
+/** How long the picker's temporary copies are kept at least after the picker closed. */
+export const TEMPORARY_FILES_LIFETIME_MS = 30_000;
+export const PDF_EXTENSION = 'pdf';
+
+/** A browser's accept filter is only a hint; anything else that gets through is left out. */
+export function isPdfFileName(name: string): boolean {
+  return name.toLowerCase().endsWith(`.${PDF_EXTENSION}`);
+}
+
+export interface ImportOptions {
+  /** For tests and tools: how long to keep the temporary copies after the picker closed. */
+  clearAfterMs?: number;
+}
+
+/**
+ * Lets the user pick PDF files and adds each one to the current shelf. Not waited for by
+ * its caller; completes once the picker's temporary copies of this import are cleared.
+ */
+export async function pickSomeData(_context?: unknown, options: ImportOptions = {}): Promise<void> {
+  const clearAfterMs = options.clearAfterMs ?? TEMPORARY_FILES_LIFETIME_MS;
+  let picker: FilePicker | undefined;
+  const steps: Promise<unknown>[] = [];
+  const ownPaths: string[] = [];
+  try {
+    // 1. The picker opens within the user's tap: nothing is awaited before it.
+    picker = filePicker();
+    const picking = picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] });
+    // 2. Wait for the picker; a cancelled picker yields no files.
+    const picked = (await picking) ?? [];
+    for (const file of picked) if (file.path) ownPaths.push(file.path);
+    // 3. One step per picked PDF, all started at once; they run interleaved.
+    const others: string[] = [];
+    for (const file of picked) {
+      if (isPdfFileName(file.name)) steps.push(startImportStep(file, picker));
+      else if (file.path) others.push(file.path);
+    }
+    if (others.length > 0) await picker.clearTemporaryFiles(others).catch(() => undefined);
+  } catch {
+    // 4. A failing picker adds nothing and shows nothing.
+  }
+  // 5. Each step clears its own copy when done; whatever is left goes after the wait,
+  //    but never from under a step that is still reading it.
+  await delay(clearAfterMs);
+  await Promise.allSettled(steps);
+  if (picker) await picker.clearTemporaryFiles(ownPaths).catch(() => undefined);
+}
+
+function startImportStep(file: PickedFile, picker: FilePicker): Promise<Book> {
+  const step = importStep(file, picker);
+  step.catch((error: unknown) => console.error(`Could not add ${file.name}`, error));
+  return step;
+}
+
+/**
+ * Adds one picked file: copy into the shelf folder, cover, row. The shelf is fixed at the
+ * start, for the folder and the table alike, so switching shelves meanwhile cannot split them.
+ */
+async function importStep(file: PickedFile, picker: FilePicker): Promise<Book> {
+  try {
+    // 1. The current shelf, read once, right when the picker has returned.
+    const shelfName = find(AppBarController).currentShelfName;
+    if (shelfName === undefined) throw new Error('There is no shelf to add books to');
+    const table = toTableName(shelfName);
+    // 2. The stored copy; its path becomes src.
+    const src = await saveFilePermanently(file, shelfName);
+    // 3. The cover, from the picker's copy (saveFilePermanently refused a file without one).
+    const cover = await getBookIMG(file.path ?? src);
+    // 4. The row, in the table of the shelf whose folder received the file.
+    return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
+  } finally {
+    if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
+  }
+}
+
+/**
+ * The cover of a PDF: its first page as a 400 × 400 PNG, or the packaged placeholder when
+ * the file cannot be opened or rendered (damaged, empty, encrypted, not a PDF).
+ */
+export async function getBookIMG(path: string): Promise<Uint8Array> {
+  let document: PdfDocument | undefined;
+  try {
+    // 1. Open the document.
+    document = await pdfRenderer().openDocument(path);
+    // 2. Its first page.
+    const page = await document.getPage(1);
+    // 3. The whole page, scaled to fit 400 × 400, on white.
+    const image = await page.render({ width: COVER_SIZE, height: COVER_SIZE });
+    // 4, 5. Encoded as PNG, returned.
+    return await image.encodePng();
+  } catch {
+    // 6. Anything that cannot be rendered gets the placeholder, byte for byte.
+    return placeholderCover();
+  } finally {
+    // The document and its canvases are released after every cover.
+    await document?.close().catch(() => undefined);
+  }
+}
+
+let placeholder: Promise<Uint8Array> | undefined;
+
+/** The placeholder's bytes, read once; each caller gets its own copy (covers are transferred). */
+export async function placeholderCover(): Promise<Uint8Array> {
+  const loading = (placeholder ??= assetBundle().load(PLACEHOLDER_COVER));
+  loading.catch(() => {
+    if (placeholder === loading) placeholder = undefined;
+  });
+  return (await loading).slice();
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
