@@ -1,0 +1,152 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
+import { nodeDatabasesPath } from '../../platform/sqlite/node';
+import { put } from '../../platform/registry';
+import { AppBarController } from '../../shared/controllers/app_bar_controller';
+import { AppBodyController } from '../../shared/controllers/app_body_controller';
+import { Book } from '../../shared/models/tome_stack';
+import { saveFilePermanently } from '../../shared/utils/directories_functions';
+import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
+import { closeSelection, deleteSelectedBooks, markSelectedBooksAsRead } from './selection_commands';
+
+const SHELF = 'My Books';
+const NAMES = ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf', 'E.pdf'];
+
+let platform: NodePlatform;
+let bar: AppBarController;
+let body: AppBodyController;
+
+type Row = { name: string; finished: number };
+
+/** The shelf table as a second, independent connection sees it right now. */
+function rowsInFile(): Row[] {
+  const file = new BetterSqlite3(join(nodeDatabasesPath(platform.root), 'tomestack.db'), { readonly: true });
+  try {
+    return file.prepare(`SELECT name, finished FROM "${toTableName(SHELF)}" ORDER BY _id`).all() as Row[];
+  } finally {
+    file.close();
+  }
+}
+
+const filesOnShelf = () => readdirSync(join(platform.documents.directory, SHELF)).sort();
+
+/** Real stored copies and rows, then the shelf loaded as a page loads it. */
+async function seedAndLoad(finished: number[] = NAMES.map(() => 0)): Promise<void> {
+  const picked = join(platform.root, 'picked');
+  mkdirSync(picked, { recursive: true });
+  await TomeStackDB.instance.createTable(toTableName(SHELF));
+  for (const [i, name] of NAMES.entries()) {
+    writeFileSync(join(picked, name), `%PDF ${name}`);
+    const src = await saveFilePermanently({ name, path: join(picked, name) }, SHELF);
+    await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([i]), finished[i]), toTableName(SHELF));
+  }
+  await body.fetchBooksData(SHELF);
+}
+
+/**
+ * Runs a command and records, at the moment it asks for the reload, what the shelf table
+ * and folder then hold; also checks that selection mode ended before anything settled.
+ */
+async function runCommand(command: () => Promise<void>, selection: number[]) {
+  body.gridController.value = new Set(selection);
+  expect([bar.isSelecting, bar.selectedCount]).toEqual([true, selection.length]);
+  let atReload: { rows: Row[]; files: string[] } | undefined;
+  let reloads = 0;
+  const listener = () => {
+    reloads++;
+    atReload ??= { rows: rowsInFile(), files: filesOnShelf() };
+  };
+  const running = command();
+  // Selection mode ends at once; the grid's selection listener does not count as a reload.
+  expect([bar.isSelecting, bar.selectedCount, body.gridController.size]).toEqual([false, 0, 0]);
+  body.addListener(listener);
+  await running;
+  body.removeListener(listener);
+  return { atReload, reloads };
+}
+
+beforeEach(() => {
+  platform = setUpNodePlatform();
+  bar = put(new AppBarController());
+  body = put(new AppBodyController());
+});
+afterEach(async () => {
+  await platform.dispose();
+});
+
+describe('deleting the selected books', () => {
+  it('removes exactly the selected rows and files, and reloads only once all of them are gone', async () => {
+    await seedAndLoad();
+    const { atReload, reloads } = await runCommand(deleteSelectedBooks, [1, 2, 4]);
+    expect(reloads).toBe(1);
+    expect(atReload).toEqual({
+      rows: [
+        { name: 'A.pdf', finished: 0 },
+        { name: 'D.pdf', finished: 0 },
+      ],
+      files: ['A.pdf', 'D.pdf'],
+    });
+  });
+
+  it('still removes the row of a book whose file is already missing, and the other selected books', async () => {
+    await seedAndLoad();
+    rmSync(join(platform.documents.directory, SHELF, 'B.pdf'));
+    const { atReload } = await runCommand(deleteSelectedBooks, [0, 1, 3]);
+    expect(atReload?.rows.map((r) => r.name)).toEqual(['C.pdf', 'E.pdf']);
+    expect(atReload?.files).toEqual(['C.pdf', 'E.pdf']);
+  });
+});
+
+describe('marking the selected books as read', () => {
+  it('flips each book of a mixed selection on its own, and leaves the others', async () => {
+    await seedAndLoad([0, 1, 0, 1, 0]);
+    const { atReload, reloads } = await runCommand(markSelectedBooksAsRead, [0, 1, 3, 4]);
+    expect(reloads).toBe(1);
+    expect(atReload?.rows.map((r) => r.finished)).toEqual([1, 0, 0, 0, 1]);
+    expect(atReload?.files).toEqual(NAMES);
+  });
+
+  it('goes on with the other books when one of them fails, and still reloads after them', async () => {
+    await seedAndLoad();
+    // B's row disappears behind the loaded list: its update finds no row and fails.
+    await TomeStackDB.instance.delete(body.books[1].id!);
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => errors.push(e);
+    try {
+      const { atReload, reloads } = await runCommand(markSelectedBooksAsRead, [0, 1, 2]);
+      expect(reloads).toBe(1);
+      expect(atReload?.rows).toEqual([
+        { name: 'A.pdf', finished: 1 },
+        { name: 'C.pdf', finished: 1 },
+        { name: 'D.pdf', finished: 0 },
+        { name: 'E.pdf', finished: 0 },
+      ]);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('closing selection mode', () => {
+  it('empties the selection and reloads without changing any book or file', async () => {
+    await seedAndLoad([0, 1, 0, 0, 0]);
+    const before = rowsInFile();
+    body.gridController.value = new Set([0, 1]);
+    let reloads = 0;
+    const listener = () => reloads++;
+    body.addListener(listener);
+    closeSelection();
+    body.removeListener(listener);
+    expect([bar.isSelecting, bar.selectedCount, body.gridController.size, reloads]).toEqual([false, 0, 0, 1]);
+    // give any stray write a chance to land before looking
+    await body.fetchBooksData(SHELF);
+    expect(rowsInFile()).toEqual(before);
+    expect(filesOnShelf()).toEqual(NAMES);
+    expect(existsSync(join(platform.documents.directory, SHELF))).toBe(true);
+  });
+});

@@ -1,0 +1,51 @@
+import IconButton from '@mui/material/IconButton';
+import ContactSupportIcon from '@mui/icons-material/ContactSupport';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PolicyIcon from '@mui/icons-material/Policy';
+import PublicIcon from '@mui/icons-material/Public';
+import { settings } from '../../../settings';
+import { launchURL } from '../../../shared/utils/main_functions';
+import { AppBarMenu, useBackClosedMenu } from '../components/app_bar_menu';
+import { customPopUpMenuItem } from '../components/custom_menu_item';
+
+/** The number each links row reports, and the address it opens. */
+const LINKS: Readonly<Record<number, string>> = {
+  1: settings.moreAppsUrl,
+  3: settings.privacyPolicyUrl,
+  4: settings.contactUrl,
+};
+
+const BUTTON_ID = 'app-bar-more-button';
+const MENU_ID = 'app-bar-more-menu';
+
+/** The links menu: the maker's pages, opened outside the app. */
+export function CustomPopUpMenu() {
+  const menu = useBackClosedMenu();
+  const choose = (value: number) => {
+    const address = LINKS[value];
+    // Not waited for; a refused address ends in launchURL's error, shown to nobody.
+    if (address !== undefined) launchURL(address).catch((error: unknown) => console.error(error));
+    menu.close();
+  };
+  const open = menu.anchor !== null;
+  return (
+    <>
+      <IconButton
+        id={BUTTON_ID}
+        color="inherit"
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-controls={open ? MENU_ID : undefined}
+        aria-expanded={open ? 'true' : undefined}
+        onClick={menu.open}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <AppBarMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} paperSx={{ borderRadius: '5px' }}>
+        {customPopUpMenuItem(1, <PublicIcon />, 'More Apps', choose)}
+        {customPopUpMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}
+        {customPopUpMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
+      </AppBarMenu>
+    </>
+  );
+}
