@@ -1,14 +1,118 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { registerWebPlatform } from './platform/web_platform';
+import { StrictMode, useMemo } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { registerWebPlatform, webSqlite } from './platform/web_platform';
+import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
+import { put, find } from './platform/registry';
+import { AppBarController } from './shared/controllers/app_bar_controller';
+import { AppBodyController } from './shared/controllers/app_body_controller';
+import { HomePage } from './sections/home_page';
+import { darkTheme, lightTheme } from './theme';
 
-function main(): void {
-  registerWebPlatform();
-  createRoot(document.getElementById('root')!).render(
+/** Light or dark, following the system's appearance while the app runs. */
+function useSystemTheme() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  return dark ? darkTheme : lightTheme;
+}
+
+/** The application root: registers the controllers and shows the home screen in the theme. */
+export function MyApp() {
+  // put() ignores a second registration, so composing the root again changes nothing.
+  useMemo(() => {
+    put(new AppBarController());
+    put(new AppBodyController());
+  }, []);
+  const theme = useSystemTheme();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+    </ThemeProvider>
+  );
+}
+
+/** Shown when another tab holds the library; the button takes it over. */
+function OtherTabScreen({ onUseHere }: { onUseHere: () => Promise<void> }) {
+  const theme = useSystemTheme();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Box
+        role="alert"
+        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}
+      >
+        <Typography variant="h6" component="h1">
+          TomeStack is open in another tab
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={(event) => {
+            event.currentTarget.disabled = true;
+            void onUseHere();
+          }}
+        >
+          Use here
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+const TAKE_OVER_FLAG = 'tomestack-take-over';
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.error('Service worker', error));
+}
+
+function startApp(root: Root, lock: TabLock): void {
+  // Another tab takes over: stop drawing (no new work starts), let the statements already
+  // sent finish, release the files, then say where the library went.
+  lock.onReleaseRequested(async () => {
+    root.render(<OtherTabScreen onUseHere={() => reloadAndTakeOver(lock)} />);
+    await webSqlite.close();
+  });
+  root.render(
     <StrictMode>
-      <div>TomeStack</div>
+      <MyApp />
     </StrictMode>,
   );
 }
 
-main();
+/** This page's database has been closed: take the lock back, then start afresh. */
+async function reloadAndTakeOver(lock: TabLock): Promise<void> {
+  await lock.takeOver();
+  sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+  location.reload();
+}
+
+async function main(): Promise<void> {
+  registerWebPlatform();
+  registerServiceWorker();
+  const root = createRoot(document.getElementById('root')!);
+  const lock = createTabLock();
+  const state = await lock.acquire();
+  if (state === 'held') {
+    sessionStorage.removeItem(TAKE_OVER_FLAG);
+    startApp(root, lock);
+    return;
+  }
+  const takeOver = async () => {
+    await lock.takeOver();
+    startApp(root, lock);
+  };
+  if (sessionStorage.getItem(TAKE_OVER_FLAG)) {
+    // The user already chose this tab before the reload.
+    sessionStorage.removeItem(TAKE_OVER_FLAG);
+    await takeOver();
+    return;
+  }
+  root.render(<OtherTabScreen onUseHere={takeOver} />);
+}
+
+void main();

@@ -1,0 +1,25 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import { CustomBarTitle } from './widgets/custom_bar_title';
+import { CustomBarActions } from './widgets/custom_bar_actions';
+import { CustomTabBar } from './widgets/tab_bar';
+import { APP_BAR_HEIGHT, TOOLBAR_HEIGHT } from '../../theme';
+
+/** The home screen's app bar: the toolbar row (title area, actions) and the tab strip below it. */
+export function CustomAppBar() {
+  return (
+    <AppBar position="static" elevation={4} sx={{ height: APP_BAR_HEIGHT, flex: 'none' }} data-testid="app-bar">
+      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <CustomBarTitle />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+          <CustomBarActions />
+        </Box>
+      </Box>
+      <CustomTabBar />
+    </AppBar>
+  );
+}
+
+CustomAppBar.preferredHeight = APP_BAR_HEIGHT;

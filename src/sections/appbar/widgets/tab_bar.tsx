@@ -1,0 +1,51 @@
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { find, useListenable, useObservable } from '../../../platform/registry';
+import { AppBarController } from '../../../shared/controllers/app_bar_controller';
+import { TAB_STRIP_HEIGHT } from '../../../theme';
+
+export function tabId(index: number): string {
+  return `shelf-tab-${index}`;
+}
+
+export function tabPanelId(index: number): string {
+  return `shelf-page-${index}`;
+}
+
+/** One tab per shelf, in a strip that scrolls sideways when the names do not fit. */
+export function CustomTabBar() {
+  const appBar = find(AppBarController);
+  const names = useObservable(appBar.shelfNames);
+  const tabs = appBar.tabController;
+  const index = useListenable(tabs, () => tabs.index);
+  const hasTabs = names.length > 0 && tabs.length === names.length;
+
+  return (
+    <Tabs
+      value={hasTabs ? index : false}
+      onChange={(_event, next: number) => tabs.animateTo(next)}
+      variant="scrollable"
+      scrollButtons={false}
+      textColor="inherit"
+      aria-label="Shelves"
+      sx={{
+        minHeight: TAB_STRIP_HEIGHT,
+        height: TAB_STRIP_HEIGHT,
+        '& .MuiTabs-indicator': { backgroundColor: 'currentColor' },
+      }}
+    >
+      {hasTabs &&
+        names.map((name, i) => (
+          <Tab
+            key={`${i}:${name}`}
+            label={name}
+            id={tabId(i)}
+            aria-controls={tabPanelId(i)}
+            sx={{ minHeight: TAB_STRIP_HEIGHT, height: TAB_STRIP_HEIGHT, py: 0, textTransform: 'none', whiteSpace: 'nowrap', maxWidth: 'none' }}
+          />
+        ))}
+    </Tabs>
+  );
+}
+
+CustomTabBar.preferredHeight = TAB_STRIP_HEIGHT;

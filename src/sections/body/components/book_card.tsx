@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { Book } from '../../../shared/models/tome_stack';
+import { BookFinishedTag } from '../../../shared/components/widgets/book_finished_tag';
+import { CircularSelectedIcon } from '../../../shared/components/widgets/circular_selected_icon';
+import { DARK_GREY } from '../../../theme';
+import { BookCover } from './book_cover';
+
+type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
+
+/** One grid cell: the cover, the finished band, the selection mark and (up to 3 columns) the name bar. */
+export const BookCard = memo(function BookCard({ book, selected, finished, columnCount }: Props) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' }}>
+      <BookCover
+        book={book}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'left top' }}
+      />
+      {finished && (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)' }}>
+          <BookFinishedTag height={30} width="100%" />
+        </Box>
+      )}
+      {selected && (
+        <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+          <CircularSelectedIcon />
+        </Box>
+      )}
+      {columnCount <= 3 && (
+        <Box
+          data-name-bar=""
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            px: '10px',
+            py: '5px',
+            bgcolor: dark ? DARK_GREY : '#fff',
+            color: 'text.primary',
+            textAlign: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            fontSize: 14,
+          }}
+        >
+          {book.name}
+        </Box>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,23 @@
+import type { CSSProperties } from 'react';
+import type { Book } from '../../../shared/models/tome_stack';
+import { coverUrl } from './cover_cache';
+
+const PLACEHOLDER = '/images/imagenotfound.png';
+
+/** A book's cover from its stored bytes, decoded off the main thread. */
+export function BookCover({ book, style }: { book: Book; style: CSSProperties }) {
+  return (
+    <img
+      src={coverUrl(book)}
+      alt=""
+      decoding="async"
+      draggable={false}
+      style={style}
+      onError={(event) => {
+        // Bytes that are not an image: show the placeholder cover once.
+        const img = event.currentTarget;
+        if (!img.src.endsWith(PLACEHOLDER)) img.src = PLACEHOLDER;
+      }}
+    />
+  );
+}

@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import { useTheme } from '@mui/material/styles';
+import type { Book } from '../../../shared/models/tome_stack';
+import { BookFinishedTag } from '../../../shared/components/widgets/book_finished_tag';
+import { CircularSelectedIcon } from '../../../shared/components/widgets/circular_selected_icon';
+import { DARK_GREY } from '../../../theme';
+import { BookCover } from './book_cover';
+
+type Props = { book: Book; selected: boolean; finished: boolean; height: number };
+
+/** One list row: the cover thumbnail (with the finished badge), the name, and the selection mark. */
+export const ListViewBookCard = memo(function ListViewBookCard({ book, selected, finished, height }: Props) {
+  const dark = useTheme().palette.mode === 'dark';
+  // As many lines as fit in the row; the last visible one ends with an ellipsis.
+  const lines = Math.max(1, Math.floor((height - 8) / 20));
+  return (
+    <Card
+      data-tour="book_card"
+      elevation={1}
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', bgcolor: dark ? DARK_GREY : '#fff', borderRadius: '4px' }}
+    >
+      <Box sx={{ position: 'relative', height: '100%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <BookCover book={book} style={{ height: '100%', width: 'auto', maxWidth: height, aspectRatio: '1 / 1', objectFit: 'contain', borderRadius: 7, display: 'block' }} />
+        {finished && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <BookFinishedTag height={30} />
+          </Box>
+        )}
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: '10px',
+          fontSize: 14,
+          lineHeight: '20px',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: lines,
+          wordBreak: 'break-word',
+        }}
+      >
+        {book.name}
+      </Box>
+      {selected && (
+        <Box sx={{ flex: 'none', pr: '8px', display: 'flex', alignItems: 'center' }}>
+          <CircularSelectedIcon />
+        </Box>
+      )}
+    </Card>
+  );
+});

@@ -1,0 +1,72 @@
+import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import { pushBackEntry } from '../platform/back_stack';
+import type { AppBarController } from '../shared/controllers/app_bar_controller';
+import type { AppBodyController } from '../shared/controllers/app_body_controller';
+import { OverlayHost } from '../shared/components/dialogs/overlay_host';
+import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
+import { CustomAppBar } from './appbar/custom_app_bar';
+import { MainBody } from './body/custom_body';
+
+type FabProps = { appBarController: AppBarController; menuRef: RefObject<FabMenuHandle | null> };
+// The round action menu takes these props; the cast keeps this frame building while the menu is still a stub.
+const FabMenu = CustomFabCircularMenu as ComponentType<FabProps>;
+
+type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
+
+/** While books are selected, "back" clears the selection instead of leaving the screen. */
+function useSelectionBackEntry(appBodyController: AppBodyController): void {
+  useEffect(() => {
+    const grid = appBodyController.gridController;
+    let drop: (() => void) | undefined;
+    const onChange = () => {
+      if (grid.size > 0 && !drop) {
+        drop = pushBackEntry(() => {
+          drop = undefined;
+          grid.clear();
+        });
+      } else if (grid.size === 0 && drop) {
+        const release = drop;
+        drop = undefined;
+        release();
+      }
+    };
+    grid.addListener(onChange);
+    onChange();
+    return () => {
+      grid.removeListener(onChange);
+      drop?.();
+    };
+  }, [appBodyController]);
+}
+
+/** The single screen: app bar, shelf pages and the round action menu. */
+export function HomePage({ appBarController, appBodyController }: Props) {
+  const menuRef = useRef<FabMenuHandle>(null);
+
+  useEffect(() => {
+    appBarController.getShelfNameList();
+  }, [appBarController]);
+
+  useSelectionBackEntry(appBodyController);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
+      <CustomAppBar />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MainBody />
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 'calc(16px + env(safe-area-inset-right, 0px))',
+          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          zIndex: (theme) => theme.zIndex.speedDial,
+        }}
+      >
+        <FabMenu appBarController={appBarController} menuRef={menuRef} />
+      </Box>
+      <OverlayHost />
+    </Box>
+  );
+}
