@@ -1,6 +1,204 @@
-// Filled in with the round action menu.
+// The round action menu in the bottom-right corner: add a shelf, add books, rename or
+// delete the current shelf.
+import { useCallback, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { useTheme } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import { pushBackEntry } from '../../platform/back_stack';
+import { useObservable } from '../../platform/registry';
+import type { AppBarController } from '../../shared/controllers/app_bar_controller';
+import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_modal_bottom_sheet';
+import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
+import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
+import { pickSomeData } from '../../shared/utils/book_functions';
+import { deleteDirectory } from '../../shared/utils/directories_functions';
+import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
+import { CustomFloatingActionButton } from './components/custom_floating_action_button';
+
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
 
-export function CustomFabCircularMenu() {
-  return null;
+const MAIN_SIZE = 64;
+const ITEM_SIZE = 56;
+const RADIUS = 140;
+const UNFOLD_MS = 800;
+const UNFOLD_CURVE = 'cubic-bezier(0.785, 0.135, 0.15, 0.86)';
+const DARK_GREY = '#424242';
+const RED = '#f44336';
+const GREEN = '#4caf50';
+const LIGHT_BLUE = '#03a9f4';
+
+type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> };
+
+/** Drops the current shelf's table and folder, then its name; the first remaining shelf shows. */
+function deleteCurrentShelf(appBar: AppBarController): void {
+  // Each step reads the current shelf afresh; the confirmation was modal, so it is the same one.
+  const first = appBar.currentShelfName;
+  if (first === undefined) return;
+  TomeStackDB.instance.deleteTable(toTableName(first)).catch((error: unknown) => console.error(error));
+  void deleteDirectory(appBar.currentShelfName ?? first);
+  appBar.deleteShelf(appBar.tabController.index);
+}
+
+export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Props) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const [isOpen, setIsOpen] = useState(false);
+  const openNow = useRef(false);
+  const releaseBack = useRef<(() => void) | null>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const itemsId = useId();
+  const snack = useObservable(snackBarRect);
+
+  const close = useCallback(() => {
+    if (!openNow.current) return;
+    openNow.current = false;
+    setIsOpen(false);
+    const release = releaseBack.current;
+    releaseBack.current = null;
+    release?.();
+  }, []);
+
+  const open = useCallback(() => {
+    if (openNow.current) return;
+    openNow.current = true;
+    setIsOpen(true);
+    releaseBack.current = pushBackEntry(() => {
+      releaseBack.current = null;
+      openNow.current = false;
+      setIsOpen(false);
+    });
+  }, []);
+
+  useImperativeHandle(
+    menuRef,
+    () => ({
+      open,
+      close,
+      get isOpen() {
+        return openNow.current;
+      },
+    }),
+    [open, close],
+  );
+
+  /** Every item closes the menu first, then checks that it has something to act on. */
+  const item = (act: () => void) => () => {
+    close();
+    act();
+  };
+  const noShelf = () => appBar.shelfNames.length === 0;
+
+  const items = [
+    {
+      tooltip: 'Delete Shelf',
+      icon: <DeleteIcon />,
+      color: dark ? 'rgba(244, 67, 54, 0.9)' : RED,
+      tourId: 'tab_delete',
+      act: () => {
+        if (noShelf()) return customSnackBar('There are no shelves yet, Please add a shelf first');
+        customAwesomeDialog(`Are you sure you want to Delete/Clear ${appBar.currentShelfName ?? ''} ? `, () => deleteCurrentShelf(appBar));
+      },
+    },
+    {
+      tooltip: 'Rename Shelf',
+      icon: <EditIcon />,
+      color: dark ? 'rgba(76, 175, 80, 0.9)' : GREEN,
+      tourId: 'tab_rename',
+      act: () => {
+        if (noShelf()) return customSnackBar('There are no shelves for renaming');
+        CustomModalBottomSheet('Rename');
+      },
+    },
+    {
+      tooltip: 'Add Book',
+      icon: <NoteAddIcon />,
+      color: dark ? DARK_GREY : LIGHT_BLUE,
+      tourId: 'tab_add_book',
+      act: () => {
+        if (noShelf()) return customSnackBar('Please Add a Shelf First');
+        pickSomeData().catch((error: unknown) => console.error(error));
+      },
+    },
+    {
+      tooltip: 'Add Shelf',
+      icon: <LibraryAddIcon />,
+      color: dark ? DARK_GREY : LIGHT_BLUE,
+      tourId: 'tab_add_shelf',
+      act: () => CustomModalBottomSheet('Save'),
+    },
+  ];
+
+  // Step out of the way of a snack bar that covers the corner, as a phone's floating button does.
+  let lift = 0;
+  const corner = anchor.current?.getBoundingClientRect();
+  if (snack && corner && snack.right > corner.left && snack.left < corner.right && snack.top < corner.bottom) {
+    lift = corner.bottom - snack.top + 8;
+  }
+
+  const offset = (MAIN_SIZE - ITEM_SIZE) / 2;
+  return (
+    <Box
+      ref={anchor}
+      sx={{
+        // The home screen pins this box in the bottom-right corner.
+        position: 'relative',
+        width: MAIN_SIZE,
+        height: MAIN_SIZE,
+      }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, transform: `translateY(${-lift}px)`, transition: 'transform 250ms ease-out' }}>
+        <Box id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
+          {items.map((it, i) => {
+            const angle = (i * 30 * Math.PI) / 180;
+            const x = -RADIUS * Math.cos(angle);
+            const y = -RADIUS * Math.sin(angle);
+            return (
+              <CustomFloatingActionButton
+                key={it.tooltip}
+                onPressed={item(it.act)}
+                tooltip={it.tooltip}
+                color={it.color}
+                icon={it.icon}
+                tourId={it.tourId}
+                style={{
+                  left: offset,
+                  top: offset,
+                  transform: isOpen ? `translate(${x}px, ${y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
+                  opacity: isOpen ? 1 : 0,
+                  visibility: isOpen ? 'visible' : 'hidden',
+                  transition: `transform ${UNFOLD_MS}ms ${UNFOLD_CURVE}, opacity ${UNFOLD_MS}ms ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? 0 : UNFOLD_MS}ms`,
+                }}
+              />
+            );
+          })}
+        </Box>
+        <Fab
+          aria-label="Actions"
+          aria-expanded={isOpen}
+          aria-controls={itemsId}
+          data-tour-id="main_tab"
+          onClick={() => (openNow.current ? close() : open())}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: MAIN_SIZE,
+            height: MAIN_SIZE,
+            color: '#fff',
+            bgcolor: dark ? DARK_GREY : 'primary.main',
+            boxShadow: 8,
+            '&:hover': { bgcolor: dark ? '#515151' : 'primary.dark' },
+            '& svg': { transition: `transform ${UNFOLD_MS / 2}ms ease` },
+          }}
+        >
+          {isOpen ? <CloseIcon sx={{ transform: 'rotate(0deg)' }} /> : <AddIcon />}
+        </Fab>
+      </Box>
+    </Box>
+  );
 }

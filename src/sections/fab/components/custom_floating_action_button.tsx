@@ -1,0 +1,30 @@
+import type { CSSProperties, ReactNode } from 'react';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+
+type Props = {
+  onPressed: () => void;
+  tooltip: string;
+  color: string;
+  icon: ReactNode;
+  /** Placement on the menu's ring, set by the menu. */
+  style?: CSSProperties;
+  tourId?: string;
+};
+
+/** One round item of the action menu: a white icon on its colour, named by its tooltip. */
+export function CustomFloatingActionButton({ onPressed, tooltip, color, icon, style, tourId }: Props) {
+  return (
+    <Tooltip title={tooltip} placement="left" enterTouchDelay={500}>
+      <Fab
+        aria-label={tooltip}
+        onClick={onPressed}
+        data-tour-id={tourId}
+        style={style}
+        sx={{ position: 'absolute', color: '#fff', bgcolor: color, '&:hover': { bgcolor: color, filter: 'brightness(0.9)' } }}
+      >
+        {icon}
+      </Fab>
+    </Tooltip>
+  );
+}

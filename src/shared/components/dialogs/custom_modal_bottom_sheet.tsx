@@ -1,0 +1,216 @@
+// The shelf-name sheet: "Save" adds a shelf, "Rename" renames the current one.
+import { useEffect, useRef, useState, type FormEvent, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { pushBackEntry } from '../../../platform/back_stack';
+import { find } from '../../../platform/registry';
+import { AppBarController } from '../../controllers/app_bar_controller';
+import { checkValidator } from '../../utils/main_functions';
+import { renameDirectory } from '../../utils/directories_functions';
+import { TomeStackDB } from '../../utils/tome_stack_db';
+import { showOverlay } from './overlay_host';
+
+const DARK_GREY = '#424242';
+const SAVE_BLUE = '#1976d2';
+const RENAME_GREEN = '#388e3c';
+/** A drag further than this share of the card, or a quick flick, closes the sheet. */
+const CLOSE_SHARE = 0.35;
+const FLICK_PX_PER_MS = 0.6;
+
+/**
+ * The height the on-screen keyboard takes from the bottom of the layout viewport. Browsers
+ * that overlay the keyboard shrink only the visual viewport, which tells us how much.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+type Drag = { pointer: number; startY: number; lastY: number; lastT: number; speed: number };
+
+function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }) {
+  const appBar = find(AppBarController);
+  const renaming = label === 'Rename';
+  const [text, setText] = useState(() => (renaming ? (appBar.currentShelfName ?? '') : ''));
+  const [message, setMessage] = useState<string | null>(null);
+  const [open, setOpen] = useState(true);
+  const [dragY, setDragY] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const keyboard = useKeyboardInset();
+  const done = useRef(false);
+  const releaseBack = useRef<(() => void) | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const drag = useRef<Drag | null>(null);
+
+  useEffect(() => {
+    const release = pushBackEntry(() => {
+      releaseBack.current = null;
+      close();
+    });
+    releaseBack.current = release;
+    return () => {
+      releaseBack.current = null;
+      release();
+    };
+  }, []);
+
+  /** Closes once, whichever way: a finished action, back, a tap outside, a drag down. */
+  function close(): boolean {
+    if (done.current) return false;
+    done.current = true;
+    const release = releaseBack.current;
+    releaseBack.current = null;
+    release?.();
+    setOpen(false);
+    return true;
+  }
+
+  function submit(event: FormEvent): void {
+    event.preventDefault();
+    if (done.current) return;
+    const problem = checkValidator(text, appBar.shelfNames.value);
+    setMessage(problem);
+    if (problem !== null) return;
+    if (renaming) {
+      const oldName = appBar.currentShelfName ?? '';
+      if (oldName === '') return;
+      const index = appBar.shelfNames.indexOf(oldName);
+      // Both issued before the list changes, so the reload reads the renamed table.
+      TomeStackDB.instance.renameTable(oldName, text).catch((error: unknown) => console.error(error));
+      void renameDirectory(oldName, text);
+      appBar.renameShelf(text, index);
+    } else {
+      appBar.addShelf(text);
+    }
+    setText('');
+    close();
+  }
+
+  function onPointerDown(event: PointerEvent<HTMLDivElement>): void {
+    if (event.button !== 0 || (event.target as Element).closest('input, button, textarea')) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { pointer: event.pointerId, startY: event.clientY, lastY: event.clientY, lastT: event.timeStamp, speed: 0 };
+    setDragging(true);
+  }
+
+  function onPointerMove(event: PointerEvent<HTMLDivElement>): void {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    const dt = Math.max(1, event.timeStamp - d.lastT);
+    d.speed = (event.clientY - d.lastY) / dt;
+    d.lastY = event.clientY;
+    d.lastT = event.timeStamp;
+    setDragY(Math.max(0, event.clientY - d.startY));
+  }
+
+  function onPointerEnd(event: PointerEvent<HTMLDivElement>): void {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    const moved = Math.max(0, event.clientY - d.startY);
+    const height = card.current?.offsetHeight ?? 1;
+    if (event.type === 'pointerup' && moved > 0 && (moved > height * CLOSE_SHARE || d.speed > FLICK_PX_PER_MS)) close();
+    else setDragY(0);
+  }
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={(_event, reason) => {
+        // Escape goes through the back stack, which closes the topmost entry only.
+        if (reason === 'backdropClick') close();
+      }}
+      slotProps={{
+        backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.05)' } },
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': renaming ? 'Rename shelf' : 'New shelf',
+          elevation: 0,
+          sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', overflow: 'visible', alignItems: 'center' },
+        },
+        transition: {
+          onEntered: () => {
+            if (document.activeElement !== field.current) field.current?.focus();
+          },
+          onExited: onGone,
+        },
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 660, px: '10px', pb: `${keyboard + 10}px`, boxSizing: 'border-box' }}>
+        <Box
+          ref={card}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          sx={(theme) => ({
+            bgcolor: theme.palette.mode === 'dark' ? DARK_GREY : '#fff',
+            color: 'text.primary',
+            borderRadius: 1,
+            boxShadow: 1,
+            touchAction: 'none',
+            transform: `translateY(${dragY}px)`,
+            transition: dragging ? 'none' : 'transform 200ms ease-out',
+          })}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'center', cursor: 'grab' }}>
+            <RemoveIcon aria-hidden sx={{ fontSize: 50, color: 'grey.500', opacity: 0.5 }} />
+          </Box>
+          <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', alignItems: 'flex-start', gap: '30px', px: '30px', pb: '20px' }}>
+            <TextField
+              variant="standard"
+              value={text}
+              onChange={(event) => {
+                setText(event.target.value);
+                setMessage(checkValidator(event.target.value, appBar.shelfNames.value));
+              }}
+              placeholder={renaming ? undefined : 'Enter shelf name : '}
+              error={message !== null}
+              helperText={message ?? ' '}
+              autoFocus
+              fullWidth
+              inputRef={field}
+              slotProps={{
+                input: { startAdornment: <Box component="span" sx={{ whiteSpace: 'pre' }}>{'  '}</Box> },
+                htmlInput: { 'aria-label': 'Shelf name', autoComplete: 'off', enterKeyHint: 'done' },
+                formHelperText: { 'aria-live': 'polite' },
+              }}
+              sx={{ flex: 1, minWidth: 0 }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              sx={{ flexShrink: 0, mt: '4px', color: '#fff', bgcolor: renaming ? RENAME_GREEN : SAVE_BLUE }}
+            >
+              {label}
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Shows the shelf-name sheet; "Rename" renames the current shelf, any other label adds one. */
+export function CustomModalBottomSheet(label: string): void {
+  showOverlay((close) => <ShelfNameSheet label={label} onGone={close} />);
+}
