@@ -23,10 +23,13 @@ export interface Settings {
   readonly reviewUrl: string;
 }
 
-// Each variable is named in full so that Vite replaces it at build time.
+// Vite replaces import.meta.env at build time; plain Node (the browser tests' runner,
+// which reads the defaults from here) has none.
+const env: Partial<Record<string, unknown>> = import.meta.env ?? {};
+
 export const settings: Settings = Object.freeze({
-  moreAppsUrl: settingOrDefault(import.meta.env.VITE_MORE_APPS_URL, DEFAULT_MORE_APPS_URL),
-  privacyPolicyUrl: settingOrDefault(import.meta.env.VITE_PRIVACY_POLICY_URL, DEFAULT_PRIVACY_POLICY_URL),
-  contactUrl: settingOrDefault(import.meta.env.VITE_CONTACT_URL, DEFAULT_CONTACT_URL),
-  reviewUrl: settingOrDefault(import.meta.env.VITE_REVIEW_URL, DEFAULT_REVIEW_URL),
+  moreAppsUrl: settingOrDefault(env.VITE_MORE_APPS_URL, DEFAULT_MORE_APPS_URL),
+  privacyPolicyUrl: settingOrDefault(env.VITE_PRIVACY_POLICY_URL, DEFAULT_PRIVACY_POLICY_URL),
+  contactUrl: settingOrDefault(env.VITE_CONTACT_URL, DEFAULT_CONTACT_URL),
+  reviewUrl: settingOrDefault(env.VITE_REVIEW_URL, DEFAULT_REVIEW_URL),
 });
