@@ -1,6 +1,7 @@
 // Served only by the test server: exposes the app's own storage modules so browser
 // tests can put shelves and books in place and inspect what the app stored.
 import { registerWebPlatform, webSqlite } from '../../src/platform/web_platform';
+import type { WebDatabase } from '../../src/platform/sqlite/web';
 import { documents } from '../../src/platform/documents';
 import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
@@ -80,6 +81,31 @@ const api = {
   },
   renameDirectory,
   deleteDirectory,
+  /** Catalogue timings for the benchmark: insert and read of `count` books with covers of `coverBytes`. */
+  async benchCatalogue(count: number, coverBytes: number) {
+    const shelf = `Bench ${Date.now()}`;
+    await TomeStackDB.instance.createTable(toTableName(shelf));
+    setTableName(shelf);
+    const db = (await TomeStackDB.instance.database) as WebDatabase;
+    const cover = new Uint8Array(coverBytes).map((_, i) => (i * 7) % 251);
+    const t0 = performance.now();
+    await db.execute('BEGIN');
+    const inserts: Promise<Book>[] = [];
+    for (let i = 0; i < count; i++) inserts.push(TomeStackDB.instance.insert(new Book(`b${i}.pdf`, `/x/b${i}.pdf`, cover, 0)));
+    await Promise.all(inserts);
+    await db.execute('COMMIT');
+    const insertMs = performance.now() - t0;
+    const runs = { read: [] as number[], bare: [] as number[] };
+    for (let r = 0; r < 5; r++) {
+      const t1 = performance.now();
+      const books = await TomeStackDB.instance.readAllBooks();
+      runs.read.push(performance.now() - t1);
+      if (books.length !== count || books[count - 1].imgCode.byteLength !== coverBytes) throw new Error('wrong read');
+      runs.bare.push(await db.timeQuery(`SELECT * FROM "${toTableName(shelf)}"`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { insertMs, readMs: median(runs.read), bareMs: median(runs.bare) };
+  },
   /** Releases the database so the app page in this context can open it. */
   async close() {
     await webSqlite.close();

@@ -1,6 +1,7 @@
 import type { Row, SqlValue } from '../platform/sqlite';
 
-export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version';
+// 'timed-query' runs a query inside the worker and answers only how long it took (diagnostics).
+export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version' | 'timed-query';
 
 export type SqliteMessage =
   | { type: 'open'; path: string }

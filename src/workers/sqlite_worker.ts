@@ -84,6 +84,11 @@ async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transfer
           const rows = db.exec({ sql: request.sql, bind: bind as never, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
           return [{ id, ok: true, rows }, collectTransfer(rows)];
         }
+        case 'timed-query': {
+          const started = performance.now();
+          db.exec({ sql: request.sql, bind: bind as never, rowMode: 'object', returnValue: 'resultRows' });
+          return [{ id, ok: true, value: performance.now() - started }, []];
+        }
         case 'insert':
           db.exec({ sql: request.sql, bind: bind as never });
           return [{ id, ok: true, value: Number(db.selectValue('SELECT last_insert_rowid()')) }, []];

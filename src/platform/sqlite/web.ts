@@ -33,7 +33,7 @@ class WorkerChannel {
   }
 }
 
-class WebDatabase implements Database {
+export class WebDatabase implements Database {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly path: string,
@@ -57,6 +57,10 @@ class WebDatabase implements Database {
   }
   async getVersion(): Promise<number> {
     return (await this.statement('version', '')).value ?? 0;
+  }
+  /** Milliseconds a query takes inside the worker, without delivering rows. */
+  async timeQuery(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return (await this.statement('timed-query', sql, args)).value ?? 0;
   }
   /** The real database file's bytes (backups, tests). */
   async exportFile(): Promise<Uint8Array> {

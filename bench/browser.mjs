@@ -1,0 +1,64 @@
+// Shared by the browser benchmarks: a production build with the test page, served by
+// vite preview, and Debian's Chromium driven by Playwright.
+import { spawn, execFileSync, spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Builds (once per out dir) and serves the app; returns the base URL and a stop function. */
+export async function serve({ port, outDir = 'dist-bench', build = true }) {
+  if (build) {
+    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, TOMESTACK_TEST_PAGES: '1', TOMESTACK_OUT_DIR: outDir },
+    });
+    if (result.status !== 0) throw new Error('build failed');
+  }
+  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(base)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const stop = () => {
+    try {
+      process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+  };
+  return { base, stop };
+}
+
+/**
+ * A browser with a real profile on disk. Playwright's plain contexts are off the record,
+ * and there the private file system lives in memory behind IPC, 20 to 200 times slower
+ * than for a user; benchmarks must measure what users get.
+ */
+export async function launch() {
+  const profile = mkdtempSync(join(tmpdir(), 'tomestack-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
+  });
+  return {
+    context,
+    newPage: () => context.newPage(),
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
