@@ -14,7 +14,7 @@ export function chromiumPath() {
 /** Builds (once per out dir) and serves the app; returns the base URL and a stop function. */
 export async function serve({ port, outDir = 'dist-bench', build = true }) {
   if (build) {
-    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
       stdio: 'inherit',
       env: { ...process.env, TOMESTACK_TEST_PAGES: '1', TOMESTACK_OUT_DIR: outDir },
     });
