@@ -42,3 +42,28 @@ test.describe('web storage', () => {
     expect(after.bytes).toEqual([1, 2, 3, 4, 5]);
   });
 });
+
+test.describe('web file store', () => {
+  test('same-name copies go beside each other; a rename onto a folder that is not empty keeps both; delete is recursive', async ({ page }) => {
+    await openTestPage(page);
+    const result = await page.evaluate(async () => {
+      const t = window.tomestack;
+      const docs = '/com.quillmoth.tomestack/docs';
+      await t.seedShelf('A', [
+        { name: 'Dune.pdf', cover: [1] },
+        { name: 'Dune.pdf', cover: [2] },
+      ]);
+      await t.seedShelf('B', [{ name: 'b.pdf', cover: [3] }]);
+      const srcs = (await t.readShelf('A')).map((b) => b.src);
+      await t.renameDirectory('A', 'B');
+      const afterRename = [await t.listFolder(`${docs}/A`), await t.listFolder(`${docs}/B`)];
+      await t.deleteDirectory('A');
+      await t.deleteDirectory('..');
+      return { srcs, afterRename, afterDelete: await t.listFolder(docs), root: await t.listFolder('/com.quillmoth.tomestack') };
+    });
+    expect(result.srcs).toEqual(['/com.quillmoth.tomestack/docs/A/Dune.pdf', '/com.quillmoth.tomestack/docs/A/Dune (2).pdf']);
+    expect(result.afterRename).toEqual([['Dune (2).pdf', 'Dune.pdf'], ['b.pdf']]);
+    expect(result.afterDelete).toEqual(['B']);
+    expect(result.root).toEqual(['docs']);
+  });
+});

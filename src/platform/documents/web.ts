@@ -49,8 +49,13 @@ export class WebDocuments implements Documents {
     } catch {
       return false;
     }
-    for await (const key of dir.keys()) if (key === name) return true;
-    return false;
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // a folder of that name answers with a type mismatch
+      return (error as DOMException).name === 'TypeMismatchError';
+    }
   }
 
   /** A stored file or a picker's temporary file, as a Blob that reads lazily. */
