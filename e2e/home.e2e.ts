@@ -1,41 +1,353 @@
-import { expect, test, type Page } from '@playwright/test';
-import { seedThenOpenApp } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createCanvas } from '@napi-rs/canvas';
+import { openTestPage, seedThenOpenApp } from './support';
 
-// A 2 x 2 PNG (red), small enough to inline; the seeding page stores it as a cover.
-const PNG = [
-  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0, 253, 212, 154, 115, 0, 0, 0, 22, 73, 68, 65, 84,
-  120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
-];
+/** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
+function coverPng(): number[] {
+  const canvas = createCanvas(40, 60);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#c62828';
+  g.fillRect(0, 0, 40, 60);
+  return Array.from(canvas.toBuffer('image/png'));
+}
+const COVER = coverPng();
 
-async function seedTwoShelves(page: Page, gridCrossAxis?: number) {
-  await seedThenOpenApp(page, async () => {
-    await window.tomestack.seedShelf('Novels', [
-      { name: 'Dune.pdf', cover: [] },
-      { name: 'Emma.pdf', cover: [], finished: 1 },
-    ]);
-    await window.tomestack.seedShelf('Science Books', [{ name: 'Cosmos.pdf', cover: [] }]);
-    await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Science Books'] });
-  });
-  void gridCrossAxis;
+type SeedBook = { name: string; cover: number[]; finished?: number };
+
+function books(count: number, prefix = 'B'): SeedBook[] {
+  return Array.from({ length: count }, (_, i) => ({ name: `${prefix}${String(i + 1).padStart(2, '0')}.pdf`, cover: COVER, finished: i === 1 ? 1 : 0 }));
 }
 
+async function seed(page: Page, shelves: Record<string, SeedBook[]>, gridCrossAxis?: number) {
+  await openTestPage(page);
+  await page.evaluate(
+    async ({ shelves, gridCrossAxis }) => {
+      for (const [name, list] of Object.entries(shelves)) await window.tomestack.seedShelf(name, list);
+      await window.tomestack.setPreferences({ shelfNames: Object.keys(shelves), gridCrossAxis });
+      await window.tomestack.close();
+    },
+    { shelves, gridCrossAxis },
+  );
+  await page.goto('/');
+}
+
+async function setViewMode(page: Page, mode: number) {
+  await openTestPage(page);
+  await page.evaluate(async (mode) => {
+    await window.tomestack.setPreferences({ gridCrossAxis: mode });
+    await window.tomestack.close();
+  }, mode);
+  await page.goto('/');
+}
+
+const items = (page: Page) => page.locator('[role="gridcell"], [role="option"]');
+const selectedItems = (page: Page) => page.locator('[role="gridcell"][aria-selected="true"], [role="option"][aria-selected="true"]');
+
+async function selectedNames(page: Page): Promise<string[]> {
+  return (await selectedItems(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).sort();
+}
+
+/** What the user sees: the selected cells and the count in the title area (empty outside selection mode). */
+async function expectSelection(page: Page, names: string[]) {
+  await expect.poll(() => selectedNames(page)).toEqual([...names].sort());
+  const title = page.getByTestId('app-bar-title');
+  if (names.length === 0) await expect(title).toHaveText('');
+  else await expect(title).toHaveText(String(names.length));
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const cell = (page: Page, name: string) => page.getByRole('gridcell', { name, exact: true });
+
 test.describe('home screen', () => {
-  test('with nothing stored: no tabs, empty body, empty title area', async ({ page }) => {
+  test('with nothing stored: no tabs, empty body, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
     await expect(page.getByTestId('main-body')).toBeEmpty();
-    const bar = await page.getByTestId('app-bar').boundingBox();
-    expect(bar?.height).toBe(96);
+    await expect(page.getByTestId('app-bar-title')).toHaveText('');
+    expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });
 
-  test('stored shelves: first tab selected with its books; the second tab shows its own', async ({ page }) => {
-    await seedTwoShelves(page);
+  test('stored shelves: first tab selected with its books, the second tab shows its own; view mode from the preferences', async ({ page }) => {
+    await seed(page, { Novels: books(2), 'Science Books': [{ name: 'Cosmos.pdf', cover: COVER }] });
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
+    // Nothing stored under the view mode: the one-column list.
+    await expect(page.getByRole('listbox', { name: 'Books' })).toBeVisible();
     await expect(page.getByRole('option')).toHaveCount(2);
+    await expect(page.getByRole('option', { name: 'B02.pdf' }).getByText('Finished')).toBeVisible();
+
     await page.getByRole('tab', { name: 'Science Books' }).click();
+    await expect(page.getByRole('tab', { name: 'Science Books' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('option', { name: 'Cosmos.pdf' })).toBeVisible();
     await expect(page.getByRole('option')).toHaveCount(1);
+
+    // Swiping over the body does not change the shelf.
+    const body = await centre(page.getByTestId('main-body'));
+    await page.mouse.move(body.x + 150, body.y);
+    await page.mouse.down();
+    await page.mouse.move(body.x - 150, body.y, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByRole('tab', { name: 'Science Books' })).toHaveAttribute('aria-selected', 'true');
+
+    await setViewMode(page, 2);
+    await expect(page.getByRole('grid', { name: 'Books' })).toBeVisible();
+    await expect(page.getByRole('gridcell')).toHaveCount(2);
+  });
+
+  test('view modes 1 to 8: columns, square cells, name bars for 1 to 3 only, rows 100 and 70 high', async ({ page }) => {
+    await seed(page, { Novels: books(7) });
+    for (const mode of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      await setViewMode(page, mode);
+      const list = mode >= 7;
+      const view = page.getByRole(list ? 'listbox' : 'grid', { name: 'Books' });
+      await expect(view).toBeVisible();
+      // One column of big squares: only what is on screen is drawn.
+      if (mode === 1) await expect(items(page).first()).toBeVisible();
+      else await expect(items(page)).toHaveCount(7);
+      const viewBox = (await view.boundingBox())!;
+      const boxes = (await items(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))) as DOMRect[];
+      const columns = list ? mode - 6 : mode;
+      const firstRow = boxes.filter((b) => Math.abs(b.y - boxes[0].y) < 1);
+      expect(firstRow.length, `mode ${mode}`).toBe(Math.min(columns, 7));
+      expect(boxes[0].x - viewBox.x, `mode ${mode} margin`).toBeCloseTo(10, 0);
+      expect(boxes[0].y - viewBox.y, `mode ${mode} margin`).toBeCloseTo(10, 0);
+      if (list) {
+        for (const b of boxes) expect(b.height).toBe(mode === 7 ? 100 : 70);
+        if (mode === 8) expect(boxes[1].x).toBeCloseTo(boxes[0].x + boxes[0].width, 0);
+        if (mode === 8) expect(boxes[2].y - boxes[0].y).toBeCloseTo(80, 0);
+      } else {
+        for (const b of boxes.slice(0, 3)) expect(b.height).toBeCloseTo(b.width, 0);
+        if (columns > 1) expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(10, 0);
+        const names = page.locator('[data-name-bar]');
+        if (mode <= 3) await expect(names.first()).toHaveText('B01.pdf');
+        else await expect(names).toHaveCount(0);
+        await expect(cell(page, 'B02.pdf').getByText('Finished')).toBeVisible();
+        await expect(cell(page, 'B01.pdf').getByText('Finished')).toHaveCount(0);
+      }
+    }
+  });
+
+  test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page }) => {
+    await seed(page, { Novels: books(3) }, 2);
+    const bar = page.getByTestId('app-bar');
+    const background = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);
+    await expect.poll(() => background(bar)).toBe('rgb(3, 169, 244)');
+    await expect.poll(() => background(page.locator('[data-name-bar]').first())).toBe('rgb(255, 255, 255)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => background(bar)).not.toBe('rgb(3, 169, 244)');
+    await expect.poll(() => background(page.locator('[data-name-bar]').first())).toBe('rgb(66, 66, 66)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => background(bar)).toBe('rgb(3, 169, 244)');
+  });
+
+  test('a shelf of 2,000 books scrolls with a bounded number of cells', async ({ page }) => {
+    await seedThenOpenApp(page, async () => {
+      await window.tomestack.seedMany('Big', 2000, []);
+      await window.tomestack.setPreferences({ shelfNames: ['Big'], gridCrossAxis: 6 });
+    });
+    const grid = page.getByRole('grid', { name: 'Books' });
+    await expect(cell(page, 'Book 00001.pdf')).toBeVisible();
+    const bound = 120;
+    expect(await page.getByRole('gridcell').count()).toBeLessThan(bound);
+    for (const fraction of [0.25, 0.5, 1]) {
+      await grid.evaluate((el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f), fraction);
+      await page.waitForTimeout(50);
+      expect(await page.getByRole('gridcell').count()).toBeLessThan(bound);
+    }
+    await expect(cell(page, 'Book 02000.pdf')).toBeVisible();
+    await expect(cell(page, 'Book 00001.pdf')).toHaveCount(0);
+  });
+});
+
+test.describe('drag selection', () => {
+  test.describe('with a touch pointer', () => {
+    test.use({ hasTouch: true });
+
+    test('long press, drag forward, back over the anchor, tap to toggle, back to clear', async ({ page }) => {
+      await seed(page, { Novels: books(15) }, 3);
+      await expect(cell(page, 'B15.pdf')).toBeAttached();
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+      const moveTo = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+        for (let i = 1; i <= 6; i++) await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 });
+      };
+
+      const b5 = await centre(cell(page, 'B05.pdf'));
+      await touch('touchStart', b5);
+      await page.waitForTimeout(700);
+      await expectSelection(page, ['B05.pdf']);
+      const b8 = await centre(cell(page, 'B08.pdf'));
+      await moveTo(b5, b8);
+      await expectSelection(page, ['B05.pdf', 'B06.pdf', 'B07.pdf', 'B08.pdf']);
+      const b3 = await centre(cell(page, 'B03.pdf'));
+      await moveTo(b8, b3);
+      await expectSelection(page, ['B03.pdf', 'B04.pdf', 'B05.pdf']);
+      await touch('touchEnd');
+      await expectSelection(page, ['B03.pdf', 'B04.pdf', 'B05.pdf']);
+
+      // In selection mode a tap toggles and never opens a book.
+      let opened = false;
+      page.context().on('page', () => (opened = true));
+      await cell(page, 'B10.pdf').tap();
+      await expectSelection(page, ['B03.pdf', 'B04.pdf', 'B05.pdf', 'B10.pdf']);
+      await cell(page, 'B03.pdf').tap();
+      await expectSelection(page, ['B04.pdf', 'B05.pdf', 'B10.pdf']);
+
+      // Back clears the selection and stays on the screen.
+      await page.goBack();
+      await expectSelection(page, []);
+      await expect(page.getByRole('tab', { name: 'Novels' })).toBeVisible();
+      expect(opened).toBe(false);
+    });
+  });
+
+  test('with a mouse: long press and drag, re-anchoring on a selected book, Escape; the last toggle ends selection mode', async ({ page }) => {
+    await seed(page, { Novels: books(15) }, 3);
+    const press = async (name: string) => {
+      const p = await centre(cell(page, name));
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      return p;
+    };
+    const dragTo = async (name: string) => {
+      const p = await centre(cell(page, name));
+      await page.mouse.move(p.x, p.y, { steps: 6 });
+    };
+
+    await press('B02.pdf');
+    await expectSelection(page, ['B02.pdf']);
+    await dragTo('B06.pdf');
+    await expectSelection(page, ['B02.pdf', 'B03.pdf', 'B04.pdf', 'B05.pdf', 'B06.pdf']);
+    await page.mouse.up();
+
+    // A long press on a selected book keeps it and starts a new range there; dragging back
+    // deselects the books that leave the new range, even those selected before.
+    await press('B04.pdf');
+    await dragTo('B01.pdf');
+    await expectSelection(page, ['B01.pdf', 'B02.pdf', 'B03.pdf', 'B04.pdf', 'B05.pdf', 'B06.pdf']);
+    await dragTo('B09.pdf');
+    await expectSelection(page, ['B04.pdf', 'B05.pdf', 'B06.pdf', 'B07.pdf', 'B08.pdf', 'B09.pdf']);
+    await dragTo('B05.pdf');
+    await expectSelection(page, ['B04.pdf', 'B05.pdf']);
+    await page.mouse.up();
+
+    await page.keyboard.press('Escape');
+    await expectSelection(page, []);
+
+    await press('B07.pdf');
+    await page.mouse.up();
+    await expectSelection(page, ['B07.pdf']);
+    await cell(page, 'B07.pdf').click();
+    await expectSelection(page, []);
+    // Out of selection mode again: its history entry is gone too.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  });
+
+  test('dragging into the bottom band scrolls the list and extends the range', async ({ page }) => {
+    await seed(page, { Novels: books(40) }, 7);
+    const list = page.getByRole('listbox', { name: 'Books' });
+    const first = await centre(page.getByRole('option', { name: 'B01.pdf' }));
+    await page.mouse.move(first.x, first.y);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(first.x, box.y + box.height - 20, { steps: 10 });
+    await page.waitForTimeout(1000);
+    await page.mouse.move(first.x, box.y + box.height / 2, { steps: 4 });
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    await page.mouse.up();
+    // 500 px/s for about a second, less the ramp of entering the band.
+    expect(scrolled).toBeGreaterThan(300);
+    expect(scrolled).toBeLessThan(900);
+    // Rows scrolled out are not drawn, so the count comes from the title area; every drawn row is selected.
+    const count = Number(await page.getByTestId('app-bar-title').textContent());
+    expect(count).toBeGreaterThan(6);
+    const drawn = await page.getByRole('option').evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')));
+    expect(drawn.slice(0, 3)).toEqual(['true', 'true', 'true']);
+    await expect(page.getByRole('option', { name: 'B01.pdf' })).toHaveCount(0);
+  });
+
+  test('desktop extras: Ctrl+click and Shift+click, arrow keys, Space and Enter', async ({ page }) => {
+    await seed(page, { Novels: books(12) }, 4);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await cell(page, 'B02.pdf').click({ modifiers: ['Control'] });
+    await expectSelection(page, ['B02.pdf']);
+    await cell(page, 'B07.pdf').click({ modifiers: ['Shift'] });
+    await expectSelection(page, ['B02.pdf', 'B03.pdf', 'B04.pdf', 'B05.pdf', 'B06.pdf', 'B07.pdf']);
+    await page.keyboard.press('Escape');
+    await expectSelection(page, []);
+
+    await cell(page, 'B01.pdf').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(cell(page, 'B02.pdf')).toBeFocused();
+    await page.keyboard.press('Space');
+    await expectSelection(page, ['B02.pdf']);
+    await page.keyboard.press('ArrowDown');
+    await expect(cell(page, 'B06.pdf')).toBeFocused();
+    await page.keyboard.press('Shift+Space');
+    await expectSelection(page, ['B02.pdf', 'B03.pdf', 'B04.pdf', 'B05.pdf', 'B06.pdf']);
+    await page.keyboard.press('Enter');
+    await expectSelection(page, ['B02.pdf', 'B03.pdf', 'B04.pdf', 'B05.pdf']);
+    await page.keyboard.press('Escape');
+    await expectSelection(page, []);
+
+    const popup = page.waitForEvent('popup');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await popup).url()).toMatch(/\/library\/Novels\/B06\.pdf$/);
+  });
+});
+
+test.describe('opening a book', () => {
+  test('a tap opens the stored file through the service worker, with its name kept', async ({ page }) => {
+    const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 test bytes'));
+    await openTestPage(page);
+    await page.evaluate(async (pdf) => {
+      await window.tomestack.seedShelf('My Books', [{ name: 'Été & co #1.pdf', cover: [], pdf }]);
+      await window.tomestack.setPreferences({ shelfNames: ['My Books'] });
+      await window.tomestack.close();
+    }, pdf);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('option', { name: 'Été & co #1.pdf' }).click();
+    const tab = await popup;
+    await expect.poll(() => tab.url()).toContain('/library/My%20Books/%C3%89t%C3%A9%20%26%20co%20%231.pdf');
+    // The app itself is unchanged.
+    await expectSelection(page, []);
+
+    const answer = await page.evaluate(async () => {
+      const r = await fetch('/library/My%20Books/%C3%89t%C3%A9%20%26%20co%20%231.pdf');
+      return { status: r.status, type: r.headers.get('content-type'), disposition: r.headers.get('content-disposition'), body: Array.from(new Uint8Array(await r.arrayBuffer())) };
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe('application/pdf');
+    expect(answer.disposition).toContain("filename*=UTF-8''%C3%89t%C3%A9%20%26%20co%20%231.pdf");
+    expect(answer.disposition).toMatch(/^inline;/);
+    expect(answer.body).toEqual(pdf);
+
+    const refused = await page.evaluate(async () => {
+      const out: Record<string, number> = {};
+      for (const path of ['/library/My%20Books/..%2F..%2Ftomestack.db', '/library/..%2Fdocs%2FMy%20Books%2Fx.pdf', '/library/My%20Books/%2E%2E', '/library/My%20Books%5C..%5Cx.pdf', '/library/', '/library/My%20Books/missing.pdf']) {
+        out[path] = (await fetch(path)).status;
+      }
+      return out;
+    });
+    expect(refused).toEqual({
+      '/library/My%20Books/..%2F..%2Ftomestack.db': 400,
+      '/library/..%2Fdocs%2FMy%20Books%2Fx.pdf': 400,
+      '/library/My%20Books/%2E%2E': 400,
+      '/library/My%20Books%5C..%5Cx.pdf': 400,
+      '/library/': 400,
+      '/library/My%20Books/missing.pdf': 404,
+    });
   });
 });

@@ -7,6 +7,8 @@ import { registerPreferences } from './preferences';
 import { WebPreferences } from './preferences/web';
 import { registerUrlLauncher } from './url_launcher';
 import { WebUrlLauncher } from './url_launcher/web';
+import { registerFileOpener } from './file_opener';
+import { WebFileOpener } from './file_opener/web';
 
 export const webSqlite = new WebSqlite();
 
@@ -16,6 +18,7 @@ export function registerWebPlatform(): void {
     ['documents', () => registerDocuments(new WebDocuments())],
     ['preferences', () => registerPreferences(new WebPreferences())],
     ['url launcher', () => registerUrlLauncher(new WebUrlLauncher())],
+    ['file opener', () => registerFileOpener(new WebFileOpener())],
   ];
   for (const [name, register] of registrations) {
     try {

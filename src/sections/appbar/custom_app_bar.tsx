@@ -10,7 +10,7 @@ export function CustomAppBar() {
   return (
     <AppBar position="static" elevation={4} sx={{ height: APP_BAR_HEIGHT, flex: 'none' }} data-testid="app-bar">
       <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }} data-testid="app-bar-title">
           <CustomBarTitle />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>

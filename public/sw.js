@@ -1,0 +1,131 @@
+// TomeStack's service worker: serves stored books to the browser's PDF viewer and keeps
+// the app shell for starting offline.
+'use strict';
+
+const SHELL_CACHE = 'tomestack-shell-v1';
+const LIBRARY = '/library/';
+const DOCUMENTS = ['com.quillmoth.tomestack', 'docs'];
+
+/** The path components below the documents directory, or null when the address must be refused. */
+function libraryComponents(pathname) {
+  const raw = pathname.slice(LIBRARY.length).split('/');
+  const parts = [];
+  for (const piece of raw) {
+    let part;
+    try {
+      part = decodeURIComponent(piece);
+    } catch {
+      return null;
+    }
+    // An encoded slash or backslash would smuggle in another level; "." and ".." leave the folder.
+    if (part === '' || part === '.' || part === '..' || part.includes('/') || part.includes('\\') || part.includes('\0')) return null;
+    parts.push(part);
+  }
+  return parts.length > 0 ? parts : null;
+}
+
+function contentDisposition(name) {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function serveBook(request) {
+  const url = new URL(request.url);
+  const parts = libraryComponents(url.pathname);
+  if (!parts) return new Response('Bad address', { status: 400, headers: { 'Content-Type': 'text/plain' } });
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of [...DOCUMENTS, ...parts.slice(0, -1)]) dir = await dir.getDirectoryHandle(name);
+    const name = parts[parts.length - 1];
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Response(file, {
+      status: 200,
+      headers: {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(file.size),
+        'Content-Disposition': contentDisposition(name),
+        'Cache-Control': 'no-store',
+      },
+    });
+  } catch {
+    return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  }
+}
+
+/** The shell: the start page and what it links directly; the rest is cached as it is fetched. */
+async function precacheShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const response = await fetch('/', { cache: 'no-cache' });
+  if (!response.ok) return;
+  const html = await response.clone().text();
+  await cache.put('/', response);
+  const assets = new Set(['/manifest.webmanifest', '/images/imagenotfound.png']);
+  for (const match of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) assets.add(match[1]);
+  await Promise.all(
+    [...assets].map(async (asset) => {
+      try {
+        const r = await fetch(asset);
+        if (r.ok) await cache.put(asset, r);
+      } catch {
+        // a missing asset is fetched again on first use
+      }
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(precacheShell().catch(() => undefined));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) if (key !== SHELL_CACHE) await caches.delete(key);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromNetworkThenCache(request, cacheKey) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') await cache.put(cacheKey, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(cacheKey);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function fromCacheThenNetwork(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith(LIBRARY)) {
+    event.respondWith(serveBook(request));
+    return;
+  }
+  // Test-only pages are never cached.
+  if (url.pathname.startsWith('/e2e/')) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fromNetworkThenCache(request, '/'));
+  } else if (url.pathname.startsWith('/assets/')) {
+    // Hashed build files never change under one name.
+    event.respondWith(fromCacheThenNetwork(request));
+  } else {
+    event.respondWith(fromNetworkThenCache(request, request));
+  }
+});
