@@ -9,6 +9,12 @@ import { registerUrlLauncher } from './url_launcher';
 import { WebUrlLauncher } from './url_launcher/web';
 import { registerFileOpener } from './file_opener';
 import { WebFileOpener } from './file_opener/web';
+import { registerFilePicker } from './file_picker';
+import { WebFilePicker } from './file_picker/web';
+import { registerPdfRenderer } from './pdf_renderer';
+import { WebPdfRenderer } from './pdf_renderer/web';
+import { registerAssetBundle } from './assets';
+import { WebAssetBundle } from './assets/web';
 
 export const webSqlite = new WebSqlite();
 
@@ -19,6 +25,10 @@ export function registerWebPlatform(): void {
     ['preferences', () => registerPreferences(new WebPreferences())],
     ['url launcher', () => registerUrlLauncher(new WebUrlLauncher())],
     ['file opener', () => registerFileOpener(new WebFileOpener())],
+    ['file picker', () => registerFilePicker(new WebFilePicker())],
+    // The cover workers start with the first cover, not here.
+    ['pdf renderer', () => registerPdfRenderer(new WebPdfRenderer())],
+    ['assets', () => registerAssetBundle(new WebAssetBundle())],
   ];
   for (const [name, register] of registrations) {
     try {

@@ -1,0 +1,283 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerAssetBundle } from '../../platform/assets';
+import { NodeAssetBundle, PUBLIC_FOLDER } from '../../platform/assets/node';
+import { registerFilePicker, type PickedFile, type PickOptions } from '../../platform/file_picker';
+import { NodeFilePicker } from '../../platform/file_picker/node';
+import { registerPdfRenderer } from '../../platform/pdf_renderer';
+import { encryptedPdf, imagePdf, landscapePdf, portraitPdf, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
+import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
+import { put } from '../../platform/registry';
+import { getInstance } from '../../platform/preferences';
+import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
+import { AppBarController } from '../controllers/app_bar_controller';
+import { AppBodyController } from '../controllers/app_body_controller';
+import type { Book } from '../models/tome_stack';
+import { getBookIMG, pickSomeData } from './book_functions';
+import { setTableName, TomeStackDB, toTableName } from './tome_stack_db';
+
+const PLACEHOLDER = new Uint8Array(readFileSync(join(PUBLIC_FOLDER, 'images', 'imagenotfound.png')));
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+async function decode(png: Uint8Array) {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const { data } = ctx.getImageData(0, 0, image.width, image.height);
+  return {
+    width: image.width,
+    height: image.height,
+    pixel: (x: number, y: number) => Array.from(data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)),
+  };
+}
+
+function colourOf([r, g, b]: number[]): Mark['colour'] | 'other' {
+  if (r < 80 && g < 80 && b < 80) return 'dark';
+  if (r > 240 && g > 240 && b > 240) return 'white';
+  if (r > 200 && g < 60 && b < 60) return 'red';
+  return 'other';
+}
+
+async function redPng(): Promise<Uint8Array> {
+  const canvas = createCanvas(64, 64);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ff0000';
+  ctx.fillRect(0, 0, 64, 64);
+  return new Uint8Array(await canvas.encode('png'));
+}
+
+let platform: NodePlatform;
+let sources: string;
+
+function writeSource(name: string, bytes: Uint8Array): string {
+  const path = join(sources, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+beforeEach(async () => {
+  platform = setUpNodePlatform();
+  registerPdfRenderer(new NodePdfRenderer());
+  registerAssetBundle(new NodeAssetBundle());
+  sources = join(platform.root, 'device');
+  await mkdir(sources);
+});
+
+afterEach(async () => {
+  await platform.dispose();
+});
+
+describe('getBookIMG', () => {
+  let fixtures: Record<string, Fixture>;
+  beforeAll(async () => {
+    fixtures = { portrait: await portraitPdf(), landscape: await landscapePdf(), image: await imagePdf(await redPng()) };
+  });
+
+  it.each(['portrait', 'landscape', 'image'])('renders the whole first page of a %s PDF fitted into 400 × 400', async (kind) => {
+    const fixture = fixtures[kind];
+    const png = await getBookIMG(writeSource(`${kind}.pdf`, fixture.bytes));
+    expect(Array.from(png.subarray(0, 8))).toEqual(PNG_SIGNATURE);
+    expect(png).not.toEqual(PLACEHOLDER);
+    const image = await decode(png);
+    expect([image.width, image.height]).toEqual([400, 400]);
+    for (const mark of fixture.marks) {
+      expect({ ...mark, found: colourOf(image.pixel(mark.x, mark.y)) }).toEqual({ ...mark, found: mark.colour });
+    }
+  });
+
+  it('draws text of a standard font, not empty boxes', async () => {
+    const png = await getBookIMG(writeSource('text.pdf', fixtures.portrait.bytes));
+    const image = await decode(png);
+    // "TomeStack" in bold at 40 pt sits at y ≈ 220–245 px, x ≈ 113–330 px.
+    let dark = 0;
+    for (let y = 215; y < 250; y++) for (let x = 110; x < 335; x++) if (colourOf(image.pixel(x, y)) === 'dark') dark++;
+    expect(dark).toBeGreaterThan(400);
+    expect(dark).toBeLessThan(225 * 35 * 0.6);
+  });
+
+  it('the encrypted fixture is a real PDF that opens with its password', async () => {
+    const doc = await getDocument({ data: encryptedPdf(), password: 'secret', verbosity: 0 }).promise;
+    expect(doc.numPages).toBe(1);
+    await doc.destroy();
+    await expect(getDocument({ data: encryptedPdf(), verbosity: 0 }).promise).rejects.toMatchObject({ name: 'PasswordException' });
+  });
+
+  it.each([
+    ['truncated', async () => truncated((await portraitPdf()).bytes)],
+    ['text named .pdf', async () => new TextEncoder().encode('This is a shopping list, not a PDF.\n')],
+    ['empty', async () => new Uint8Array(0)],
+    ['encrypted with a password', async () => encryptedPdf()],
+  ])('returns the placeholder byte for byte for a %s file', async (_kind, make) => {
+    const png = await getBookIMG(writeSource('broken.pdf', await make()));
+    expect(png).toEqual(PLACEHOLDER);
+  });
+
+  it('returns the placeholder for a path with no file', async () => {
+    expect(await getBookIMG(join(sources, 'gone.pdf'))).toEqual(PLACEHOLDER);
+  });
+
+  it('gives each caller its own placeholder bytes', async () => {
+    const first = await getBookIMG(join(sources, 'gone.pdf'));
+    first.fill(0);
+    expect(await getBookIMG(join(sources, 'gone.pdf'))).toEqual(PLACEHOLDER);
+  });
+});
+
+describe('pickSomeData', () => {
+  let picker: NodeFilePicker;
+  let bar: AppBarController;
+  let body: AppBodyController;
+  let agains: number;
+
+  async function openApp(shelves: string[], make = (folder: string) => new NodeFilePicker(folder)) {
+    picker = make(join(platform.root, 'picker-cache'));
+    registerFilePicker(picker);
+    bar = put(new AppBarController());
+    body = put(new AppBodyController());
+    for (const shelf of shelves) bar.addShelf(shelf);
+    // The shelf list's write reaches the file before the test ends.
+    await (await getInstance()).setBool('flush', true);
+    await body.fetchBooksData(shelves[0]);
+    agains = 0;
+    body.addListener(() => agains++);
+  }
+
+  const folderOf = (shelf: string) => join(platform.documents.directory, shelf);
+  const rows = (shelf: string): Promise<Book[]> => TomeStackDB.instance.readAllBooks(toTableName(shelf));
+  const stored = (shelf: string) => platform.documents.listDirectory(folderOf(shelf)).catch(() => [] as string[]);
+  const run = () => pickSomeData(undefined, { clearAfterMs: 0 });
+
+  it('adds three files picked at once: three copies, three rows with covers, one reload each', async () => {
+    await openApp(['Novels']);
+    const pdfs = [await portraitPdf(), await landscapePdf(), await portraitPdf()];
+    picker.willPick(pdfs.map((f, i) => writeSource(`Book ${i + 1}.pdf`, f.bytes)));
+    await run();
+
+    expect(picker.requests).toEqual([{ allowMultiple: true, allowedExtensions: ['pdf'] }]);
+    expect(await stored('Novels')).toEqual(['Book 1.pdf', 'Book 2.pdf', 'Book 3.pdf']);
+    const books = await rows('Novels');
+    expect(books.map((b) => b.name).sort()).toEqual(['Book 1.pdf', 'Book 2.pdf', 'Book 3.pdf']);
+    for (const book of books) {
+      expect(book.finished).toBe(0);
+      expect(book.src).toBe(join(folderOf('Novels'), book.name));
+      expect(readFileSync(book.src)).toEqual(readFileSync(join(sources, book.name)));
+      expect(book.imgCode).not.toEqual(PLACEHOLDER);
+      expect((await decode(book.imgCode)).width).toBe(400);
+    }
+    expect(agains).toBe(3);
+    // Every temporary copy is gone once the import completes.
+    expect(picker.temporaryFiles).toEqual([]);
+  });
+
+  it('stores the same file picked twice beside itself: two rows, two stored files', async () => {
+    await openApp(['Novels']);
+    const path = writeSource('Dune.pdf', (await portraitPdf()).bytes);
+    picker.willPick([path, path]);
+    await run();
+    picker.willPick([path]);
+    await run();
+
+    expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
+    const books = await rows('Novels');
+    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune.pdf', 'Dune.pdf']);
+    expect(new Set(books.map((b) => b.src)).size).toBe(3);
+  });
+
+  it('adds a damaged PDF with the placeholder cover', async () => {
+    await openApp(['Novels']);
+    picker.willPick([writeSource('Broken.pdf', truncated((await portraitPdf()).bytes))]);
+    await run();
+    const [book] = await rows('Novels');
+    expect(book.name).toBe('Broken.pdf');
+    expect(book.imgCode).toEqual(PLACEHOLDER);
+  });
+
+  it('leaves out files that are not PDFs by name, in any letter case, and clears their copies', async () => {
+    await openApp(['Novels']);
+    const bytes = (await portraitPdf()).bytes;
+    picker.willPick([writeSource('a.pdf', bytes), writeSource('notes.txt', bytes), writeSource('B.PDF', bytes), writeSource('pdf', bytes)]);
+    await run();
+    expect(await stored('Novels')).toEqual(['B.PDF', 'a.pdf']);
+    expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['B.PDF', 'a.pdf']);
+    expect(picker.temporaryFiles).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['failing', new Error('picker crashed')],
+  ])('adds nothing when the picker is %s', async (_kind, answer) => {
+    await openApp(['Novels']);
+    picker.willPick(answer);
+    await run();
+    expect(await rows('Novels')).toEqual([]);
+    expect(await stored('Novels')).toEqual([]);
+    expect(agains).toBe(0);
+  });
+
+  it('does not clear a copy from under a step that still needs it', async () => {
+    await openApp(['Novels']);
+    const big = await portraitPdf();
+    picker.willPick(Array.from({ length: 6 }, (_, i) => writeSource(`Slow ${i}.pdf`, big.bytes)));
+    // The wait is over before the first cover is drawn; no step may lose its file.
+    await run();
+    const books = await rows('Novels');
+    expect(books).toHaveLength(6);
+    for (const book of books) expect(book.imgCode).not.toEqual(PLACEHOLDER);
+    expect(picker.temporaryFiles).toEqual([]);
+  });
+
+  it('keeps each row with its file when the shelf is switched during an import', async () => {
+    // Switches to the second shelf as soon as the picker has answered, while the steps run.
+    class SwitchingPicker extends NodeFilePicker {
+      switchOnce = true;
+      private done = () => {};
+      readonly switched = new Promise<void>((resolve) => (this.done = resolve));
+      override async pickFiles(options: PickOptions): Promise<PickedFile[] | null> {
+        const picked = await super.pickFiles(options);
+        if (this.switchOnce) {
+          this.switchOnce = false;
+          setTimeout(() => {
+            bar.tabController.animateTo(1);
+            setTableName('Essays');
+            void body.fetchBooksData('Essays');
+            this.done();
+          }, 0);
+        }
+        return picked;
+      }
+    }
+    await openApp(['Novels', 'Essays'], (folder) => new SwitchingPicker(folder));
+    const bytes = (await portraitPdf()).bytes;
+    picker.willPick(['One.pdf', 'Two.pdf', 'Three.pdf'].map((n) => writeSource(n, bytes)));
+    const first = run();
+    await (picker as SwitchingPicker).switched;
+    expect(bar.currentShelfName).toBe('Essays');
+    picker.willPick(['Four.pdf', 'Five.pdf'].map((n) => writeSource(n, bytes)));
+    await Promise.all([first, run()]);
+
+    for (const [shelf, names] of [
+      ['Novels', ['One.pdf', 'Three.pdf', 'Two.pdf']],
+      ['Essays', ['Five.pdf', 'Four.pdf']],
+    ] as const) {
+      expect(await stored(shelf)).toEqual(names);
+      const books = await rows(shelf);
+      expect(books.map((b) => b.name).sort()).toEqual(names);
+      for (const book of books) expect(book.src).toBe(join(folderOf(shelf), book.name));
+    }
+  });
+
+  it('adds nothing without a shelf', async () => {
+    picker = new NodeFilePicker(join(platform.root, 'picker-cache'));
+    registerFilePicker(picker);
+    put(new AppBarController());
+    picker.willPick([writeSource('a.pdf', (await portraitPdf()).bytes)]);
+    await run();
+    expect(await platform.documents.listDirectory(platform.documents.directory).catch(() => [])).toEqual([]);
+    expect(picker.temporaryFiles).toEqual([]);
+  });
+});
