@@ -1,0 +1,348 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { inspect, openTestPage } from './support';
+import {
+  DEFAULT_CONTACT_URL,
+  DEFAULT_MORE_APPS_URL,
+  DEFAULT_PRIVACY_POLICY_URL,
+  settingOrDefault,
+} from '../src/settings';
+
+const SHELF = 'Novels';
+const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
+const DOCS = '/com.quillmoth.tomestack/docs';
+
+// A 2 x 2 PNG, stored as every book's cover.
+const PNG = [
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0, 253, 212, 154, 115, 0, 0, 0, 22, 73, 68, 65, 84,
+  120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
+];
+
+/** Five books on one shelf, each with a real stored file; `finished` per book. */
+async function openShelf(page: Page, finished: number[] = [0, 0, 0, 0, 0], gridCrossAxis?: number) {
+  await openTestPage(page);
+  await page.evaluate(
+    async ([shelf, names, finished, cover, grid]) => {
+      await window.tomestack.seedShelf(
+        shelf,
+        names.map((name, i) => ({ name, cover, finished: finished[i], pdf: [37, 80, 68, 70, 45, i] })),
+      );
+      await window.tomestack.setPreferences({ shelfNames: [shelf], ...(grid === null ? {} : { gridCrossAxis: grid }) });
+      await window.tomestack.close();
+    },
+    [SHELF, NAMES, finished, PNG, gridCrossAxis ?? null] as const,
+  );
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: SHELF })).toHaveAttribute('aria-selected', 'true');
+  await expect(books(page).or(page.getByRole('gridcell'))).toHaveCount(NAMES.length);
+}
+
+const bar = (page: Page) => page.getByRole('banner');
+const books = (page: Page) => page.getByRole('listbox', { name: 'Books' }).getByRole('option');
+const book = (page: Page, name: string) => page.getByRole('option', { name });
+
+/** Long press on the first book, then move the pointer over the others one by one. */
+async function pressAndDrag(page: Page, from: Locator, over: Locator[], onEach?: (selected: number) => Promise<void>) {
+  const start = (await from.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await onEach?.(1);
+  for (const [i, target] of over.entries()) {
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await onEach?.(i + 2);
+  }
+  await page.mouse.up();
+}
+
+/** The shelf as stored, and the files in its folder. */
+function stored(page: Page) {
+  return inspect(page, async () => ({
+    rows: (await window.tomestack.readShelf('Novels')).map((b) => [b.name, b.finished] as [string, number]),
+    files: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/Novels'),
+  }));
+}
+
+/** An open menu, once its opening animation has finished (it grows from a small scale). */
+async function openedMenu(page: Page, name: string) {
+  const menu = page.getByRole('menu', { name });
+  await expect(menu).toBeVisible();
+  await expect
+    .poll(() =>
+      menu.evaluate((list) => {
+        const paper = list.parentElement!;
+        const style = getComputedStyle(paper);
+        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+      }),
+    )
+    .toBe(true);
+  // the pointer rests on the backdrop, so no row shows a hover
+  await page.mouse.move(5, 850);
+  return menu;
+}
+
+async function expectBrowsing(page: Page) {
+  for (const name of ['Search', 'Shelves', 'View', 'More']) await expect(bar(page).getByRole('button', { name })).toBeVisible();
+  for (const name of ['Close selection', 'Delete', 'Mark as read']) await expect(bar(page).getByRole('button', { name })).toHaveCount(0);
+}
+
+/** Counts the shelf reads that the page sends to the SQLite worker. */
+async function countShelfReads(page: Page) {
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    const w = window as unknown as { shelfReads: number };
+    w.shelfReads = 0;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+      const sql = (message as { sql?: unknown } | null)?.sql;
+      if (typeof sql === 'string' && sql.startsWith('SELECT * FROM')) w.shelfReads++;
+      return post.call(this, message, ...rest);
+    } as typeof post;
+  });
+  return () => page.evaluate(() => (window as unknown as { shelfReads: number }).shelfReads);
+}
+
+test.describe('view-mode menu', () => {
+  test('a fresh install shows "List 1"; the menu lists the eight modes unmarked, with the 10 px gap', async ({ page }) => {
+    await openShelf(page);
+    await expect(page.getByRole('grid')).toHaveCount(0);
+    await expect(page.getByRole('listbox', { name: 'Books' })).toBeVisible();
+    const first = (await books(page).nth(0).boundingBox())!;
+    const second = (await books(page).nth(1).boundingBox())!;
+    expect([first.height, second.x, second.y > first.y]).toEqual([100, first.x, true]);
+
+    const labels = ['Grid 1', 'Grid 2', 'Grid 3', 'Grid 4', 'Grid 5', 'Grid 6', 'List 1', 'List 2'];
+    for (const width of [412, 1024]) {
+      await page.setViewportSize({ width, height: 860 });
+      await bar(page).getByRole('button', { name: 'View' }).click();
+      const menu = await openedMenu(page, 'View');
+      const rows = menu.getByRole('menuitem');
+      await expect(rows).toHaveText(labels);
+      const look = await rows.evaluateAll((items) =>
+        items.map((item) => {
+          const style = getComputedStyle(item);
+          const label = [...item.querySelectorAll('span')].find((s) => s.textContent === item.textContent && s.children.length === 0)!;
+          return {
+            marked: item.getAttribute('aria-checked') ?? item.getAttribute('aria-selected') ?? 'no',
+            icons: item.querySelectorAll('svg').length,
+            background: style.backgroundColor,
+            height: item.getBoundingClientRect().height,
+            gap: label.getBoundingClientRect().left - item.getBoundingClientRect().left - parseFloat(style.paddingLeft),
+          };
+        }),
+      );
+      const plain = { marked: 'no', icons: 0, background: look[0].background, height: 48, gap: 10 };
+      expect(look).toEqual(labels.map(() => plain));
+      // a tap beside the menu closes it
+      await page.mouse.click(5, 850);
+      await expect(menu).toHaveCount(0);
+    }
+  });
+
+  test('"Grid 3" shows three columns with names and survives a reload; "Grid 5" shows covers only', async ({ page }) => {
+    await openShelf(page);
+    await bar(page).getByRole('button', { name: 'View' }).click();
+    await page.getByRole('menuitem', { name: 'Grid 3' }).click();
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    const grid = page.getByRole('grid', { name: 'Books' });
+    await expect(grid).toHaveAttribute('aria-colcount', '3');
+    await expect(grid.getByRole('row').first().getByRole('gridcell')).toHaveCount(3);
+    for (const name of NAMES) await expect(page.getByRole('gridcell', { name }).getByText(name, { exact: true })).toBeVisible();
+
+    await page.reload();
+    await expect(grid).toHaveAttribute('aria-colcount', '3');
+    await expect(page.getByRole('gridcell', { name: 'Anna.pdf' }).getByText('Anna.pdf', { exact: true })).toBeVisible();
+
+    await bar(page).getByRole('button', { name: 'View' }).click();
+    await page.getByRole('menuitem', { name: 'Grid 5' }).click();
+    await expect(grid).toHaveAttribute('aria-colcount', '5');
+    await expect(page.getByRole('gridcell')).toHaveCount(5);
+    for (const name of NAMES) await expect(page.getByRole('gridcell', { name }).getByText(name, { exact: true })).toHaveCount(0);
+  });
+
+  test('choosing the active mode again reloads the shelf; closing without a choice changes nothing', async ({ page }) => {
+    const reads = await countShelfReads(page);
+    await openShelf(page, undefined, 3);
+    const grid = page.getByRole('grid', { name: 'Books' });
+    await expect(grid).toHaveAttribute('aria-colcount', '3');
+    // let the start-up loads settle before counting
+    await page.waitForTimeout(300);
+    const before = await reads();
+
+    await bar(page).getByRole('button', { name: 'View' }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await reads()).toBe(before);
+
+    await bar(page).getByRole('button', { name: 'View' }).click();
+    await page.getByRole('menuitem', { name: 'Grid 3' }).click();
+    await expect.poll(reads).toBeGreaterThan(before);
+    await expect(grid).toHaveAttribute('aria-colcount', '3');
+    await expect(page.getByRole('gridcell')).toHaveCount(5);
+  });
+
+  test('Escape and the system back action close an open menu once and leave the home screen in place', async ({ page }) => {
+    await openShelf(page);
+    const url = page.url();
+    for (const [name, close] of [
+      ['View', () => page.keyboard.press('Escape')],
+      ['More', () => page.goBack()],
+      ['View', () => page.goBack()],
+      ['More', () => page.keyboard.press('Escape')],
+    ] as const) {
+      await bar(page).getByRole('button', { name }).click();
+      await openedMenu(page, name);
+      await close();
+      await expect(page.getByRole('menu')).toHaveCount(0);
+    }
+    // a second history step would have left the app for the seeding page
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    await expect(page.getByRole('tab', { name: SHELF })).toBeVisible();
+    await expect(books(page)).toHaveCount(5);
+  });
+});
+
+test.describe('links menu', () => {
+  const expected: [string, string][] = [
+    ['More Apps', settingOrDefault(process.env.VITE_MORE_APPS_URL, DEFAULT_MORE_APPS_URL)],
+    ['Privacy Policy', settingOrDefault(process.env.VITE_PRIVACY_POLICY_URL, DEFAULT_PRIVACY_POLICY_URL)],
+    ['Feedback & Support', settingOrDefault(process.env.VITE_CONTACT_URL, DEFAULT_CONTACT_URL)],
+  ];
+
+  test('each row opens its configured address in a new tab; the panel has radius 5 and icons', async ({ page, context }) => {
+    const opened: string[] = [];
+    await context.route(
+      (url) => expected.some(([, address]) => url.href === new URL(address).href),
+      async (route) => {
+        opened.push(route.request().url());
+        await route.fulfill({ contentType: 'text/html', body: '<title>maker</title>' });
+      },
+    );
+    await openShelf(page);
+    for (const [label, address] of expected) {
+      await bar(page).getByRole('button', { name: 'More' }).click();
+      const menu = await openedMenu(page, 'More');
+      await expect(menu.getByRole('menuitem')).toHaveText(expected.map(([l]) => l));
+      const panel = await menu.evaluate((list) => {
+        return { radius: getComputedStyle(list.parentElement!).borderRadius };
+      });
+      expect(panel.radius).toBe('5px');
+      const row = menu.getByRole('menuitem', { name: label });
+      const gap = await row.evaluate((item) => {
+        const icon = item.querySelector('svg')!.getBoundingClientRect();
+        const text = [...item.querySelectorAll('span')].find((s) => s.textContent === item.textContent && s.children.length === 0)!;
+        return text.getBoundingClientRect().left - icon.right;
+      });
+      expect(gap).toBe(10);
+
+      const tab = context.waitForEvent('page');
+      await row.click();
+      const popup = await tab;
+      await popup.waitForLoadState();
+      expect(popup.url()).toBe(new URL(address).href);
+      await popup.close();
+      await expect(page.getByRole('menu')).toHaveCount(0);
+    }
+    expect(opened).toEqual(expected.map(([, address]) => new URL(address).href));
+    expect(await iconColours(page)).toEqual(['rgba(0, 0, 0, 0.7)', 'rgba(0, 0, 0, 0.7)', 'rgba(0, 0, 0, 0.7)']);
+    // the home screen stayed as it was
+    await expect(books(page)).toHaveCount(5);
+    await expectBrowsing(page);
+  });
+});
+
+/** The colour of each links-menu icon; the menu is closed again afterwards. */
+async function iconColours(page: Page) {
+  await bar(page).getByRole('button', { name: 'More' }).click();
+  const menu = await openedMenu(page, 'More');
+  const colours = await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => getComputedStyle(item.querySelector('svg')!).color));
+  await page.mouse.click(5, 850);
+  await expect(menu).toHaveCount(0);
+  return colours;
+}
+
+test('in the dark theme the links icons are white', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openShelf(page);
+  expect(await iconColours(page)).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+});
+
+test.describe('selection mode', () => {
+  test('the count follows every change, the drag included; close leaves selection mode and changes no book', async ({ page }) => {
+    await openShelf(page, [0, 1, 0, 0, 0]);
+    await expectBrowsing(page);
+    const count = bar(page).getByText(/^\d+$/);
+    await expect(count).toHaveCount(0);
+
+    await pressAndDrag(page, book(page, 'Beloved.pdf'), [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf'), book(page, 'Carrie.pdf')], async (n) => {
+      // 1 after the press, 2 and 3 while extending, back to 2 when the pointer returns
+      await expect(count).toHaveText(String(n === 4 ? 2 : n));
+    });
+    await expect(count).toHaveText('2');
+    for (const name of ['Close selection', 'Delete', 'Mark as read']) await expect(bar(page).getByRole('button', { name })).toBeVisible();
+    for (const name of ['Search', 'Shelves', 'View', 'More']) await expect(bar(page).getByRole('button', { name })).toHaveCount(0);
+
+    // taps toggle in selection mode
+    await book(page, 'Emma.pdf').click();
+    await expect(count).toHaveText('3');
+    await book(page, 'Beloved.pdf').click();
+    await expect(count).toHaveText('2');
+    await expect(page.getByRole('option', { selected: true })).toHaveText([/Carrie/, /Emma/]);
+
+    await bar(page).getByRole('button', { name: 'Close selection' }).click();
+    await expectBrowsing(page);
+    await expect(count).toHaveCount(0);
+    await expect(page.getByRole('option', { selected: true })).toHaveCount(0);
+    await expect(books(page)).toHaveCount(5);
+    expect(await stored(page)).toEqual({ rows: NAMES.map((n, i) => [n, i === 1 ? 1 : 0]), files: NAMES });
+  });
+
+  test('delete removes exactly the three selected rows and files, one of them already missing', async ({ page }) => {
+    await openShelf(page);
+    await openTestPage(page);
+    // the stored file of Carrie disappears behind the catalogue's back
+    await page.evaluate(async (dir) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const part of dir.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(part);
+      await folder.removeEntry('Carrie.pdf');
+      await window.tomestack.close();
+    }, `${DOCS}/${SHELF}`);
+    await page.goto('/');
+    await expect(books(page)).toHaveCount(5);
+
+    await pressAndDrag(page, book(page, 'Beloved.pdf'), [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf')]);
+    await expect(bar(page).getByText('3', { exact: true })).toBeVisible();
+    await bar(page).getByRole('button', { name: 'Delete' }).click();
+
+    await expect(books(page)).toHaveText([/Anna\.pdf/, /Emma\.pdf/]);
+    await expectBrowsing(page);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await stored(page)).toEqual({
+      rows: [
+        ['Anna.pdf', 0],
+        ['Emma.pdf', 0],
+      ],
+      files: ['Anna.pdf', 'Emma.pdf'],
+    });
+  });
+
+  test('mark as read flips each book of a mixed selection, and a reload shows the same', async ({ page }) => {
+    await openShelf(page, [0, 1, 0, 1, 0]);
+    const finished = async () =>
+      Promise.all(NAMES.map(async (name) => (await book(page, name).getByText('Finished', { exact: true }).count()) > 0));
+    await expect.poll(finished).toEqual([false, true, false, true, false]);
+
+    await pressAndDrag(page, book(page, 'Anna.pdf'), [book(page, 'Beloved.pdf'), book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf')]);
+    await expect(bar(page).getByText('4', { exact: true })).toBeVisible();
+    await bar(page).getByRole('button', { name: 'Mark as read' }).click();
+    await expectBrowsing(page);
+    await expect.poll(finished).toEqual([true, false, true, false, false]);
+    await expect(page.getByRole('option', { selected: true })).toHaveCount(0);
+
+    await page.reload();
+    await expect(books(page)).toHaveCount(5);
+    await expect.poll(finished).toEqual([true, false, true, false, false]);
+    expect((await stored(page)).rows).toEqual(NAMES.map((n, i) => [n, [1, 0, 1, 0, 0][i]]));
+  });
+});
