@@ -55,15 +55,28 @@ const DARK_CARD = '#424242';
 
 const iconColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#fff' : 'rgba(0, 0, 0, 0.7)');
 
-// While a row is being dragged, Escape cancels the drag (dnd-kit listens for it) and must
-// not also close the manager. This listener is added when the module loads, before the
-// back stack installs its own, so it runs first and marks the key as handled.
-let dragging = false;
+// While a row is being dragged with the keyboard, Escape must cancel the drag and not
+// close the manager. dnd-kit listens for it on the document, which the key never reaches
+// inside a modal (the modal stops it), and the back stack would take it as "back". This
+// listener is added when the module loads, before the back stack installs its own, so it
+// runs first: it marks the key as handled and hands dnd-kit an Escape of its own on the
+// document. dnd-kit marks the handle of the row being dragged with aria-pressed.
 if (typeof window !== 'undefined') {
+  let handedOver: Event | null = null;
   window.addEventListener(
     'keydown',
     (event) => {
-      if (dragging && event.key === 'Escape') event.preventDefault();
+      if (event.key !== 'Escape') return;
+      if (event === handedOver) {
+        // Our own copy: the back stack must leave it alone too.
+        event.preventDefault();
+        return;
+      }
+      if (!document.querySelector('[aria-roledescription="sortable"][aria-pressed="true"]')) return;
+      event.preventDefault();
+      handedOver = new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', cancelable: true });
+      document.dispatchEvent(handedOver);
+      handedOver = null;
     },
     true,
   );
@@ -158,7 +171,6 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
     });
     releaseBack.current = release;
     return () => {
-      dragging = false;
       releaseBack.current = null;
       release();
     };
@@ -180,7 +192,6 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   );
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
-    dragging = false;
     if (!over) return;
     const from = names.indexOf(String(active.id));
     const to = names.indexOf(String(over.id));
@@ -250,9 +261,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
           sensors={sensors}
           collisionDetection={closestCenter}
           modifiers={[alongTheList]}
-          onDragStart={() => (dragging = true)}
           onDragEnd={onDragEnd}
-          onDragCancel={() => (dragging = false)}
           accessibility={{
             screenReaderInstructions: {
               draggable: 'To reorder a shelf, press space or enter on its handle, move it with the arrow keys, and press space or enter again to drop it. Escape cancels.',

@@ -1,0 +1,252 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { inspect, openTestPage } from './support';
+
+/** Shelves in this order, each with the given books (a small PDF file each). */
+async function seedShelves(page: Page, shelves: [string, string[]][]) {
+  await openTestPage(page);
+  await page.evaluate(async (list) => {
+    for (const [shelf, books] of list) {
+      await window.tomestack.seedShelf(
+        shelf,
+        books.map((name) => ({ name, cover: [] })),
+      );
+    }
+    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
+    await window.tomestack.close();
+  }, shelves);
+  await page.goto('/');
+}
+
+async function openManager(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Shelves' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+// While the manager is open the page behind it is hidden from assistive technology.
+const tabNames = (page: Page) => page.getByRole('tab', { includeHidden: true }).allTextContents();
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, includeHidden: true });
+
+async function rowNames(dialog: Locator): Promise<string[]> {
+  return dialog.getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label') ?? ''));
+}
+
+async function ticks(dialog: Locator): Promise<boolean[]> {
+  return dialog.getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
+}
+
+async function dragWithMouse(page: Page, handle: Locator, target: Locator) {
+  const from = (await handle.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  const endY = to.y + to.height * 0.9;
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((endY - from.y - from.height / 2) * i) / 12);
+  }
+  await page.mouse.up();
+}
+
+test.describe('shelves manager', () => {
+  test('with no shelf the shelves icon does nothing', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('lists the shelves in tab order with the hint; Close, Escape, back and a tap outside close it', async ({ page }) => {
+    await seedShelves(page, [
+      ['First', []],
+      ['Second', []],
+    ]);
+    let dialog = await openManager(page);
+    expect(await rowNames(dialog)).toEqual(['First', 'Second']);
+    await expect(dialog.getByText('Drag to Reorder ,Tab to Choose')).toBeVisible();
+    for (const name of ['Clear selected shelves', 'Delete selected shelves', 'Close', 'Reorder First', 'Reorder Second']) {
+      await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+
+    // Nothing ticked: delete and clear ask nothing.
+    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
+    await dialog.getByRole('button', { name: 'Clear selected shelves' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(dialog).toBeHidden();
+
+    dialog = await openManager(page);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+
+    dialog = await openManager(page);
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    // Back closed only the manager: the app is still here.
+    await expect(page.getByRole('tab', { name: 'First' })).toBeVisible();
+
+    dialog = await openManager(page);
+    await dialog.getByRole('checkbox', { name: 'Second' }).check();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    // Each opening starts unticked.
+    dialog = await openManager(page);
+    expect(await ticks(dialog)).toEqual([false, false]);
+  });
+
+  for (const how of ['pointer', 'keyboard'] as const) {
+    test(`moving the first of three shelves to the end with the ${how}; its tick moves with it; the order survives a reload`, async ({ page }) => {
+      await seedShelves(page, [
+        ['First', ['first.pdf']],
+        ['Second', ['second.pdf']],
+        ['Third', []],
+      ]);
+      await expect(page.getByRole('tab', { name: 'First' })).toHaveAttribute('aria-selected', 'true');
+      const dialog = await openManager(page);
+      await dialog.getByRole('checkbox', { name: 'First' }).check();
+
+      if (how === 'pointer') {
+        await dragWithMouse(page, dialog.getByRole('button', { name: 'Reorder First' }), dialog.getByRole('button', { name: 'Reorder Third' }));
+      } else {
+        await dialog.getByRole('button', { name: 'Reorder First' }).focus();
+        // dnd-kit measures the rows again after each step, so the keys come as a person types them.
+        for (const key of ['Space', 'ArrowDown', 'ArrowDown', 'Space']) {
+          await page.keyboard.press(key);
+          await page.waitForTimeout(150);
+        }
+      }
+
+      await expect.poll(() => rowNames(dialog)).toEqual(['Second', 'Third', 'First']);
+      expect(await ticks(dialog)).toEqual([false, false, true]);
+      // The manager stays open; the tabs follow, and the current position now shows Second.
+      await expect(dialog).toBeVisible();
+      await expect.poll(() => tabNames(page)).toEqual(['Second', 'Third', 'First']);
+      await expect(tab(page, 'Second')).toHaveAttribute('aria-selected', 'true');
+
+      await page.reload();
+      await expect.poll(() => tabNames(page)).toEqual(['Second', 'Third', 'First']);
+    });
+  }
+
+  test('keyboard: Escape during a move cancels it and leaves the manager open', async ({ page }) => {
+    await seedShelves(page, [
+      ['First', []],
+      ['Second', []],
+    ]);
+    const dialog = await openManager(page);
+    await dialog.getByRole('button', { name: 'Reorder First' }).focus();
+    for (const key of ['Space', 'ArrowDown', 'Escape']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(300);
+    await expect(dialog).toBeVisible();
+    expect(await rowNames(dialog)).toEqual(['First', 'Second']);
+    await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');
+    // The next Escape closes it.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  });
+
+  test('deleting the ticked first and third of four shelves removes them, their tables and folders', async ({ page }) => {
+    await seedShelves(page, [
+      ['My Books', ['a.pdf']],
+      ['Second', ['b.pdf']],
+      ['Third Shelf', ['c.pdf', 'd.pdf']],
+      ['Fourth', ['e.pdf']],
+    ]);
+    const dialog = await openManager(page);
+    await dialog.getByRole('checkbox', { name: 'My Books' }).check();
+    await dialog.getByRole('checkbox', { name: 'Third Shelf' }).check();
+
+    // Dismissing the confirmation changes nothing.
+    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Are you sure you want to delete selected shelves ?' });
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'Close' }).click();
+    await expect(confirm).toBeHidden();
+    expect(await rowNames(dialog)).toEqual(['My Books', 'Second', 'Third Shelf', 'Fourth']);
+
+    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(confirm).toBeHidden();
+
+    await expect.poll(() => rowNames(dialog)).toEqual(['Second', 'Fourth']);
+    expect(await ticks(dialog)).toEqual([false, false]);
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => tabNames(page)).toEqual(['Second', 'Fourth']);
+    await expect(tab(page, 'Second')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('option', { name: 'b.pdf', includeHidden: true })).toBeVisible();
+
+    await page.reload();
+    await expect.poll(() => tabNames(page)).toEqual(['Second', 'Fourth']);
+    const stored = await inspect(page, async () => ({
+      tables: await window.tomestack.tables(),
+      folders: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs'),
+    }));
+    expect(stored.tables).toEqual(['Fourth', 'Second']);
+    expect(stored.folders).toEqual(['Fourth', 'Second']);
+  });
+
+  test('deleting every shelf leaves the manager open and empty, and the home screen empty', async ({ page }) => {
+    await seedShelves(page, [
+      ['One', ['a.pdf']],
+      ['Two', []],
+    ]);
+    const dialog = await openManager(page);
+    await dialog.getByRole('checkbox', { name: 'One' }).check();
+    await dialog.getByRole('checkbox', { name: 'Two' }).check();
+    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(dialog.getByRole('checkbox')).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('tab', { includeHidden: true })).toHaveCount(0);
+  });
+
+  test('clearing a ticked My Books empties it and keeps its tab and files; no tick remains', async ({ page }) => {
+    await seedShelves(page, [
+      ['My Books', ['a.pdf', 'b.pdf']],
+      ['Other', ['c.pdf']],
+    ]);
+    await expect(page.getByRole('option', { name: 'a.pdf' })).toBeVisible();
+    const dialog = await openManager(page);
+    await dialog.getByRole('checkbox', { name: 'My Books' }).check();
+    await dialog.getByRole('button', { name: 'Clear selected shelves' }).click();
+    await page
+      .getByRole('dialog', { name: 'Are you sure you want to clear selected shelves ?' })
+      .getByRole('button', { name: 'Clear', exact: true })
+      .click();
+
+    await expect.poll(() => ticks(dialog)).toEqual([false, false]);
+    await expect(dialog).toBeVisible();
+    expect(await rowNames(dialog)).toEqual(['My Books', 'Other']);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    // The current shelf reloads empty.
+    await expect(page.getByRole('option')).toHaveCount(0);
+    expect(await tabNames(page)).toEqual(['My Books', 'Other']);
+
+    const stored = await inspect(page, async () => ({
+      cleared: await window.tomestack.readShelf('My Books'),
+      other: (await window.tomestack.readShelf('Other')).map((b) => b.name),
+      files: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/My Books'),
+      tables: await window.tomestack.tables(),
+    }));
+    expect(stored.cleared).toEqual([]);
+    expect(stored.other).toEqual(['c.pdf']);
+    expect(stored.files).toEqual(['a.pdf', 'b.pdf']);
+    expect(stored.tables).toEqual(['My_Books', 'Other']);
+  });
+
+  test('tapping a row shows that shelf and closes the manager', async ({ page }) => {
+    await seedShelves(page, [
+      ['First', ['first.pdf']],
+      ['Second', []],
+      ['Third', ['third.pdf']],
+    ]);
+    const dialog = await openManager(page);
+    await dialog.getByRole('button', { name: 'Third', exact: true }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Third' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('option', { name: 'third.pdf' })).toBeVisible();
+  });
+});
