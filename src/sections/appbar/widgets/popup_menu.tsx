@@ -21,13 +21,15 @@ const MENU_ID = 'app-bar-more-menu';
 /** The links menu: the maker's pages, opened outside the app. */
 export function CustomPopUpMenu() {
   const menu = useBackClosedMenu();
+  const open = menu.anchor !== null;
   const choose = (value: number) => {
+    // a row tapped while the closed menu fades out does nothing
+    if (!open) return;
     const address = LINKS[value];
     // Not waited for; a refused address ends in launchURL's error, shown to nobody.
     if (address !== undefined) launchURL(address).catch((error: unknown) => console.error(error));
     menu.close();
   };
-  const open = menu.anchor !== null;
   return (
     <>
       <IconButton

@@ -23,11 +23,13 @@ const MENU_ID = 'app-bar-view-menu';
 /** The view-mode menu. It marks no row: choosing any row, the current one too, applies it and reloads the shelf. */
 export function CustomViewWayIcon() {
   const menu = useBackClosedMenu();
+  const open = menu.anchor !== null;
   const choose = (value: number) => {
+    // a row tapped while the closed menu fades out does nothing
+    if (!open) return;
     menu.close();
     find(AppBodyController).changeGridAxisCount(value);
   };
-  const open = menu.anchor !== null;
   return (
     <>
       <IconButton
