@@ -17,19 +17,26 @@ const PNG = [
   120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
 ];
 
+// Every step of the feature tour counts as taken, so no tour overlay covers the controls.
+const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+
 /** Five books on one shelf, each with a real stored file; `finished` per book. */
 async function openShelf(page: Page, finished: number[] = [0, 0, 0, 0, 0], gridCrossAxis?: number) {
   await openTestPage(page);
   await page.evaluate(
-    async ([shelf, names, finished, cover, grid]) => {
+    async ([shelf, names, finished, cover, grid, tour]) => {
       await window.tomestack.seedShelf(
         shelf,
         names.map((name, i) => ({ name, cover, finished: finished[i], pdf: [37, 80, 68, 70, 45, i] })),
       );
-      await window.tomestack.setPreferences({ shelfNames: [shelf], ...(grid === null ? {} : { gridCrossAxis: grid }) });
+      await window.tomestack.setPreferences({
+        shelfNames: [shelf],
+        bools: Object.fromEntries(tour.map((id) => [id, true])),
+        ...(grid === null ? {} : { gridCrossAxis: grid }),
+      });
       await window.tomestack.close();
     },
-    [SHELF, NAMES, finished, PNG, gridCrossAxis ?? null] as const,
+    [SHELF, NAMES, finished, PNG, gridCrossAxis ?? null, TOUR_STEPS] as const,
   );
   await page.goto('/');
   await expect(page.getByRole('tab', { name: SHELF })).toHaveAttribute('aria-selected', 'true');
