@@ -106,6 +106,44 @@ const api = {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { insertMs, readMs: median(runs.read), bareMs: median(runs.bare) };
   },
+  /**
+   * An import into `shelf` as the app runs it, started by a button the user taps ("Import
+   * books"), with a cover pool of `poolSize` workers when given. `importDone` waits for it.
+   */
+  async prepareImport(shelf: string, poolSize?: number) {
+    const [{ pickSomeData }, registry, { AppBarController }, { AppBodyController }, { registerPdfRenderer }, { WebPdfRenderer }] = await Promise.all([
+      import('../../src/shared/utils/book_functions'),
+      import('../../src/platform/registry'),
+      import('../../src/shared/controllers/app_bar_controller'),
+      import('../../src/shared/controllers/app_body_controller'),
+      import('../../src/platform/pdf_renderer'),
+      import('../../src/platform/pdf_renderer/web'),
+    ]);
+    await TomeStackDB.instance.createTable(toTableName(shelf));
+    setTableName(shelf);
+    const bar = registry.put(new AppBarController());
+    const body = registry.put(new AppBodyController());
+    const inserted: number[] = [];
+    body.addListener(() => inserted.push(performance.now()));
+    bar.shelfNames.assignAll([shelf]);
+    bar.tabController = new registry.TabController(1, 0);
+    if (poolSize) registerPdfRenderer(new WebPdfRenderer({ size: poolSize }));
+    const longTasks: number[] = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask' });
+    const state = window as unknown as { importRun?: Promise<{ ms: number; longTasks: number[]; inserted: number[] }> };
+    const button = document.createElement('button');
+    button.textContent = 'Import books';
+    button.addEventListener('click', () => {
+      const t0 = performance.now();
+      state.importRun = pickSomeData(undefined, { clearAfterMs: 0 }).then(() => ({ ms: performance.now() - t0, longTasks, inserted: inserted.map((t) => t - t0) }));
+    });
+    document.body.append(button);
+  },
+  async importDone() {
+    const state = window as unknown as { importRun?: Promise<{ ms: number; longTasks: number[]; inserted: number[] }> };
+    if (!state.importRun) throw new Error('No import started');
+    return state.importRun;
+  },
   /** Releases the database so the app page in this context can open it. */
   async close() {
     await webSqlite.close();

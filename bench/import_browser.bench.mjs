@@ -1,0 +1,64 @@
+// Import of 100 PDFs (108 MB or so) into one shelf in Chromium, as the app runs it: the
+// picker, the copies into the private file system, the covers in the worker pool, the
+// inserts. Once with the default pool and once with a pool of one worker.
+import { statSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { corpus } from './import_corpus.mjs';
+import { launch, serve } from './browser.mjs';
+
+const SHELF = 'Bench';
+const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
+
+async function run(base, files, poolSize) {
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}/e2e/pages/test.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await page.evaluate(([shelf, size]) => window.tomestack.prepareImport(shelf, size ?? undefined), [SHELF, poolSize ?? null]);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    let peakHeap = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        peakHeap = Math.max(peakHeap, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import books' }).click();
+    await (await chooser).setFiles(files);
+    const { ms, longTasks, inserted } = await page.evaluate(() => window.tomestack.importDone());
+    sampling = false;
+    await sampler;
+    const [{ n, placeholders }] = await page.evaluate(
+      ([shelf, size]) => window.tomestack.query(`SELECT count(*) AS n, sum(length(imgCode) = ${size}) AS placeholders FROM "${shelf}"`),
+      [SHELF, PLACEHOLDER_SIZE],
+    );
+    if (n !== files.length) throw new Error(`expected ${files.length} rows, found ${n}`);
+    return { ms, inserted, peakHeap, longest: Math.max(0, ...longTasks), longCount: longTasks.length, placeholders };
+  } finally {
+    await browser.close();
+  }
+}
+
+const { files, bytes } = await corpus();
+const { base, stop } = await serve({ port: 4402, outDir: 'dist-bench-import' });
+try {
+  const pooled = await run(base, files, undefined);
+  const single = await run(base, files, 1);
+  const report = (label, r) =>
+    console.log(
+      `${label}: ${(r.ms / 1000).toFixed(2)} s, ${((files.length * 1000) / r.ms).toFixed(1)} covers/s, peak page JS heap ${(r.peakHeap / 2 ** 20).toFixed(1)} MB, ` +
+        `first cover ${r.inserted[0].toFixed(0)} ms, tenth ${r.inserted[9].toFixed(0)} ms, ` +
+        `longest main-thread task ${r.longest.toFixed(0)} ms (${r.longCount} over 50 ms), placeholder covers ${r.placeholders}`,
+    );
+  console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images; ${cpus().length} cores`);
+  report('default pool (from hardwareConcurrency, at most 4)', pooled);
+  report('pool of one worker', single);
+  console.log(`ratio pool of one / default pool: ${(single.ms / pooled.ms).toFixed(2)}x faster (goal >= 2.5x)`);
+} finally {
+  stop();
+}
