@@ -127,6 +127,8 @@ test.describe('home screen', () => {
         if (mode <= 3) await expect(names.first()).toHaveText('B01.pdf');
         else await expect(names).toHaveCount(0);
         await expect(cell(page, 'B02.pdf').getByText('Finished')).toBeVisible();
+        // The stored cover bytes are what the cell shows.
+        await expect.poll(() => cell(page, 'B01.pdf').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
         await expect(cell(page, 'B01.pdf').getByText('Finished')).toHaveCount(0);
       }
     }

@@ -1,14 +1,17 @@
-import type { CSSProperties } from 'react';
+import { useCallback, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Book } from '../../../shared/models/tome_stack';
-import { coverUrl } from './cover_cache';
+import { coverUrl, subscribeCover } from './cover_cache';
 
 const PLACEHOLDER = '/images/imagenotfound.png';
 
 /** A book's cover from its stored bytes, decoded off the main thread. */
 export function BookCover({ book, style }: { book: Book; style: CSSProperties }) {
+  const subscribe = useCallback((listener: () => void) => subscribeCover(book, listener), [book]);
+  const url = useSyncExternalStore(subscribe, () => coverUrl(book));
+  if (!url) return <span style={{ ...style, display: 'block' }} />;
   return (
     <img
-      src={coverUrl(book)}
+      src={url}
       alt=""
       decoding="async"
       draggable={false}
