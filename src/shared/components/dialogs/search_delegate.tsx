@@ -50,7 +50,9 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   const [open, setOpen] = useState(true);
   const releaseBack = useRef<(() => void) | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  // Held in state: the dialog mounts its content a step later (through a portal), and the
+  // virtualizer must hear when the scroll element appears.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const titleId = useId();
 
   useEffect(() => {
@@ -75,14 +77,14 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   // Only the rows on screen are drawn, so a shelf of thousands of books filters at typing speed.
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
   });
 
   useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [rows]);
+    scroller?.scrollTo({ top: 0 });
+  }, [rows, scroller]);
 
   const choose = (row: SearchRow) => {
     if (row.kind === 'Shelf') {
@@ -100,8 +102,12 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
       if (index < 0) field.current?.focus();
       return;
     }
+    const rowElement = () => scroller?.querySelector<HTMLElement>(`[data-row="${index}"]`);
     virtualizer.scrollToIndex(index, { align: 'auto' });
-    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-row="${index}"]`)?.focus());
+    const drawn = rowElement();
+    // A row off screen is drawn only after the scroll.
+    if (drawn) drawn.focus({ preventScroll: true });
+    else requestAnimationFrame(() => rowElement()?.focus({ preventScroll: true }));
   };
 
   const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -167,7 +173,7 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box role="list" aria-label="Search results" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -186,10 +192,10 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
                   onKeyDown={(event) => onRowKey(event, item.index)}
                   sx={{ height: ROW_HEIGHT, gap: 2 }}
                 >
-                  <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography component="span" noWrap sx={{ flex: 1, minWidth: 0 }}>
                     {row.title}
-                  </Typography>{' '}
-                  <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+                  </Typography>
+                  <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
                     {row.kind}
                   </Typography>
                 </ListItemButton>

@@ -1,0 +1,211 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openTestPage } from './support';
+
+const HINT = 'Find shelves or books in the current shelf';
+
+/** Shelves in this order, each with the given books (a small PDF file each). */
+async function seedShelves(page: Page, shelves: [string, string[]][]) {
+  await openTestPage(page);
+  await page.evaluate(async (list) => {
+    for (const [shelf, books] of list) {
+      await window.tomestack.seedShelf(
+        shelf,
+        books.map((name) => ({ name, cover: [] })),
+      );
+    }
+    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
+    await window.tomestack.close();
+  }, shelves);
+  await page.goto('/');
+}
+
+async function openSearch(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Search' });
+  await expect(dialog.getByRole('searchbox', { name: HINT })).toBeFocused();
+  return dialog;
+}
+
+/** The rows' accessible names, top to bottom. */
+const rows = async (search: Locator) =>
+  (await search.getByRole('listitem').getByRole('button').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+const row = (title: string, kind: string) => `${title} ${kind}`;
+
+/** The search takes the current shelf's books as they are when it opens: wait for them first. */
+async function waitForBooks(page: Page, name: string) {
+  await expect(page.getByRole('option', { name })).toBeVisible();
+}
+
+const SHELVES: [string, string[]][] = [
+  ['Work', ['november_report.pdf', 'Dune.pdf']],
+  ['Novels', ['november_novel.pdf']],
+  ['Old Reports', []],
+];
+
+test.describe('search', () => {
+  test('with no shelf the search icon does nothing', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('lists the current shelf’s books, then shelves; matches ignore case anywhere; Clear lists all again', async ({ page }) => {
+    await seedShelves(page, SHELVES);
+    await waitForBooks(page, 'Dune.pdf');
+    const search = await openSearch(page);
+    const field = search.getByRole('searchbox', { name: HINT });
+    await expect(field).toHaveCSS('font-size', '13px');
+    await expect(field).toHaveAttribute('placeholder', HINT);
+
+    // At once, with the empty query: all books of the current shelf, then all shelves.
+    await expect
+      .poll(() => rows(search))
+      .toEqual([row('november_report.pdf', 'Book'), row('Dune.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
+
+    await field.fill('nov');
+    // Books of other shelves (november_novel.pdf) are never listed.
+    await expect.poll(() => rows(search)).toEqual([row('november_report.pdf', 'Book'), row('Novels', 'Shelf')]);
+    await expect(search.getByRole('button', { name: /november_report\.pdf.*Book/ })).toBeVisible();
+
+    await field.fill('ELS');
+    await expect.poll(() => rows(search)).toEqual([row('Novels', 'Shelf')]);
+
+    await field.fill('d r');
+    await expect.poll(() => rows(search)).toEqual([row('Old Reports', 'Shelf')]);
+
+    await field.fill('zzz');
+    await expect(search.getByRole('listitem')).toHaveCount(0);
+
+    // Submitting from the keyboard shows the same list as results.
+    await field.fill('dune');
+    await field.press('Enter');
+    await expect.poll(() => rows(search)).toEqual([row('Dune.pdf', 'Book')]);
+
+    await search.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect(field).toHaveValue('');
+    await expect(search.getByRole('listitem')).toHaveCount(5);
+  });
+
+  test('choosing a shelf brings its tab forward and closes the page; the current shelf leaves the tab in place', async ({ page }) => {
+    await seedShelves(page, SHELVES);
+    await waitForBooks(page, 'Dune.pdf');
+    let search = await openSearch(page);
+    await search.getByRole('searchbox', { name: HINT }).fill('ELS');
+    await search.getByRole('button', { name: /Novels.*Shelf/ }).click();
+    await expect(search).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('option', { name: 'november_novel.pdf' })).toBeVisible();
+
+    search = await openSearch(page);
+    // The book list is the current shelf's, taken afresh at each opening.
+    await expect.poll(() => rows(search)).toEqual([row('november_novel.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
+    await search.getByRole('button', { name: /Novels.*Shelf/ }).click();
+    await expect(search).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('choosing a book opens its stored file in a new tab and closes the page', async ({ page, context }) => {
+    await seedShelves(page, SHELVES);
+    // The file opener serves books through the service worker once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+    await waitForBooks(page, 'november_report.pdf');
+    const search = await openSearch(page);
+    await search.getByRole('searchbox', { name: HINT }).fill('nov');
+    const opened = context.waitForEvent('page');
+    await search.getByRole('button', { name: /november_report\.pdf.*Book/ }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toMatch(/\/library\/Work\/november_report\.pdf$/);
+    await expect(search).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Work' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('two books with the same name: each row opens its own stored file', async ({ page, context }) => {
+    await seedShelves(page, [['Work', ['Dune.pdf', 'Dune.pdf']]]);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+    await expect(page.getByRole('option', { name: 'Dune.pdf' })).toHaveCount(2);
+    for (const [at, file] of [
+      [0, 'Dune.pdf'],
+      [1, 'Dune%20(2).pdf'],
+    ] as const) {
+      const search = await openSearch(page);
+      await search.getByRole('searchbox', { name: HINT }).fill('dune');
+      const opened = context.waitForEvent('page');
+      await search.getByRole('button', { name: /Dune\.pdf.*Book/ }).nth(at).click();
+      const tab = await opened;
+      await expect.poll(() => tab.url()).toMatch(new RegExp(`/library/Work/${file.replace(/[().]/g, '\\$&')}$`));
+      await tab.close();
+      await expect(search).toBeHidden();
+    }
+  });
+
+  test('the keyboard: arrows walk the rows, Enter chooses one', async ({ page }) => {
+    await seedShelves(page, SHELVES);
+    await waitForBooks(page, 'Dune.pdf');
+    const search = await openSearch(page);
+    await search.getByRole('searchbox', { name: HINT }).fill('o');
+    await expect.poll(() => rows(search)).toEqual([
+      row('november_report.pdf', 'Book'),
+      row('Work', 'Shelf'),
+      row('Novels', 'Shelf'),
+      row('Old Reports', 'Shelf'),
+    ]);
+    await page.keyboard.press('ArrowDown');
+    await expect(search.getByRole('button', { name: /november_report\.pdf/ })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(search.getByRole('searchbox', { name: HINT })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+    await expect(search.getByRole('button', { name: /Novels.*Shelf/ })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(search).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('Back, Escape and the browser back action close the page, and only the page', async ({ page }) => {
+    await seedShelves(page, SHELVES);
+    await waitForBooks(page, 'Dune.pdf');
+    let search = await openSearch(page);
+    await search.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(search).toBeHidden();
+
+    search = await openSearch(page);
+    await page.keyboard.press('Escape');
+    await expect(search).toBeHidden();
+
+    search = await openSearch(page);
+    await page.goBack();
+    await expect(search).toBeHidden();
+    await expect(page.getByRole('tab', { name: 'Work' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a shelf of 5,000 books: only the rows on screen are drawn, and every key filters the whole shelf', async ({ page }) => {
+    await openTestPage(page);
+    await page.evaluate(async () => {
+      await window.tomestack.seedMany('Big', 5000, []);
+      await window.tomestack.setPreferences({ shelfNames: ['Big', 'Books to read'] });
+      await window.tomestack.close();
+    });
+    await page.goto('/');
+    await expect(page.getByRole('option', { name: 'Book 00001.pdf' })).toBeVisible();
+    const search = await openSearch(page);
+    const items = search.getByRole('listitem');
+    await expect(items.first()).toHaveAttribute('aria-setsize', '5002');
+    expect(await items.count()).toBeLessThan(60);
+
+    const field = search.getByRole('searchbox', { name: HINT });
+    await field.pressSequentially('0499');
+    // Book 00499 and Book 04990 to 04999.
+    await expect(items.first()).toHaveAttribute('aria-setsize', '11');
+    expect(await rows(search)).toEqual([row('Book 00499.pdf', 'Book'), ...Array.from({ length: 10 }, (_, i) => row(`Book 0499${i}.pdf`, 'Book'))]);
+
+    await field.fill('books');
+    await expect.poll(() => rows(search)).toEqual([row('Books to read', 'Shelf')]);
+
+    // The last books are reachable by scrolling.
+    await field.fill('book');
+    await search.locator('[aria-label="Search results"]').evaluate((list) => list.parentElement!.scrollTo({ top: 10_000_000 }));
+    await expect(search.getByRole('button', { name: /Books to read.*Shelf/ })).toBeVisible();
+    await expect(search.getByRole('button', { name: /Book 05000\.pdf.*Book/ })).toBeVisible();
+  });
+});
