@@ -52,25 +52,46 @@ async function serveBook(request) {
   }
 }
 
-/** The shell: the start page and what it links directly; the rest is cached as it is fetched. */
+/**
+ * The shell: the start page, what it links, and the build files those name (workers,
+ * wasm, lazily loaded chunks), found by following "/assets/..." references a few levels.
+ */
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
   const response = await fetch('/', { cache: 'no-cache' });
   if (!response.ok) return;
   const html = await response.clone().text();
   await cache.put('/', response);
-  const assets = new Set(['/manifest.webmanifest', '/images/imagenotfound.png']);
-  for (const match of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) assets.add(match[1]);
-  await Promise.all(
-    [...assets].map(async (asset) => {
-      try {
-        const r = await fetch(asset);
-        if (r.ok) await cache.put(asset, r);
-      } catch {
-        // a missing asset is fetched again on first use
-      }
-    }),
-  );
+  const seen = new Set(['/manifest.webmanifest', '/images/imagenotfound.png', '/images/icon-192.png']);
+  let wave = [...seen];
+  for (const match of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
+    if (seen.has(match[1])) continue;
+    seen.add(match[1]);
+    wave.push(match[1]);
+  }
+  for (let depth = 0; depth < 4 && wave.length > 0; depth++) {
+    const next = [];
+    await Promise.all(
+      wave.map(async (asset) => {
+        try {
+          const r = await fetch(asset);
+          if (!r.ok) return;
+          await cache.put(asset, r.clone());
+          if (!/\.(m?js|css)$/.test(asset)) return;
+          const text = await r.text();
+          for (const m of text.matchAll(/\/assets\/[A-Za-z0-9_.-]+/g)) {
+            if (!seen.has(m[0])) {
+              seen.add(m[0]);
+              next.push(m[0]);
+            }
+          }
+        } catch {
+          // a missing asset is fetched again on first use
+        }
+      }),
+    );
+    wave = next;
+  }
 }
 
 self.addEventListener('install', (event) => {
@@ -94,7 +115,7 @@ async function fromNetworkThenCache(request, cacheKey) {
     if (response.ok && response.type === 'basic') await cache.put(cacheKey, response.clone());
     return response;
   } catch (error) {
-    const cached = await cache.match(cacheKey);
+    const cached = await cache.match(cacheKey, { ignoreVary: true });
     if (cached) return cached;
     throw error;
   }
@@ -102,7 +123,7 @@ async function fromNetworkThenCache(request, cacheKey) {
 
 async function fromCacheThenNetwork(request) {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());

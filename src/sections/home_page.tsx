@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { pushBackEntry } from '../platform/back_stack';
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
@@ -7,10 +7,6 @@ import { OverlayHost } from '../shared/components/dialogs/overlay_host';
 import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
 import { CustomAppBar } from './appbar/custom_app_bar';
 import { MainBody } from './body/custom_body';
-
-type FabProps = { appBarController: AppBarController; menuRef: RefObject<FabMenuHandle | null> };
-// The round action menu takes these props; the cast keeps this frame building while the menu is still a stub.
-const FabMenu = CustomFabCircularMenu as ComponentType<FabProps>;
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -64,7 +60,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
           zIndex: (theme) => theme.zIndex.speedDial,
         }}
       >
-        <FabMenu appBarController={appBarController} menuRef={menuRef} />
+        <CustomFabCircularMenu appBarController={appBarController} menuRef={menuRef} />
       </Box>
       <OverlayHost />
     </Box>
