@@ -128,6 +128,53 @@ test.describe('shelves manager', () => {
     });
   }
 
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('press and hold a row, then drag it: the first of three goes to the end', async ({ page }) => {
+      await seedShelves(page, [
+        ['First', []],
+        ['Second', []],
+        ['Third', []],
+      ]);
+      await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Shelves' });
+      await expect(dialog).toBeVisible();
+      const from = (await dialog.getByRole('button', { name: 'First', exact: true }).boundingBox())!;
+      const to = (await dialog.getByRole('button', { name: 'Third', exact: true }).boundingBox())!;
+      const x = from.x + from.width / 2;
+      const touch = await page.context().newCDPSession(page);
+      const at = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      await at('touchStart', from.y + from.height / 2);
+      // Held past the press delay before moving.
+      await page.waitForTimeout(400);
+      const endY = to.y + to.height * 0.9;
+      for (let i = 1; i <= 12; i++) await at('touchMove', from.y + from.height / 2 + ((endY - from.y - from.height / 2) * i) / 12);
+      await at('touchEnd', endY);
+      await expect.poll(() => rowNames(dialog)).toEqual(['Second', 'Third', 'First']);
+      // The drag did not count as choosing a row.
+      await expect(dialog).toBeVisible();
+    });
+
+    test('a quick swipe over the rows moves nothing', async ({ page }) => {
+      await seedShelves(page, [
+        ['First', []],
+        ['Second', []],
+      ]);
+      await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Shelves' });
+      const from = (await dialog.getByRole('button', { name: 'First', exact: true }).boundingBox())!;
+      const touch = await page.context().newCDPSession(page);
+      const x = from.x + from.width / 2;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from.y + 5 }] });
+      for (let i = 1; i <= 6; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y + 5 + i * 15 }] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+      expect(await rowNames(dialog)).toEqual(['First', 'Second']);
+    });
+  });
+
   test('keyboard: Escape during a move cancels it and leaves the manager open', async ({ page }) => {
     await seedShelves(page, [
       ['First', []],
