@@ -45,6 +45,24 @@ function deleteCurrentShelf(appBar: AppBarController): void {
   appBar.deleteShelf(appBar.tabController.index);
 }
 
+/**
+ * Runs `act` once the history step that closed the menu has landed. A sheet or dialog
+ * that pushed its own step while ours was still on its way would lose it: Chromium drops
+ * an entry pushed between history.back() and the popstate it causes.
+ */
+function afterBackStep(act: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', run);
+    clearTimeout(timer);
+    act();
+  };
+  window.addEventListener('popstate', run);
+  const timer = setTimeout(run, 400);
+}
+
 export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Props) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -55,14 +73,19 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
   const itemsId = useId();
   const snack = useObservable(snackBarRect);
 
-  const close = useCallback(() => {
-    if (!openNow.current) return;
+  /** Closes the menu; true when that takes a history step back. */
+  const closeMenu = useCallback((): boolean => {
+    if (!openNow.current) return false;
     openNow.current = false;
     setIsOpen(false);
     const release = releaseBack.current;
     releaseBack.current = null;
     release?.();
+    return release !== null;
   }, []);
+  const close = useCallback(() => {
+    closeMenu();
+  }, [closeMenu]);
 
   const open = useCallback(() => {
     if (openNow.current) return;
@@ -89,8 +112,8 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
 
   /** Every item closes the menu first, then checks that it has something to act on. */
   const item = (act: () => void) => () => {
-    close();
-    act();
+    if (closeMenu()) afterBackStep(act);
+    else act();
   };
   const noShelf = () => appBar.shelfNames.length === 0;
 

@@ -14,10 +14,9 @@ type BarProps = { message: string; replaced: Observable<boolean>; onGone: () => 
 function Bar({ message, replaced, onGone }: BarProps) {
   const [timedOut, setTimedOut] = useState(false);
   const isReplaced = useObservable(replaced);
-  const root = useRef<HTMLDivElement>(null);
+  const placed = useRef<DOMRect | null>(null);
   return (
     <Snackbar
-      ref={root}
       open={!timedOut && !isReplaced}
       message={message}
       autoHideDuration={DISPLAY_MS}
@@ -28,11 +27,14 @@ function Bar({ message, replaced, onGone }: BarProps) {
       }}
       slotProps={{
         transition: {
-          onEnter: () => {
-            if (root.current) snackBarRect.value = root.current.getBoundingClientRect();
+          onEnter: (node: HTMLElement) => {
+            // The bar's own box, not the content's, which is still growing into place.
+            const box = node.parentElement ?? node;
+            snackBarRect.value = placed.current = box.getBoundingClientRect();
           },
           onExit: () => {
-            snackBarRect.value = null;
+            // The bar that replaces this one may already have said where it stands.
+            if (snackBarRect.value === placed.current) snackBarRect.value = null;
           },
           onExited: onGone,
         },

@@ -1,0 +1,434 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { inspect, seedThenOpenApp } from './support';
+
+const DOCS = '/com.quillmoth.tomestack/docs';
+const DESCRIPTION = 'You will not be able to recover the data';
+const BLANK = 'The field cannot be left blank';
+const DIGIT = 'The first letter cannot be a number';
+const CHARS = "Shelf name cannot contain '.' or '-' ";
+const EXISTS = 'This shelf already exists';
+
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
+const tabs = (page: Page) => page.getByRole('tab');
+const books = (page: Page) => page.getByRole('listbox').getByRole('option');
+const snackBar = (page: Page) => page.getByRole('alert');
+const confirmation = (page: Page) => page.getByRole('dialog', { name: /^Are you sure you want to Delete\/Clear / });
+
+/** Opens the menu, presses one item and checks that the menu closed first. */
+async function press(page: Page, item: 'Add Shelf' | 'Add Book' | 'Rename Shelf' | 'Delete Shelf') {
+  await menuButton(page).click();
+  await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'true');
+  await page.getByRole('button', { name: item }).click();
+  // A sheet or dialog that opens hides the rest of the screen from the accessibility tree.
+  await expect(page.getByRole('button', { name: 'Actions', includeHidden: true })).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('button', { name: item, includeHidden: true })).not.toBeVisible();
+}
+
+async function addShelf(page: Page, name: string) {
+  const before = await tabs(page).count();
+  await press(page, 'Add Shelf');
+  await field(page).fill(name);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(field(page)).toBeHidden();
+  await expect(tabs(page)).toHaveCount(before + 1);
+}
+
+async function expectTabs(page: Page, names: string[], selected: string) {
+  await expect(tabs(page)).toHaveText(names);
+  await expect(page.getByRole('tab', { name: selected, exact: true })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** The books on the current shelf, in any order: imports finish in any order. */
+async function expectBooks(page: Page, names: string[]) {
+  await expect.poll(async () => (await books(page).allTextContents()).sort()).toEqual([...names].sort());
+}
+
+async function pdf(title: string): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([300, 400]).drawText(title, { x: 20, y: 360, size: 24, font });
+  return Buffer.from(await doc.save());
+}
+
+/** Three shelves with real stored files, the second one holding none. */
+async function seedThreeShelves(page: Page) {
+  await seedThenOpenApp(page, async () => {
+    await window.tomestack.seedShelf('Novels', [
+      { name: 'Dune.pdf', cover: [] },
+      { name: 'Emma.pdf', cover: [] },
+    ]);
+    await window.tomestack.seedShelf('Science Books', [{ name: 'Cosmos.pdf', cover: [] }]);
+    await window.tomestack.seedShelf('Comics', [{ name: 'Maus.pdf', cover: [] }]);
+    await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Science Books', 'Comics'] });
+  });
+  await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+  await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+}
+
+type Stored = { tables: string[]; shelves: Record<string, string[]>; folders: Record<string, string[] | null> };
+
+async function stored(page: Page): Promise<Stored> {
+  return inspect(page, async () => {
+    const names = ['Novels', 'Science Books', 'Comics'];
+    const tables = await window.tomestack.tables();
+    const result: Stored = { tables, shelves: {}, folders: {} };
+    for (const name of names) {
+      if (tables.includes(name.replaceAll(' ', '_'))) result.shelves[name] = (await window.tomestack.readShelf(name)).map((b) => b.name);
+      result.folders[name] = await window.tomestack.listFolder(`/com.quillmoth.tomestack/docs/${name}`);
+    }
+    await window.tomestack.close();
+    return result;
+  });
+}
+
+test.describe('action menu on a fresh start', () => {
+  test('the items that need a shelf say so; "Add Shelf" opens the empty sheet', async ({ page }) => {
+    await page.goto('/');
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+    for (const [item, message] of [
+      ['Add Book', 'Please Add a Shelf First'],
+      ['Rename Shelf', 'There are no shelves for renaming'],
+      ['Delete Shelf', 'There are no shelves yet, Please add a shelf first'],
+    ] as const) {
+      await press(page, item);
+      await expect(snackBar(page)).toHaveCount(1);
+      await expect(snackBar(page)).toHaveText(message);
+    }
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await press(page, 'Add Shelf');
+    await expect(field(page)).toBeFocused();
+    await expect(field(page)).toHaveValue('');
+    await expect(field(page)).toHaveAttribute('placeholder', 'Enter shelf name : ');
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rename' })).toHaveCount(0);
+    // Nothing is said before the first change.
+    await expect(field(page)).toHaveAccessibleDescription('');
+    await page.keyboard.press('Escape');
+    await expect(field(page)).toBeHidden();
+    await expect(tabs(page)).toHaveCount(0);
+  });
+
+  test('back and Escape close the open menu; the main button toggles it', async ({ page }) => {
+    await page.goto('/');
+    await menuButton(page).click();
+    await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeHidden();
+    await menuButton(page).click();
+    await page.goBack();
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+    await menuButton(page).click();
+    await menuButton(page).click();
+    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe('shelf-name sheet', () => {
+  test('every rule and its message; a valid name adds a tab and the first tab stays selected', async ({ page }) => {
+    await page.goto('/');
+    await addShelf(page, 'My Books');
+    await expectTabs(page, ['My Books'], 'My Books');
+    await addShelf(page, 'Novels');
+    await expectTabs(page, ['My Books', 'Novels'], 'My Books');
+
+    await page.getByRole('tab', { name: 'Novels' }).click();
+    await press(page, 'Add Shelf');
+    // Validated after every change: the message comes and goes with the text.
+    await field(page).pressSequentially('Sci');
+    await expect(field(page)).toHaveAccessibleDescription('');
+    await field(page).pressSequentially('.');
+    await expect(field(page)).toHaveAccessibleDescription(CHARS.trim());
+    await field(page).press('Backspace');
+    await expect(field(page)).toHaveAccessibleDescription('');
+    await field(page).press('Backspace');
+    await field(page).press('Backspace');
+    await field(page).press('Backspace');
+    await expect(field(page)).toHaveAccessibleDescription(BLANK);
+
+    for (const [text, message] of [
+      ['7 Wonders', DIGIT],
+      ['Sci.Fi', CHARS],
+      ['To-Read', CHARS],
+      ['Price$', CHARS],
+      ['Work/Old', CHARS],
+      ['1.5', DIGIT],
+      ['Novels', EXISTS],
+      ['My_Books', EXISTS],
+    ]) {
+      await field(page).fill(text);
+      await expect(page.getByText(message, { exact: true })).toBeVisible();
+      await expect(field(page)).toHaveAttribute('aria-invalid', 'true');
+      // Save refuses it and the sheet stays open.
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect(field(page)).toBeVisible();
+      await expect(field(page)).toHaveValue(text);
+    }
+    await field(page).fill('Comics');
+    await expect(field(page)).toHaveAttribute('aria-invalid', 'false');
+    await field(page).press('Enter');
+    await expect(field(page)).toBeHidden();
+    // After an add the first shelf shows, not the one that was selected.
+    await expectTabs(page, ['My Books', 'Novels', 'Comics'], 'My Books');
+
+    await page.reload();
+    await expectTabs(page, ['My Books', 'Novels', 'Comics'], 'My Books');
+  });
+
+  test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page, context }) => {
+    await page.goto('/');
+    await addShelf(page, 'Old Books');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    const emmaBytes = await pdf('Emma');
+    const chooser = page.waitForEvent('filechooser');
+    await press(page, 'Add Book');
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'Dune.pdf', mimeType: 'application/pdf', buffer: await pdf('Dune') },
+      { name: 'Emma Woodhouse.pdf', mimeType: 'application/pdf', buffer: emmaBytes },
+    ]);
+    await expectBooks(page, ['Dune.pdf', 'Emma Woodhouse.pdf']);
+
+    await press(page, 'Rename Shelf');
+    await expect(field(page)).toHaveValue('Old Books');
+    await expect(field(page)).not.toHaveAttribute('placeholder');
+    await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
+    // The unchanged name is an existing shelf.
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await expect(field(page)).toHaveAccessibleDescription(EXISTS);
+    await field(page).fill('New Books');
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await expect(field(page)).toBeHidden();
+    await expectTabs(page, ['New Books'], 'New Books');
+    await expectBooks(page, ['Dune.pdf', 'Emma Woodhouse.pdf']);
+
+    await page.reload();
+    await expectTabs(page, ['New Books'], 'New Books');
+    await expectBooks(page, ['Dune.pdf', 'Emma Woodhouse.pdf']);
+
+    const after = await inspect(page, async () => {
+      const result = {
+        tables: await window.tomestack.tables(),
+        src: (await window.tomestack.readShelf('New Books')).map((b) => b.src),
+        newFolder: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/New Books'),
+        oldFolder: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/Old Books'),
+      };
+      await window.tomestack.close();
+      return result;
+    });
+    expect(after.tables).toEqual(['New_Books']);
+    expect(after.src.sort()).toEqual([`${DOCS}/New Books/Dune.pdf`, `${DOCS}/New Books/Emma Woodhouse.pdf`]);
+    expect(after.newFolder).toEqual(['Dune.pdf', 'Emma Woodhouse.pdf']);
+    expect(after.oldFolder).toBeNull();
+
+    await page.goto('/');
+    await expect(books(page)).toHaveCount(2);
+    const opened = context.waitForEvent('page');
+    await page.getByRole('option', { name: 'Emma Woodhouse.pdf' }).click();
+    const viewer = await opened;
+    await expect.poll(() => viewer.url()).toMatch(/\/library\/New%20Books\/Emma%20Woodhouse\.pdf$/);
+    // The same address, asked for from the app, gives the stored book.
+    const served = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, type: response.headers.get('content-type'), bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+    }, new URL(viewer.url()).pathname);
+    expect(served.status).toBe(200);
+    expect(served.type).toBe('application/pdf');
+    expect(Buffer.from(served.bytes).equals(emmaBytes)).toBe(true);
+  });
+
+  test('closing the sheet by a tap outside, a drag down or Escape changes nothing, also when renaming', async ({ page }) => {
+    await seedThreeShelves(page);
+    await press(page, 'Rename Shelf');
+    await field(page).fill('Changed');
+    await page.mouse.click(200, 120);
+    await expect(field(page)).toBeHidden();
+
+    await press(page, 'Rename Shelf');
+    await expect(field(page)).toHaveValue('Novels');
+    await field(page).fill('Changed');
+    const handle = (await page.getByRole('dialog', { name: 'Rename shelf' }).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 150, { steps: 8 });
+    await page.mouse.up();
+    await expect(field(page)).toBeHidden();
+
+    await press(page, 'Add Shelf');
+    await field(page).fill('Changed');
+    await page.keyboard.press('Escape');
+    await expect(field(page)).toBeHidden();
+
+    // A short drag springs back and keeps the sheet.
+    await press(page, 'Add Shelf');
+    const sheet = (await page.getByRole('dialog', { name: 'New shelf' }).boundingBox())!;
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 20, { steps: 10 });
+    await page.mouse.up();
+    await expect(field(page)).toBeVisible();
+    await page.goBack();
+    await expect(field(page)).toBeHidden();
+
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    await page.reload();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    const after = await stored(page);
+    expect(after.tables).toEqual(['Comics', 'Novels', 'Science_Books']);
+    expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
+  });
+});
+
+test.describe('delete or clear the current shelf', () => {
+  test('the confirmation: exact title, fixed description, "Clear" orange and "Delete" red', async ({ page }) => {
+    await seedThreeShelves(page);
+    await page.getByRole('tab', { name: 'Science Books' }).click();
+    await press(page, 'Delete Shelf');
+    const dialog = page.getByRole('dialog', { name: 'Are you sure you want to Delete/Clear Science Books ?' });
+    await expect(dialog).toBeVisible();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Are you sure you want to Delete/Clear Science Books ? ');
+    await expect(dialog.getByText(DESCRIPTION, { exact: true })).toBeVisible();
+    const clear = dialog.getByRole('button', { name: 'Clear' });
+    const del = dialog.getByRole('button', { name: 'Delete' });
+    const [clearBox, deleteBox] = [(await clear.boundingBox())!, (await del.boundingBox())!];
+    expect(clearBox.x).toBeLessThan(deleteBox.x);
+    expect(Math.abs(clearBox.width - deleteBox.width)).toBeLessThan(1);
+    const hue = async (color: string) =>
+      page.evaluate((c) => {
+        const [r, g, b] = c.match(/\d+/g)!.map(Number);
+        return { r, g, b };
+      }, color);
+    const clearColour = await hue(await clear.evaluate((e) => getComputedStyle(e).backgroundColor));
+    const deleteColour = await hue(await del.evaluate((e) => getComputedStyle(e).backgroundColor));
+    // orange: red high, green about half, blue low; red: green and blue both low
+    expect(clearColour.r).toBeGreaterThan(200);
+    expect(clearColour.g).toBeGreaterThan(60);
+    expect(clearColour.b).toBeLessThan(60);
+    expect(deleteColour.r).toBeGreaterThan(180);
+    expect(deleteColour.g).toBeLessThan(70);
+    await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+  });
+
+  test('"Clear" empties the current shelf; its tab and its files stay', async ({ page }) => {
+    await seedThreeShelves(page);
+    await press(page, 'Delete Shelf');
+    await confirmation(page).getByRole('button', { name: 'Clear' }).click();
+    await expect(confirmation(page)).toBeHidden();
+    await expect(books(page)).toHaveCount(0);
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+
+    await page.reload();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(books(page)).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Comics' }).click();
+    await expect(books(page)).toHaveText(['Maus.pdf']);
+
+    const after = await stored(page);
+    expect(after.shelves).toEqual({ Novels: [], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
+    expect(after.folders.Novels).toEqual(['Dune.pdf', 'Emma.pdf']);
+  });
+
+  test('"Delete" removes the tab, the table and the folder; the first remaining shelf shows', async ({ page }) => {
+    await seedThreeShelves(page);
+    await page.getByRole('tab', { name: 'Science Books' }).click();
+    await expect(books(page)).toHaveText(['Cosmos.pdf']);
+    await press(page, 'Delete Shelf');
+    await confirmation(page).getByRole('button', { name: 'Delete' }).click();
+    await expect(confirmation(page)).toBeHidden();
+    await expectTabs(page, ['Novels', 'Comics'], 'Novels');
+    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+
+    await page.reload();
+    await expectTabs(page, ['Novels', 'Comics'], 'Novels');
+    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    const after = await stored(page);
+    expect(after.tables).toEqual(['Comics', 'Novels']);
+    expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': null, Comics: ['Maus.pdf'] });
+
+    // Down to no shelf: the body is empty and the items say there is nothing to act on.
+    await page.goto('/');
+    for (const left of [['Comics'], []]) {
+      await expect(tabs(page).first()).toHaveAttribute('aria-selected', 'true');
+      await press(page, 'Delete Shelf');
+      await confirmation(page).getByRole('button', { name: 'Delete' }).click();
+      await expect(tabs(page)).toHaveText(left);
+    }
+    await expect(books(page)).toHaveCount(0);
+    await press(page, 'Delete Shelf');
+    await expect(snackBar(page)).toHaveText('There are no shelves yet, Please add a shelf first');
+    await page.reload();
+    await expect(menuButton(page)).toBeVisible();
+    await expect(tabs(page)).toHaveCount(0);
+    const empty = await stored(page);
+    expect(empty.tables).toEqual([]);
+    expect(empty.folders).toEqual({ Novels: null, 'Science Books': null, Comics: null });
+  });
+
+  test('dismissing the confirmation by the close icon, Escape, back or a tap outside changes nothing', async ({ page }) => {
+    await seedThreeShelves(page);
+    for (const dismiss of [
+      () => confirmation(page).getByRole('button', { name: 'Close' }).click(),
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+      () => page.mouse.click(8, 8),
+    ]) {
+      await press(page, 'Delete Shelf');
+      await expect(confirmation(page)).toBeVisible();
+      await dismiss();
+      await expect(confirmation(page)).toBeHidden();
+      await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+      await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    }
+    // Nothing is left open that a further Escape or back would act on.
+    await page.keyboard.press('Escape');
+    await expect(page).toHaveURL(/\/$/);
+
+    await page.reload();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    const after = await stored(page);
+    expect(after.shelves).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
+    expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
+  });
+});
+
+test.describe('looks', () => {
+  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({ browser }) => {
+    const context = await browser.newContext({ colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(menuButton(page)).toHaveCSS('background-color', 'rgb(66, 66, 66)');
+    const main = (await menuButton(page).boundingBox())!;
+    expect(main.width).toBe(64);
+    await menuButton(page).click();
+    const centre = { x: main.x + main.width / 2, y: main.y + main.height / 2 };
+    for (const [name, degrees] of [
+      ['Delete Shelf', 0],
+      ['Rename Shelf', 30],
+      ['Add Book', 60],
+      ['Add Shelf', 90],
+    ] as const) {
+      const item = page.getByRole('button', { name });
+      // Wait for the unfolding to end.
+      await expect
+        .poll(async () => {
+          const box = (await item.boundingBox())!;
+          return Math.round(Math.hypot(box.x + box.width / 2 - centre.x, box.y + box.height / 2 - centre.y));
+        })
+        .toBe(140);
+      const box = (await item.boundingBox())!;
+      const angle = (Math.atan2(centre.y - (box.y + box.height / 2), centre.x - (box.x + box.width / 2)) * 180) / Math.PI;
+      expect(Math.round(angle)).toBe(degrees);
+    }
+    await context.close();
+  });
+});
