@@ -134,11 +134,28 @@ test.describe('home screen', () => {
     }
   });
 
+  test('a load that fails keeps the progress indicator until a later load succeeds', async ({ page }) => {
+    await seed(page, { Novels: books(2) }, 7);
+    await expect(page.getByRole('option')).toHaveCount(2);
+    // A damaged view-mode value makes every load fail.
+    await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '1.5'));
+    await page.reload();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '8'));
+    await page.reload();
+    await expect(page.getByRole('option')).toHaveCount(2);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  });
+
   test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page }) => {
     await seed(page, { Novels: books(3) }, 2);
     const bar = page.getByTestId('app-bar');
     const background = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);
     await expect.poll(() => background(bar)).toBe('rgb(3, 169, 244)');
+    await expect(page.getByRole('tab', { name: 'Novels' })).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect.poll(() => background(page.locator('[data-name-bar]').first())).toBe('rgb(255, 255, 255)');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => background(bar)).not.toBe('rgb(3, 169, 244)');

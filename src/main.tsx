@@ -95,6 +95,15 @@ async function main(): Promise<void> {
   registerWebPlatform();
   registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
+  if (!('locks' in navigator) || typeof BroadcastChannel === 'undefined') {
+    // Without Web Locks there is no gate; the database's own access handles still refuse a second tab.
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    return;
+  }
   const lock = createTabLock();
   const state = await lock.acquire();
   if (state === 'held') {

@@ -11,9 +11,10 @@ export const TAB_STRIP_HEIGHT = 40;
 export const APP_BAR_HEIGHT = TOOLBAR_HEIGHT + TAB_STRIP_HEIGHT;
 
 export const lightTheme: Theme = createTheme({
-  palette: { mode: 'light', primary: { main: LIGHT_BLUE } },
+  // White on light blue, as Material's palette pairs them (the computed contrast would pick black).
+  palette: { mode: 'light', primary: { main: LIGHT_BLUE, contrastText: '#fff' } },
   components: {
-    MuiAppBar: { styleOverrides: { root: { backgroundColor: LIGHT_BLUE } } },
+    MuiAppBar: { styleOverrides: { root: { backgroundColor: LIGHT_BLUE, color: '#fff' } } },
   },
 });
 

@@ -31,7 +31,10 @@ export function CustomTabBar() {
       sx={{
         minHeight: TAB_STRIP_HEIGHT,
         height: TAB_STRIP_HEIGHT,
-        '& .MuiTabs-indicator': { backgroundColor: 'currentColor' },
+        color: '#fff',
+        '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)' },
+        '& .MuiTab-root.Mui-selected': { color: '#fff' },
+        '& .MuiTabs-indicator': { backgroundColor: '#fff' },
       }}
     >
       {hasTabs &&

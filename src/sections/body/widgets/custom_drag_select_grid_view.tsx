@@ -11,7 +11,8 @@ const square = (width: number) => width;
 
 /** The books as a grid of square cover cells. */
 export function CustomDragSelectGridView({ appBodyController, books, columns }: Props) {
-  const columnCount = Math.max(1, Math.floor(columns) || 1);
+  // Only a damaged preference holds a code outside 1 to 8; keep the grid drawable.
+  const columnCount = Math.min(24, Math.max(1, Math.floor(columns) || 1));
   const renderItem = useCallback(
     (index: number, selected: boolean) => (
       <BookCard book={books[index]} selected={selected} finished={books[index].finished !== 0} columnCount={columnCount} />
