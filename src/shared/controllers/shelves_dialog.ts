@@ -89,11 +89,11 @@ export function deleteSelectedShelves(dialog: ShelvesDialogController = shelvesD
     if (!dialog.selectedFlags[j]) continue;
     const name = appBar.shelfNames.at(j);
     dialog.removeFlag(j);
+    removed++;
     if (name === undefined) continue;
     work.push(TomeStackDB.instance.deleteTable(toTableName(name)));
     work.push(deleteDirectory(name));
     appBar.deleteShelf(j);
-    removed++;
   }
   return Promise.allSettled(work).then(report);
 }
