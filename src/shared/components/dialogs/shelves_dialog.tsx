@@ -55,7 +55,7 @@ const DARK_CARD = '#424242';
 
 const iconColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#fff' : 'rgba(0, 0, 0, 0.7)');
 
-// While a row is being dragged with the keyboard, Escape must cancel the drag and not
+// While a row is being dragged (keyboard, mouse or touch), Escape must cancel the drag and not
 // close the manager. dnd-kit listens for it on the document, which the key never reaches
 // inside a modal (the modal stops it), and the back stack would take it as "back". This
 // listener is added when the module loads, before the back stack installs its own, so it
