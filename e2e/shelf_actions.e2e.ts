@@ -342,7 +342,8 @@ test.describe('delete or clear the current shelf', () => {
     await page.getByRole('tab', { name: 'Science Books' }).click();
     await expect(books(page)).toHaveText(['Cosmos.pdf']);
     await press(page, 'Delete Shelf');
-    await confirmation(page).getByRole('button', { name: 'Delete' }).click();
+    // A double tap answers once: only this shelf goes, not the next one as well.
+    await confirmation(page).getByRole('button', { name: 'Delete' }).dblclick();
     await expect(confirmation(page)).toBeHidden();
     await expectTabs(page, ['Novels', 'Comics'], 'Novels');
     await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);

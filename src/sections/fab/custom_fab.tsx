@@ -176,8 +176,30 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       }}
     >
       <Box sx={{ position: 'absolute', inset: 0, transform: `translateY(${-lift}px)`, transition: 'transform 250ms ease-out' }}>
+        <Fab
+          aria-label="Actions"
+          aria-expanded={isOpen}
+          aria-controls={itemsId}
+          data-tour-id="main_tab"
+          onClick={() => (openNow.current ? close() : open())}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            // The items fold in beneath it.
+            zIndex: 1,
+            width: MAIN_SIZE,
+            height: MAIN_SIZE,
+            color: '#fff',
+            bgcolor: dark ? DARK_GREY : 'primary.main',
+            boxShadow: 8,
+            '&:hover': { bgcolor: dark ? '#515151' : 'primary.dark' },
+          }}
+        >
+          {isOpen ? <CloseIcon /> : <AddIcon />}
+        </Fab>
+        {/* After the main button, so Tab reaches the nearest item first. */}
         <Box id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
-          {items.map((it, i) => {
+          {[...items.entries()].reverse().map(([i, it]) => {
             const angle = (i * 30 * Math.PI) / 180;
             const x = -RADIUS * Math.cos(angle);
             const y = -RADIUS * Math.sin(angle);
@@ -201,26 +223,6 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
             );
           })}
         </Box>
-        <Fab
-          aria-label="Actions"
-          aria-expanded={isOpen}
-          aria-controls={itemsId}
-          data-tour-id="main_tab"
-          onClick={() => (openNow.current ? close() : open())}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: MAIN_SIZE,
-            height: MAIN_SIZE,
-            color: '#fff',
-            bgcolor: dark ? DARK_GREY : 'primary.main',
-            boxShadow: 8,
-            '&:hover': { bgcolor: dark ? '#515151' : 'primary.dark' },
-            '& svg': { transition: `transform ${UNFOLD_MS / 2}ms ease` },
-          }}
-        >
-          {isOpen ? <CloseIcon sx={{ transform: 'rotate(0deg)' }} /> : <AddIcon />}
-        </Fab>
       </Box>
     </Box>
   );
