@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useController, useListenable, useObservable } from '../../../platform/registry';
@@ -8,14 +8,14 @@ import type { Book } from '../../../shared/models/tome_stack';
 import { retainCovers } from '../components/cover_cache';
 import { CustomDragSelectGridView } from './custom_drag_select_grid_view';
 import { CustomDragSelectListView } from './custom_drag_select_list_view';
+import { ShelfLoader } from './shelf_loader';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: number };
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
- * result of its latest load. At most one load runs at a time; notifications that arrive
- * meanwhile fold into one queued load, which reads the state at its own start.
+ * result of its latest load (see ShelfLoader for how overlapping requests fold).
  */
 export function TabViewBody({ appBodyController, appBarController }: Props) {
   const version = useController(appBodyController);
@@ -23,46 +23,35 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const tabs = appBarController.tabController;
   const index = useListenable(tabs, () => tabs.index);
   const [shown, setShown] = useState<Shown | null>(null);
-  const loader = useRef({ running: false, queued: false, started: 0, settled: 0, alive: true });
-
-  useEffect(() => {
-    const state = loader.current;
-    state.alive = true;
-    const run = () => {
-      const name = appBarController.currentShelfName;
-      if (name === undefined) return;
-      state.running = true;
-      const seq = ++state.started;
-      appBodyController
-        .fetchBooksData(name)
-        .then(
-          (books) => {
-            if (!state.alive || seq <= state.settled) return;
-            state.settled = seq;
-            setShown({ books, mode: appBodyController.gridCrossAxisCount });
-          },
-          (error: unknown) => {
-            console.error(error);
-            if (!state.alive || seq <= state.settled) return;
-            state.settled = seq;
+  const [loader] = useState(
+    () =>
+      new ShelfLoader<Book[]>(
+        () => {
+          const name = appBarController.currentShelfName;
+          return name === undefined ? undefined : appBodyController.fetchBooksData(name);
+        },
+        (outcome) => {
+          if (outcome.ok) {
+            setShown({ books: outcome.value, mode: appBodyController.gridCrossAxisCount });
+          } else {
+            // The page waits for a later load that succeeds.
+            console.error(outcome.error);
             setShown(null);
-          },
-        )
-        .finally(() => {
-          state.running = false;
-          if (state.queued && state.alive) {
-            state.queued = false;
-            run();
           }
-        });
-    };
-    if (state.running) state.queued = true;
-    else run();
-    return () => {
-      state.alive = false;
-      state.queued = false;
-    };
-  }, [version, names, index, tabs, appBodyController, appBarController]);
+        },
+      ),
+  );
+
+  // Declared first so that a remount (StrictMode in development) revives the loader before it is asked to load.
+  useEffect(() => {
+    loader.activate();
+    return () => loader.dispose();
+  }, [loader]);
+
+  // Every composition loads the current shelf: a notification, a change of the list, a tab change.
+  useEffect(() => {
+    loader.request();
+  }, [version, names, index, tabs, loader]);
 
   useEffect(() => {
     if (shown) retainCovers(shown.books);
