@@ -385,3 +385,24 @@ test('the app starts offline once the service worker has cached the shell', asyn
   await expect(page.getByRole('option', { name: 'B02.pdf' })).toBeVisible();
   await context.setOffline(false);
 });
+
+test.describe('opening a book without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the tap still opens a tab, which gets the file as a blob', async ({ page }) => {
+    const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 fallback'));
+    await openTestPage(page);
+    await page.evaluate(async (pdf) => {
+      await window.tomestack.seedShelf('Novels', [{ name: 'Dune.pdf', cover: [], pdf }]);
+      await window.tomestack.setPreferences({ shelfNames: ['Novels'] });
+      await window.tomestack.close();
+    }, pdf);
+    await page.goto('/');
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('option', { name: 'Dune.pdf' }).click();
+    const tab = await popup;
+    await expect.poll(() => tab.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    const body = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), tab.url());
+    expect(body).toEqual(pdf);
+  });
+});
