@@ -181,7 +181,10 @@ test.describe('shelf-name sheet', () => {
 
   test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page, context }) => {
     await page.goto('/');
+    await addShelf(page, 'Other');
     await addShelf(page, 'Old Books');
+    // Not the first tab: a rename keeps the selected one.
+    await page.getByRole('tab', { name: 'Old Books' }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
     const emmaBytes = await pdf('Emma');
@@ -205,11 +208,12 @@ test.describe('shelf-name sheet', () => {
     await field(page).fill('New Books');
     await page.getByRole('button', { name: 'Rename' }).click();
     await expect(field(page)).toBeHidden();
-    await expectTabs(page, ['New Books'], 'New Books');
+    await expectTabs(page, ['Other', 'New Books'], 'New Books');
     await expectBooks(page, ['Dune.pdf', 'Emma Woodhouse.pdf']);
 
     await page.reload();
-    await expectTabs(page, ['New Books'], 'New Books');
+    await expectTabs(page, ['Other', 'New Books'], 'Other');
+    await page.getByRole('tab', { name: 'New Books' }).click();
     await expectBooks(page, ['Dune.pdf', 'Emma Woodhouse.pdf']);
 
     const after = await inspect(page, async () => {
@@ -222,12 +226,13 @@ test.describe('shelf-name sheet', () => {
       await window.tomestack.close();
       return result;
     });
-    expect(after.tables).toEqual(['New_Books']);
+    expect(after.tables).toEqual(['New_Books', 'Other']);
     expect(after.src.sort()).toEqual([`${DOCS}/New Books/Dune.pdf`, `${DOCS}/New Books/Emma Woodhouse.pdf`]);
     expect(after.newFolder).toEqual(['Dune.pdf', 'Emma Woodhouse.pdf']);
     expect(after.oldFolder).toBeNull();
 
     await page.goto('/');
+    await page.getByRole('tab', { name: 'New Books' }).click();
     await expect(books(page)).toHaveCount(2);
     const opened = context.waitForEvent('page');
     await page.getByRole('option', { name: 'Emma Woodhouse.pdf' }).click();
@@ -241,6 +246,7 @@ test.describe('shelf-name sheet', () => {
     expect(served.status).toBe(200);
     expect(served.type).toBe('application/pdf');
     expect(Buffer.from(served.bytes).equals(emmaBytes)).toBe(true);
+    await viewer.close();
   });
 
   test('closing the sheet by a tap outside, a drag down or Escape changes nothing, also when renaming', async ({ page }) => {
@@ -411,6 +417,8 @@ test.describe('looks', () => {
     const main = (await menuButton(page).boundingBox())!;
     expect(main.width).toBe(64);
     await menuButton(page).click();
+    await expect(page.getByRole('button', { name: 'Add Shelf' })).toHaveCSS('background-color', 'rgb(66, 66, 66)');
+    await expect(page.getByRole('button', { name: 'Delete Shelf' })).toHaveCSS('background-color', 'rgba(244, 67, 54, 0.9)');
     const centre = { x: main.x + main.width / 2, y: main.y + main.height / 2 };
     for (const [name, degrees] of [
       ['Delete Shelf', 0],
