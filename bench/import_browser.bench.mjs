@@ -2,20 +2,20 @@
 // picker, the copies into the private file system, the covers in the worker pool, the
 // inserts. Once with the default pool and once with a pool of one worker.
 import { statSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { corpus } from './import_corpus.mjs';
 import { launch, serve } from './browser.mjs';
 
 const SHELF = 'Bench';
 const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
 
-async function run(base, files, poolSize) {
+async function run(base, files, poolSize, mode = 'import') {
   const browser = await launch();
   try {
     const page = await browser.newPage();
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    await page.evaluate(([shelf, size]) => window.tomestack.prepareImport(shelf, size ?? undefined), [SHELF, poolSize ?? null]);
+    await page.evaluate(([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode), [SHELF, poolSize ?? null, mode]);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     let peakHeap = 0;
@@ -33,6 +33,7 @@ async function run(base, files, poolSize) {
     const { ms, longTasks, inserted } = await page.evaluate(() => window.tomestack.importDone());
     sampling = false;
     await sampler;
+    if (mode !== 'import') return { ms };
     const [{ n, placeholders }] = await page.evaluate(
       ([shelf, size]) => window.tomestack.query(`SELECT count(*) AS n, sum(length(imgCode) = ${size}) AS placeholders FROM "${shelf}"`),
       [SHELF, PLACEHOLDER_SIZE],
@@ -44,20 +45,43 @@ async function run(base, files, poolSize) {
   }
 }
 
+const ROUNDS = Number(process.env.IMPORT_BENCH_ROUNDS ?? 3);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The run with the median wall time, so its other figures belong to one real run. */
+const middle = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+
 const { files, bytes } = await corpus();
 const { base, stop } = await serve({ port: 4402, outDir: 'dist-bench-import' });
 try {
-  const pooled = await run(base, files, undefined);
-  const single = await run(base, files, 1);
+  // Rounds alternate the two set-ups, so a busy moment of the machine hits both alike.
+  const pooledRuns = [];
+  const singleRuns = [];
+  const parts = { copies: [], covers: [], coversOne: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    pooledRuns.push(await run(base, files, undefined));
+    singleRuns.push(await run(base, files, 1));
+    parts.copies.push((await run(base, files, undefined, 'copies')).ms);
+    parts.covers.push((await run(base, files, undefined, 'covers')).ms);
+    parts.coversOne.push((await run(base, files, 1, 'covers')).ms);
+  }
+  const pooled = middle(pooledRuns);
+  const single = middle(singleRuns);
   const report = (label, r) =>
     console.log(
       `${label}: ${(r.ms / 1000).toFixed(2)} s, ${((files.length * 1000) / r.ms).toFixed(1)} covers/s, peak page JS heap ${(r.peakHeap / 2 ** 20).toFixed(1)} MB, ` +
         `first cover ${r.inserted[0].toFixed(0)} ms, tenth ${r.inserted[9].toFixed(0)} ms, ` +
         `longest main-thread task ${r.longest.toFixed(0)} ms (${r.longCount} over 50 ms), placeholder covers ${r.placeholders}`,
     );
-  console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images; ${cpus().length} cores`);
+  console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images`);
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; median of ${ROUNDS} rounds; wall time from the picker's answer to the last row`);
   report('default pool (from hardwareConcurrency, at most 4)', pooled);
   report('pool of one worker', single);
+  const covers = median(parts.covers);
+  const coversOne = median(parts.coversOne);
+  console.log(
+    `parts alone: copies ${(median(parts.copies) / 1000).toFixed(2)} s; covers ${(covers / 1000).toFixed(2)} s with the default pool, ` +
+      `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
+  );
   console.log(`ratio pool of one / default pool: ${(single.ms / pooled.ms).toFixed(2)}x faster (goal >= 2.5x)`);
 } finally {
   stop();

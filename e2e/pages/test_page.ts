@@ -110,9 +110,10 @@ const api = {
    * An import into `shelf` as the app runs it, started by a button the user taps ("Import
    * books"), with a cover pool of `poolSize` workers when given. `importDone` waits for it.
    */
-  async prepareImport(shelf: string, poolSize?: number) {
-    const [{ pickSomeData }, registry, { AppBarController }, { AppBodyController }, { registerPdfRenderer }, { WebPdfRenderer }] = await Promise.all([
+  async prepareImport(shelf: string, poolSize?: number, mode: 'import' | 'copies' | 'covers' = 'import') {
+    const [{ pickSomeData, getBookIMG }, { filePicker }, registry, { AppBarController }, { AppBodyController }, { registerPdfRenderer }, { WebPdfRenderer }] = await Promise.all([
       import('../../src/shared/utils/book_functions'),
+      import('../../src/platform/file_picker'),
       import('../../src/platform/registry'),
       import('../../src/shared/controllers/app_bar_controller'),
       import('../../src/shared/controllers/app_body_controller'),
@@ -130,17 +131,35 @@ const api = {
     if (poolSize) registerPdfRenderer(new WebPdfRenderer({ size: poolSize }));
     const longTasks: number[] = [];
     new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask' });
-    const state = window as unknown as { importRun?: Promise<{ ms: number; longTasks: number[]; inserted: number[] }> };
+    const state = window as unknown as { importRun?: Promise<{ ms: number; sinceTap: number; longTasks: number[]; inserted: number[] }> };
     const button = document.createElement('button');
     button.textContent = 'Import books';
     button.addEventListener('click', () => {
       const t0 = performance.now();
-      state.importRun = pickSomeData(undefined, { clearAfterMs: 0 }).then(() => ({ ms: performance.now() - t0, longTasks, inserted: inserted.map((t) => t - t0) }));
+      // The parts of an import alone: only the copies, or only the covers.
+      const part = async (each: (file: { name: string; path: string | null }) => Promise<unknown>) => {
+        const picked = (await filePicker().pickFiles({ allowMultiple: true, allowedExtensions: ['pdf'] })) ?? [];
+        await Promise.all(picked.map(each));
+      };
+      const running =
+        mode === 'copies'
+          ? part((f) => saveFilePermanently(f, shelf))
+          : mode === 'covers'
+            ? part((f) => getBookIMG(f.path!))
+            : pickSomeData(undefined, { clearAfterMs: 0 });
+      // The import proper starts when the picker hands over the files.
+      const picked = new Promise<number>((resolve) =>
+        document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true }),
+      );
+      state.importRun = running.then(async () => {
+        const start = await picked;
+        return { ms: performance.now() - start, sinceTap: performance.now() - t0, longTasks, inserted: inserted.map((t) => t - start) };
+      });
     });
     document.body.append(button);
   },
   async importDone() {
-    const state = window as unknown as { importRun?: Promise<{ ms: number; longTasks: number[]; inserted: number[] }> };
+    const state = window as unknown as { importRun?: Promise<{ ms: number; sinceTap: number; longTasks: number[]; inserted: number[] }> };
     if (!state.importRun) throw new Error('No import started');
     return state.importRun;
   },

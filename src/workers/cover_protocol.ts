@@ -6,7 +6,8 @@ export type CoverRequest =
   | { id: number; op: 'page'; doc: number; pageNumber: number }
   | { id: number; op: 'render'; page: number; width: number; height: number }
   | { id: number; op: 'png'; image: number }
-  | { id: number; op: 'close'; doc: number };
+  | { id: number; op: 'close'; doc: number }
+  | { id: number; op: 'warm' };
 
 export interface CoverResults {
   open: { doc: number; numPages: number };
@@ -14,6 +15,7 @@ export interface CoverResults {
   render: { image: number };
   png: Uint8Array;
   close: null;
+  warm: null;
 }
 
 export type CoverResponse =

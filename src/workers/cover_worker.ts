@@ -86,6 +86,18 @@ function sharedPdfWorker(): PDFWorker {
   return pdfWorker;
 }
 
+/** A blank one-page PDF: opening it loads pdf.js's worker before the first real document arrives. */
+const BLANK_PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+async function warm(): Promise<null> {
+  const { doc } = await open(new Blob([BLANK_PDF], { type: 'application/pdf' }));
+  await page(doc, 1);
+  await close(doc);
+  return null;
+}
+
 interface OpenDocument {
   proxy: PDFDocumentProxy;
   pages: Set<number>;
@@ -193,6 +205,8 @@ function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]
       return png(request.image);
     case 'close':
       return close(request.doc);
+    case 'warm':
+      return warm();
   }
 }
 

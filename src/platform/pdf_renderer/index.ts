@@ -33,6 +33,11 @@ export interface PdfDocument {
 export interface PdfRenderer {
   /** Fails when the file cannot be read or is not a PDF that opens without a password. */
   openDocument(path: string): Promise<PdfDocument>;
+  /**
+   * Gets ready for about `documents` documents soon (starts workers), so the first ones do
+   * not wait; 0 when none are coming after all, which lets idle workers go at once.
+   */
+  prepare?(documents: number): void;
 }
 
 let impl: PdfRenderer | undefined;

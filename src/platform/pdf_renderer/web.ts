@@ -150,6 +150,20 @@ export class WebPdfRenderer implements PdfRenderer {
     return this.workers.length;
   }
 
+  prepare(documents: number): void {
+    if (documents <= 0) {
+      for (const worker of [...this.workers]) if (worker.open === 0) worker.kill(new Error('No covers coming'));
+      return;
+    }
+    const wanted = Math.min(this.size, Math.ceil(documents / this.perWorker));
+    while (this.workers.length < wanted) {
+      const worker = this.spawn();
+      worker.call({ op: 'warm' }).catch(() => undefined);
+      // Stops again if no document comes.
+      this.releaseIdle(worker);
+    }
+  }
+
   async openDocument(path: string): Promise<PdfDocument> {
     const file = await sourceOf(path);
     const worker = await this.acquire();
@@ -197,12 +211,15 @@ export class WebPdfRenderer implements PdfRenderer {
   private releaseSlot(worker: CoverWorker): void {
     worker.open--;
     this.drain();
-    if (worker.open === 0 && !worker.dead) {
-      clearTimeout(worker.idleTimer);
-      worker.idleTimer = setTimeout(() => {
-        if (worker.open === 0) worker.kill(new Error('Cover worker stopped when idle'));
-      }, this.idleMs);
-    }
+    this.releaseIdle(worker);
+  }
+
+  private releaseIdle(worker: CoverWorker): void {
+    if (worker.open !== 0 || worker.dead) return;
+    clearTimeout(worker.idleTimer);
+    worker.idleTimer = setTimeout(() => {
+      if (worker.open === 0) worker.kill(new Error('Cover worker stopped when idle'));
+    }, this.idleMs);
   }
 
   /** Hands freed places to the documents waiting for one, first come first served. */

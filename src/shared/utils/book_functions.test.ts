@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -220,11 +220,22 @@ describe('pickSomeData', () => {
   });
 
   it('does not clear a copy from under a step that still needs it', async () => {
-    await openApp(['Novels']);
-    const big = await portraitPdf();
-    picker.willPick(Array.from({ length: 6 }, (_, i) => writeSource(`Slow ${i}.pdf`, big.bytes)));
+    // Notes every copy that is cleared before its book's row exists.
+    class WatchingPicker extends NodeFilePicker {
+      readonly early: string[] = [];
+      override async clearTemporaryFiles(paths?: readonly string[]): Promise<void> {
+        const targets = paths ?? this.temporaryFiles;
+        const done = new Set((await rows('Novels')).map((b) => b.name));
+        for (const path of targets) if (!done.has(basename(path))) this.early.push(basename(path));
+        return super.clearTemporaryFiles(paths);
+      }
+    }
+    await openApp(['Novels'], (folder) => new WatchingPicker(folder));
+    const bytes = (await portraitPdf()).bytes;
+    picker.willPick(Array.from({ length: 6 }, (_, i) => writeSource(`Slow ${i}.pdf`, bytes)));
     // The wait is over before the first cover is drawn; no step may lose its file.
     await run();
+    expect((picker as WatchingPicker).early).toEqual([]);
     const books = await rows('Novels');
     expect(books).toHaveLength(6);
     for (const book of books) expect(book.imgCode).not.toEqual(PLACEHOLDER);

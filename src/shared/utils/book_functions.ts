@@ -37,10 +37,13 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
     // 1. The picker opens within the user's tap: nothing is awaited before it.
     picker = filePicker();
     const picking = picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] });
+    // Covers are coming: the renderer gets ready while the user chooses.
+    warmRenderer(Number.POSITIVE_INFINITY);
     // 2. Wait for the picker; a cancelled picker yields no files.
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
     // 3. One step per picked PDF, all started at once; they run interleaved.
+    warmRenderer(picked.filter((file) => isPdfFileName(file.name)).length);
     const others: string[] = [];
     for (const file of picked) {
       if (isPdfFileName(file.name)) steps.push(startImportStep(file, picker));
@@ -55,6 +58,15 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
   await delay(clearAfterMs);
   await Promise.allSettled(steps);
   if (picker) await picker.clearTemporaryFiles(ownPaths).catch(() => undefined);
+}
+
+/** Starts the renderer's workers ahead of the covers, or lets them go when no PDF was picked. */
+function warmRenderer(documents: number): void {
+  try {
+    pdfRenderer().prepare?.(documents);
+  } catch {
+    // the covers then start their workers themselves
+  }
 }
 
 function startImportStep(file: PickedFile, picker: FilePicker): Promise<Book> {
@@ -73,10 +85,14 @@ async function importStep(file: PickedFile, picker: FilePicker): Promise<Book> {
     const shelfName = find(AppBarController).currentShelfName;
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     const table = toTableName(shelfName);
-    // 2. The stored copy; its path becomes src.
+    // 2, 3. The stored copy (its path becomes src) and the cover from the picker's copy.
+    // Both only read the picker's copy, so the cover is drawn while the copy is written
+    // instead of after it. A failed copy still ends the step before any row is written,
+    // and the cover drawn meanwhile is dropped.
+    const covering = file.path ? getBookIMG(file.path) : undefined;
+    covering?.catch(() => undefined);
     const src = await saveFilePermanently(file, shelfName);
-    // 3. The cover, from the picker's copy (saveFilePermanently refused a file without one).
-    const cover = await getBookIMG(file.path ?? src);
+    const cover = await (covering ?? getBookIMG(src));
     // 4. The row, in the table of the shelf whose folder received the file.
     return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
   } finally {
