@@ -45,10 +45,11 @@ try {
   await page.getByRole('gridcell', { name: 'One.pdf' }).waitFor();
 
   const cdp = await page.context().newCDPSession(page);
-  const heap = async () => {
+  const usage = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    return cdp.send('Runtime.getHeapUsage');
   };
+  const heap = async () => (await usage()).usedSize / 2 ** 20;
 
   /** Clicks a tab and waits until every cover drawn on screen has been decoded. */
   const switchTo = (name) =>
@@ -131,6 +132,8 @@ try {
   console.log(`frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle ${pct(missed(idle.deltas))}`);
   console.log(`frame interval while scrolling: median ${p(scroll.deltas, 0.5)} ms, p95 ${p(scroll.deltas, 0.95)} ms, longest ${Math.max(...scroll.deltas).toFixed(1)} ms`);
   const heapAfter = await heap();
+  const backing = (await usage()).backingStorageSize;
+  if (backing !== undefined) console.log(`array buffers behind the heap (the loaded covers, ${COUNT} x ${bytes.length} bytes): ${(backing / 2 ** 20).toFixed(1)} MB`);
   console.log(`JS heap: idle app ${heapIdle.toFixed(1)} MB, after the scroll ${heapAfter.toFixed(1)} MB (goal under 150 MB); ratio ${(heapAfter / heapIdle).toFixed(2)}x`);
 } finally {
   await browser.close();

@@ -2,7 +2,7 @@
 // to select a range, tap to toggle in selection mode, auto-scroll near the edges while
 // dragging, Shift/Ctrl+click and keyboard selection for desktop users. The selection
 // itself lives in the shared DragSelectController.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useListenable, type DragSelectController } from '../../../platform/registry';
@@ -312,8 +312,11 @@ export function DragSelectView(props: Props) {
     }
   };
 
-  const focusable = Math.min(focusIndex, Math.max(0, count - 1));
   const items = virtualizer.getVirtualItems();
+  // One tab stop: the focused cell, or the first drawn one when it has scrolled away.
+  let focusable = Math.min(focusIndex, Math.max(0, count - 1));
+  const focusRow = Math.floor(focusable / columns);
+  if (items.length > 0 && !items.some((row) => row.index === focusRow)) focusable = items[0].index * columns;
   const isGrid = kind === 'grid';
 
   return (
@@ -346,50 +349,103 @@ export function DragSelectView(props: Props) {
         {width > 0 &&
           items.map((row) => {
             const first = row.index * columns;
-            const cells: ReactNode[] = [];
-            for (let c = 0; c < columns; c++) {
-              const index = first + c;
-              if (index >= count) break;
-              const isSelected = selected.has(index);
-              cells.push(
-                <div
-                  key={itemKey(index)}
-                  role={isGrid ? 'gridcell' : 'option'}
-                  aria-label={itemLabel(index)}
-                  aria-selected={isSelected}
-                  aria-colindex={isGrid ? c + 1 : undefined}
-                  aria-posinset={isGrid ? undefined : index + 1}
-                  aria-setsize={isGrid ? undefined : count}
-                  data-index={index}
-                  tabIndex={index === focusable ? 0 : -1}
-                  onFocus={() => setFocusIndex(index)}
-                  style={{ width: columnWidth, height, cursor: 'pointer', outlineOffset: 2 }}
-                >
-                  {renderItem(index, isSelected)}
-                </div>,
-              );
-            }
+            const focusInRow = focusable >= first && focusable < first + columns ? focusable : -1;
             return (
-              <div
+              <Row
                 key={row.key}
-                role={isGrid ? 'row' : 'presentation'}
-                aria-rowindex={isGrid ? row.index + 1 : undefined}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: MARGIN,
-                  width: innerWidth,
-                  height,
-                  transform: `translateY(${row.start}px)`,
-                  display: 'flex',
-                  columnGap,
-                }}
-              >
-                {cells}
-              </div>
+                rowIndex={row.index}
+                start={row.start}
+                first={first}
+                last={Math.min(count, first + columns)}
+                isGrid={isGrid}
+                width={innerWidth}
+                columnWidth={columnWidth}
+                height={height}
+                columnGap={columnGap}
+                selected={selected}
+                focusIndex={focusInRow}
+                setFocusIndex={setFocusIndex}
+                count={count}
+                itemKey={itemKey}
+                itemLabel={itemLabel}
+                renderItem={renderItem}
+              />
             );
           })}
       </div>
     </Box>
   );
+}
+
+type RowProps = {
+  rowIndex: number;
+  start: number;
+  first: number;
+  last: number;
+  isGrid: boolean;
+  width: number;
+  columnWidth: number;
+  height: number;
+  columnGap: number;
+  selected: ReadonlySet<number>;
+  focusIndex: number;
+  setFocusIndex: (index: number) => void;
+  count: number;
+  itemKey: (index: number) => string | number;
+  itemLabel: (index: number) => string;
+  renderItem: ItemRenderer;
+};
+
+/** One row of cells; memoised, so scrolling draws only the rows that come into view. */
+const Row = memo(function Row(props: RowProps) {
+  const { rowIndex, start, first, last, isGrid, width, columnWidth, height, columnGap, selected, focusIndex, setFocusIndex, count } = props;
+  const cells: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    const isSelected = selected.has(index);
+    cells.push(
+      <div
+        key={props.itemKey(index)}
+        role={isGrid ? 'gridcell' : 'option'}
+        aria-label={props.itemLabel(index)}
+        aria-selected={isSelected}
+        aria-colindex={isGrid ? index - first + 1 : undefined}
+        aria-posinset={isGrid ? undefined : index + 1}
+        aria-setsize={isGrid ? undefined : count}
+        data-index={index}
+        tabIndex={index === focusIndex ? 0 : -1}
+        onFocus={() => setFocusIndex(index)}
+        style={{ width: columnWidth, height, cursor: 'pointer', outlineOffset: 2, flex: 'none' }}
+      >
+        {props.renderItem(index, isSelected)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      role={isGrid ? 'row' : 'presentation'}
+      aria-rowindex={isGrid ? rowIndex + 1 : undefined}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: MARGIN,
+        width,
+        height,
+        transform: `translateY(${start}px)`,
+        display: 'flex',
+        columnGap,
+      }}
+    >
+      {cells}
+    </div>
+  );
+}, sameRow);
+
+/** Rows redraw when their own cells' selection changes, not on every selection change. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  for (const key of Object.keys(a) as (keyof RowProps)[]) {
+    if (key === 'selected') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  for (let i = a.first; i < a.last; i++) if (a.selected.has(i) !== b.selected.has(i)) return false;
+  return true;
 }
