@@ -1,10 +1,12 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 // pdf.js needs its font, cmap, wasm and colour-profile folders at run time; they are
 // served from /pdfjs/<folder>/ in dev and copied into the build output.
 const FOLDERS = ['standard_fonts', 'cmaps', 'wasm', 'iccs'];
+// WebAssembly compiles while streaming only when served as application/wasm.
+const CONTENT_TYPES: Record<string, string> = { '.wasm': 'application/wasm', '.js': 'text/javascript', '.mjs': 'text/javascript' };
 const root = resolve(import.meta.dirname, '..', 'node_modules', 'pdfjs-dist');
 
 export function pdfjsAssets(): Plugin {
@@ -23,6 +25,7 @@ export function pdfjsAssets(): Plugin {
           next();
           return;
         }
+        res.setHeader('Content-Type', CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
         createReadStream(file).pipe(res);
       });
     },
