@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { inspect, seedThenOpenApp } from './support';
 
@@ -38,6 +38,15 @@ async function addShelf(page: Page, name: string) {
 async function expectTabs(page: Page, names: string[], selected: string) {
   await expect(tabs(page)).toHaveText(names);
   await expect(page.getByRole('tab', { name: selected, exact: true })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** "orange" (red high, green about half, blue low), "red" (green and blue low) or the colour itself. */
+async function colourOf(button: Locator): Promise<string> {
+  const css = await button.evaluate((e) => getComputedStyle(e).backgroundColor);
+  const [r, g, b] = css.match(/\d+/g)!.map(Number);
+  if (r > 200 && g > 60 && g < 170 && b < 60) return 'orange';
+  if (r > 180 && g < 70 && b < 70) return 'red';
+  return css;
 }
 
 /** The books on the current shelf, in any order: imports finish in any order. */
@@ -305,19 +314,8 @@ test.describe('delete or clear the current shelf', () => {
     const [clearBox, deleteBox] = [(await clear.boundingBox())!, (await del.boundingBox())!];
     expect(clearBox.x).toBeLessThan(deleteBox.x);
     expect(Math.abs(clearBox.width - deleteBox.width)).toBeLessThan(1);
-    const hue = async (color: string) =>
-      page.evaluate((c) => {
-        const [r, g, b] = c.match(/\d+/g)!.map(Number);
-        return { r, g, b };
-      }, color);
-    const clearColour = await hue(await clear.evaluate((e) => getComputedStyle(e).backgroundColor));
-    const deleteColour = await hue(await del.evaluate((e) => getComputedStyle(e).backgroundColor));
-    // orange: red high, green about half, blue low; red: green and blue both low
-    expect(clearColour.r).toBeGreaterThan(200);
-    expect(clearColour.g).toBeGreaterThan(60);
-    expect(clearColour.b).toBeLessThan(60);
-    expect(deleteColour.r).toBeGreaterThan(180);
-    expect(deleteColour.g).toBeLessThan(70);
+    expect(await colourOf(clear)).toBe('orange');
+    expect(await colourOf(del)).toBe('red');
     await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
@@ -392,6 +390,8 @@ test.describe('delete or clear the current shelf', () => {
       await expect(confirmation(page)).toBeVisible();
       await dismiss();
       await expect(confirmation(page)).toBeHidden();
+      // Focus comes back to the round button, not to the item that folded away.
+      await expect(menuButton(page)).toBeFocused();
       await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
       await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
     }
@@ -405,6 +405,34 @@ test.describe('delete or clear the current shelf', () => {
     const after = await stored(page);
     expect(after.shelves).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
     expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
+  });
+});
+
+test.describe('one-button confirmation', () => {
+  test('red only when it says "Delete"; the same description; dismissing changes nothing', async ({ page }) => {
+    await seedThreeShelves(page);
+    await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+    const manager = page.getByRole('dialog', { name: 'Shelves' });
+    await manager.getByRole('checkbox', { name: 'Comics' }).check();
+    for (const [icon, title, label, colour] of [
+      ['Delete selected shelves', 'Are you sure you want to delete selected shelves ?', 'Delete', 'red'],
+      ['Clear selected shelves', 'Are you sure you want to clear selected shelves ?', 'Clear', 'orange'],
+    ] as const) {
+      await manager.getByRole('button', { name: icon }).click();
+      const confirm = page.getByRole('dialog', { name: title });
+      await expect(confirm.getByText(DESCRIPTION, { exact: true })).toBeVisible();
+      await expect(confirm.getByRole('button')).toHaveText(['', label]);
+      expect(await colourOf(confirm.getByRole('button', { name: label, exact: true }))).toBe(colour);
+      // Escape closes only the confirmation, not the manager under it.
+      await page.keyboard.press('Escape');
+      await expect(confirm).toBeHidden();
+      await expect(manager).toBeVisible();
+    }
+    await manager.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(manager).toBeHidden();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    const after = await stored(page);
+    expect(after.shelves).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
   });
 });
 

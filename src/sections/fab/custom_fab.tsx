@@ -70,6 +70,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
   const openNow = useRef(false);
   const releaseBack = useRef<(() => void) | null>(null);
   const anchor = useRef<HTMLDivElement>(null);
+  const mainButton = useRef<HTMLButtonElement>(null);
   const itemsId = useId();
   const snack = useObservable(snackBarRect);
 
@@ -78,6 +79,9 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
     if (!openNow.current) return false;
     openNow.current = false;
     setIsOpen(false);
+    // Focus on an item that folds away would fall to the page; the main button keeps it,
+    // and a sheet or dialog opened next gives it back there.
+    if (anchor.current?.contains(document.activeElement)) mainButton.current?.focus();
     const release = releaseBack.current;
     releaseBack.current = null;
     release?.();
@@ -177,6 +181,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
     >
       <Box sx={{ position: 'absolute', inset: 0, transform: `translateY(${-lift}px)`, transition: 'transform 250ms ease-out' }}>
         <Fab
+          ref={mainButton}
           aria-label="Actions"
           aria-expanded={isOpen}
           aria-controls={itemsId}
