@@ -132,6 +132,23 @@ test.describe('adding books', () => {
     await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(0);
   });
 
+  test('app start loads no PDF code; it comes with the first "Add Book"', async ({ page }) => {
+    const pdfCode: string[] = [];
+    page.on('request', (r) => {
+      if (/pdf\.worker|cover_worker|\/pdfjs\//.test(r.url())) pdfCode.push(r.url());
+    });
+    await openShelf(page, 'Novels');
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(pdfCode).toEqual([]);
+    expect(page.workers().map((w) => w.url()).filter((u) => /cover_worker/.test(u))).toEqual([]);
+
+    const chooser = await addBook(page);
+    await chooser.setFiles([{ name: 'First.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
+    await expect(book(page, 'First.pdf').locator('img')).toHaveJSProperty('complete', true);
+    expect(pdfCode.some((u) => /cover_worker/.test(u))).toBe(true);
+  });
+
   test('a cancelled picker adds nothing, and the next pick still works', async ({ page }) => {
     await openShelf(page, 'Novels');
     const cancelled = await addBook(page);
