@@ -142,7 +142,7 @@ export class WebPdfRenderer implements PdfRenderer {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
     this.perWorker = Math.max(1, options.documentsPerWorker ?? 2);
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
-    this.idleMs = options.idleMs ?? 60_000;
+    this.idleMs = options.idleMs ?? 20_000;
   }
 
   /** Workers running now (for the benchmark and tests). */
