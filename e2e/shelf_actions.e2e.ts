@@ -468,4 +468,23 @@ test.describe('looks', () => {
     }
     await context.close();
   });
+
+  test('on a 360 px wide phone the items, the sheet and the dialog fit the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await addShelf(page, 'A rather long shelf name for a small phone');
+    await menuButton(page).click();
+    for (const name of ['Add Shelf', 'Add Book', 'Rename Shelf', 'Delete Shelf']) {
+      await expect(page.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    }
+    await page.getByRole('button', { name: 'Rename Shelf' }).click();
+    await expect(field(page)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: 'Rename' })).toBeInViewport({ ratio: 1 });
+    await page.keyboard.press('Escape');
+    await press(page, 'Delete Shelf');
+    for (const name of ['Clear', 'Delete', 'Close']) {
+      await expect(confirmation(page).getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    }
+    await expect(confirmation(page).getByRole('heading')).toBeInViewport({ ratio: 1 });
+  });
 });

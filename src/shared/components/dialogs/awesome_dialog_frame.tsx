@@ -51,7 +51,9 @@ function WarningBadge() {
         width: BADGE,
         height: BADGE,
         borderRadius: '50%',
-        bgcolor: 'background.paper',
+        // The card's own surface, elevation tint included in dark mode.
+        backgroundColor: 'inherit',
+        backgroundImage: 'inherit',
         boxShadow: 3,
         display: 'grid',
         placeItems: 'center',
@@ -167,7 +169,7 @@ export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
               variant="contained"
               disableElevation
               onClick={() => press(button)}
-              sx={{ flex: 1, minWidth: 0, color: '#fff', bgcolor: button.color, '&:hover': { bgcolor: button.color, filter: 'brightness(0.92)' } }}
+              sx={{ flex: 1, minWidth: 0, textTransform: 'none', color: '#fff', bgcolor: button.color, '&:hover': { bgcolor: button.color, filter: 'brightness(0.92)' } }}
             >
               {button.label}
             </Button>

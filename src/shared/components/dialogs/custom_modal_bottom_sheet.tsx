@@ -199,7 +199,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
             <Button
               type="submit"
               variant="contained"
-              sx={{ flexShrink: 0, mt: '4px', color: '#fff', bgcolor: renaming ? RENAME_GREEN : SAVE_BLUE }}
+              sx={{ flexShrink: 0, mt: '4px', textTransform: 'none', color: '#fff', bgcolor: renaming ? RENAME_GREEN : SAVE_BLUE }}
             >
               {label}
             </Button>
