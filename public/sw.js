@@ -55,13 +55,11 @@ async function serveBook(request) {
 /**
  * The shell: the start page, what it links, and the build files those name (workers,
  * wasm, lazily loaded chunks), found by following "/assets/..." references a few levels.
+ * Hashed build files never change under one name, so only new ones are downloaded, and
+ * those of an earlier build are dropped once the new start page no longer reaches them.
  */
-async function precacheShell() {
+async function refreshShell(html) {
   const cache = await caches.open(SHELL_CACHE);
-  const response = await fetch('/', { cache: 'no-cache' });
-  if (!response.ok) return;
-  const html = await response.clone().text();
-  await cache.put('/', response);
   const seen = new Set(['/manifest.webmanifest', '/images/imagenotfound.png', '/images/icon-192.png']);
   let wave = [...seen];
   for (const match of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) {
@@ -69,14 +67,18 @@ async function precacheShell() {
     seen.add(match[1]);
     wave.push(match[1]);
   }
+  let complete = true;
   for (let depth = 0; depth < 4 && wave.length > 0; depth++) {
     const next = [];
     await Promise.all(
       wave.map(async (asset) => {
         try {
-          const r = await fetch(asset);
-          if (!r.ok) return;
-          await cache.put(asset, r.clone());
+          let r = asset.startsWith('/assets/') ? await cache.match(asset, { ignoreVary: true }) : undefined;
+          if (!r) {
+            r = await fetch(asset);
+            if (!r.ok) return;
+            await cache.put(asset, r.clone());
+          }
           if (!/\.(m?js|css)$/.test(asset)) return;
           const text = await r.text();
           for (const m of text.matchAll(/\/assets\/[A-Za-z0-9_.-]+/g)) {
@@ -86,12 +88,27 @@ async function precacheShell() {
             }
           }
         } catch {
-          // a missing asset is fetched again on first use
+          // offline or missing: fetched again on first use; keep older files meanwhile
+          complete = false;
         }
       }),
     );
     wave = next;
   }
+  if (!complete) return;
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/assets/') && !seen.has(path)) await cache.delete(request);
+  }
+}
+
+async function precacheShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const response = await fetch('/', { cache: 'no-cache' });
+  if (!response.ok) return;
+  const html = await response.clone().text();
+  await cache.put('/', response);
+  await refreshShell(html);
 }
 
 self.addEventListener('install', (event) => {
@@ -142,7 +159,17 @@ self.addEventListener('fetch', (event) => {
   // Test-only pages are never cached.
   if (url.pathname.startsWith('/e2e/')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fromNetworkThenCache(request, '/'));
+    // The copy is taken before the page reads the answer.
+    const both = fromNetworkThenCache(request, '/').then((response) => [response, response.clone()]);
+    event.respondWith(both.then(([response]) => response));
+    // A start page fresh from the network may name a new build's files: fetch and keep them.
+    event.waitUntil(
+      both
+        .then(async ([, copy]) => {
+          if (copy.ok && url.pathname === '/') await refreshShell(await copy.text());
+        })
+        .catch(() => undefined),
+    );
   } else if (url.pathname.startsWith('/assets/')) {
     // Hashed build files never change under one name.
     event.respondWith(fromCacheThenNetwork(request));
