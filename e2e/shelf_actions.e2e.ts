@@ -487,4 +487,37 @@ test.describe('looks', () => {
     }
     await expect(confirmation(page).getByRole('heading')).toBeInViewport({ ratio: 1 });
   });
+
+  test('the sheet stands above the on-screen keyboard', async ({ page }) => {
+    // Headless Chromium has no on-screen keyboard; this stands in for the visual viewport
+    // that a phone's keyboard shrinks from below.
+    await page.addInitScript(() => {
+      const viewport = new EventTarget();
+      let keyboard = 0;
+      const fixed = { offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 };
+      for (const [key, value] of Object.entries(fixed)) Object.defineProperty(viewport, key, { get: () => value });
+      Object.defineProperty(viewport, 'width', { get: () => window.innerWidth });
+      Object.defineProperty(viewport, 'height', { get: () => window.innerHeight - keyboard });
+      Object.defineProperty(window, 'visualViewport', { get: () => viewport });
+      (window as unknown as { showKeyboard: (height: number) => void }).showKeyboard = (height: number) => {
+        keyboard = height;
+        viewport.dispatchEvent(new Event('resize'));
+      };
+    });
+    await page.goto('/');
+    await press(page, 'Add Shelf');
+    const sheet = page.getByRole('dialog', { name: 'New shelf' });
+    const bottom = async () => {
+      const box = (await page.getByRole('button', { name: 'Save' }).boundingBox())!;
+      return Math.round(box.y + box.height);
+    };
+    const resting = await bottom();
+    await page.evaluate(() => (window as unknown as { showKeyboard: (height: number) => void }).showKeyboard(320));
+    await expect.poll(bottom).toBe(resting - 320);
+    const box = (await field(page).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(860 - 320);
+    await expect(sheet).toBeVisible();
+    await page.evaluate(() => (window as unknown as { showKeyboard: (height: number) => void }).showKeyboard(0));
+    await expect.poll(bottom).toBe(resting);
+  });
 });
