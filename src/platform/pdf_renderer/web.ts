@@ -10,7 +10,7 @@ import type { PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './
 export interface PoolOptions {
   /** Cover workers at most; from the device's core count by default. */
   size?: number;
-  /** Documents open in one worker at once (one parses while another draws). */
+  /** Documents open in one worker at once (some parse in its pdf.js worker while one draws). */
   documentsPerWorker?: number;
   /** A request that takes longer ends its worker; the covers in it get the placeholder. */
   requestTimeoutMs?: number;
@@ -140,7 +140,7 @@ export class WebPdfRenderer implements PdfRenderer {
 
   constructor(options: PoolOptions = {}) {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
-    this.perWorker = Math.max(1, options.documentsPerWorker ?? 2);
+    this.perWorker = Math.max(1, options.documentsPerWorker ?? 3);
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
     this.idleMs = options.idleMs ?? 20_000;
   }
