@@ -8,8 +8,35 @@ type Entry = { id: number; close: () => void };
 const stack: Entry[] = [];
 let nextId = 1;
 let installed = false;
-/** History steps we take ourselves when an entry closes by other means. */
+/** History steps back that we took ourselves and whose popstate has not arrived yet. */
 let selfPops = 0;
+/**
+ * History entries still to be pushed. Chromium drops a pushState made between our
+ * history.back() and its popstate, so pushes wait until our own steps have landed.
+ */
+let pendingPushes = 0;
+
+function pushHistory(): void {
+  if (selfPops > 0) pendingPushes++;
+  else history.pushState({ tomestackBack: true }, '');
+}
+
+/** Takes one of our history entries away: a pending push is simply not made. */
+function dropHistory(): void {
+  if (pendingPushes > 0) {
+    pendingPushes--;
+    return;
+  }
+  selfPops++;
+  history.back();
+}
+
+function remove(id: number): boolean {
+  const at = stack.findIndex((e) => e.id === id);
+  if (at < 0) return false;
+  stack.splice(at, 1);
+  return true;
+}
 
 function install(): void {
   if (installed || typeof window === 'undefined') return;
@@ -17,6 +44,9 @@ function install(): void {
   window.addEventListener('popstate', () => {
     if (selfPops > 0) {
       selfPops--;
+      if (selfPops === 0) {
+        for (; pendingPushes > 0; pendingPushes--) history.pushState({ tomestackBack: true }, '');
+      }
       return;
     }
     stack.pop()?.close();
@@ -26,7 +56,10 @@ function install(): void {
     (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented || stack.length === 0) return;
       event.preventDefault();
-      history.back();
+      const top = stack[stack.length - 1];
+      remove(top.id);
+      dropHistory();
+      top.close();
     },
     true,
   );
@@ -40,13 +73,9 @@ export function pushBackEntry(close: () => void): () => void {
   install();
   const entry: Entry = { id: nextId++, close };
   stack.push(entry);
-  history.pushState({ tomestackBack: entry.id }, '');
+  pushHistory();
   return () => {
-    const at = stack.findIndex((e) => e.id === entry.id);
-    if (at < 0) return;
-    stack.splice(at, 1);
-    selfPops++;
-    history.back();
+    if (remove(entry.id)) dropHistory();
   };
 }
 

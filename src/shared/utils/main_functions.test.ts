@@ -36,6 +36,9 @@ describe('checkValidator', () => {
     ['My Books', EXISTS],
     // a different name with the same table as an existing shelf
     ['My_Books', EXISTS],
+    // SQLite names tables without regard to ASCII case
+    ['my books', EXISTS],
+    ['MY_BOOKS', EXISTS],
   ])('%j gives %j', (text, message) => {
     expect(checkValidator(text, shelves)).toBe(message);
   });

@@ -19,10 +19,15 @@ export function setTableName(shelfName: string): void {
   tableName = toTableName(shelfName);
 }
 
+/** SQLite matches table names without regard to ASCII letter case. */
+function tableKey(shelfName: string): string {
+  return toTableName(shelfName).replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 /** True when `name` would address the table of a shelf already in `shelfNames`. */
 export function collidesWithShelfTable(name: string, shelfNames: readonly string[]): boolean {
-  const table = toTableName(name);
-  return shelfNames.some((existing) => toTableName(existing) === table);
+  const table = tableKey(name);
+  return shelfNames.some((existing) => tableKey(existing) === table);
 }
 
 /** The text by which a stored path names its shelf folder. */
