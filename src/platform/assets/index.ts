@@ -1,21 +1,15 @@
 // Files packaged with the app (the public/ folder of the build), read by key such as
 // "images/imagenotfound.png".
+import { facility } from '../facility';
 
 export interface AssetBundle {
   /** Resolves once the whole file is read. */
   load(key: string): Promise<Uint8Array>;
 }
 
-let impl: AssetBundle | undefined;
-
-export function registerAssetBundle(bundle: AssetBundle): void {
-  impl = bundle;
-}
-
-export function assetBundle(): AssetBundle {
-  if (!impl) throw new Error('No asset bundle registered');
-  return impl;
-}
+const assetBundleSlot = facility<AssetBundle>('asset bundle');
+export const registerAssetBundle = assetBundleSlot.register;
+export const assetBundle = assetBundleSlot.get;
 
 /** Keys are relative paths inside the bundle; nothing may leave it. */
 export function isSafeAssetKey(key: string): boolean {

@@ -1,5 +1,6 @@
 // The documents directory and the file operations on it. Paths are plain strings
 // joined with "/".
+import { facility } from '../facility';
 
 export interface Documents {
   /** The app's private documents directory; it always exists. */
@@ -25,16 +26,9 @@ export interface Documents {
 export const DOCUMENTS_TAIL = 'com.quillmoth.tomestack/docs/';
 export const WEB_DOCUMENTS_DIRECTORY = '/com.quillmoth.tomestack/docs';
 
-let impl: Documents | undefined;
-
-export function registerDocuments(documents: Documents): void {
-  impl = documents;
-}
-
-export function documents(): Documents {
-  if (!impl) throw new Error('No documents implementation registered');
-  return impl;
-}
+const documentsSlot = facility<Documents>('documents implementation');
+export const registerDocuments = documentsSlot.register;
+export const documents = documentsSlot.get;
 
 /** Splits an absolute path into components; refuses empty, "." and ".." components. */
 export function pathComponents(path: string): string[] {

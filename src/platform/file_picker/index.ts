@@ -1,5 +1,6 @@
 // The system file picker. A picked file is its name and the path of the picker's
 // temporary copy, readable until the picker is told to clear it.
+import { facility } from '../facility';
 
 export interface PickedFile {
   name: string;
@@ -19,13 +20,6 @@ export interface FilePicker {
   clearTemporaryFiles(paths?: readonly string[]): Promise<void>;
 }
 
-let impl: FilePicker | undefined;
-
-export function registerFilePicker(picker: FilePicker): void {
-  impl = picker;
-}
-
-export function filePicker(): FilePicker {
-  if (!impl) throw new Error('No file picker registered');
-  return impl;
-}
+const filePickerSlot = facility<FilePicker>('file picker');
+export const registerFilePicker = filePickerSlot.register;
+export const filePicker = filePickerSlot.get;

@@ -1,6 +1,7 @@
 // The PDF page renderer: open a document from a path, get a page, render it into an
 // image of a given size, encode the image as PNG. Implementations keep the heavy work off
 // the thread that runs the app.
+import { facility } from '../facility';
 
 export interface RenderArea {
   width: number;
@@ -40,13 +41,6 @@ export interface PdfRenderer {
   prepare?(documents: number): void;
 }
 
-let impl: PdfRenderer | undefined;
-
-export function registerPdfRenderer(renderer: PdfRenderer): void {
-  impl = renderer;
-}
-
-export function pdfRenderer(): PdfRenderer {
-  if (!impl) throw new Error('No PDF renderer registered');
-  return impl;
-}
+const pdfRendererSlot = facility<PdfRenderer>('PDF renderer');
+export const registerPdfRenderer = pdfRendererSlot.register;
+export const pdfRenderer = pdfRendererSlot.get;

@@ -1,5 +1,6 @@
 // The SQLite access layer. App code talks only to this interface; the web build
 // registers the worker-backed implementation, the unit tests the Node one.
+import { facility } from '../facility';
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -29,16 +30,9 @@ export interface SqliteFactory {
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
 }
 
-let factory: SqliteFactory | undefined;
-
-export function registerSqlite(impl: SqliteFactory): void {
-  factory = impl;
-}
-
-export function sqlite(): SqliteFactory {
-  if (!factory) throw new Error('No SQLite implementation registered');
-  return factory;
-}
+const sqliteSlot = facility<SqliteFactory>('SQLite implementation');
+export const registerSqlite = sqliteSlot.register;
+export const sqlite = sqliteSlot.get;
 
 /** Quotes an identifier for SQL: wrapped in double quotes, inner quotes doubled. */
 export function quoteIdentifier(name: string): string {

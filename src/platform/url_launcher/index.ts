@@ -1,16 +1,10 @@
 // Opens web addresses outside the app's own screens.
+import { facility } from '../facility';
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
   launch(url: string): Promise<boolean>;
 }
 
-let impl: UrlLauncher | undefined;
-
-export function registerUrlLauncher(launcher: UrlLauncher): void {
-  impl = launcher;
-}
-
-export function urlLauncher(): UrlLauncher {
-  if (!impl) throw new Error('No URL launcher registered');
-  return impl;
-}
+const urlLauncherSlot = facility<UrlLauncher>('URL launcher');
+export const registerUrlLauncher = urlLauncherSlot.register;
+export const urlLauncher = urlLauncherSlot.get;
