@@ -171,3 +171,21 @@ test.describe('adding books', () => {
     await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(1);
   });
 });
+
+test('a first import works offline once the app has been opened online', async ({ page, context }) => {
+  await openShelf(page, 'Novels');
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // The worker keeps pdf.js's fonts and decoders next to the app shell.
+  await expect
+    .poll(() => page.evaluate(async () => !!(await caches.match('/pdfjs/precache.json')) && !!(await caches.match('/pdfjs/standard_fonts/FoxitSerif.pfb'))))
+    .toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  const fixture = await portraitPdf();
+  const chooser = await addBook(page);
+  await chooser.setFiles([{ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: Buffer.from(fixture.bytes) }]);
+  const cover = await shownCover(page, 'Offline.pdf', fixture.marks);
+  expect(cover.bytes).not.toEqual(PLACEHOLDER);
+  expect(cover.colours).toEqual(fixture.marks.map((m) => m.colour));
+});

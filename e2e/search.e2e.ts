@@ -1,23 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openTestPage } from './support';
+import { openTestPage, seedShelves } from './support';
 
 const HINT = 'Find shelves or books in the current shelf';
-
-/** Shelves in this order, each with the given books (a small PDF file each). */
-async function seedShelves(page: Page, shelves: [string, string[]][]) {
-  await openTestPage(page);
-  await page.evaluate(async (list) => {
-    for (const [shelf, books] of list) {
-      await window.tomestack.seedShelf(
-        shelf,
-        books.map((name) => ({ name, cover: [] })),
-      );
-    }
-    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
-    await window.tomestack.close();
-  }, shelves);
-  await page.goto('/');
-}
 
 async function openSearch(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Search', exact: true }).click();

@@ -1,21 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { inspect, openTestPage } from './support';
-
-/** Shelves in this order, each with the given books (a small PDF file each). */
-async function seedShelves(page: Page, shelves: [string, string[]][]) {
-  await openTestPage(page);
-  await page.evaluate(async (list) => {
-    for (const [shelf, books] of list) {
-      await window.tomestack.seedShelf(
-        shelf,
-        books.map((name) => ({ name, cover: [] })),
-      );
-    }
-    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
-    await window.tomestack.close();
-  }, shelves);
-  await page.goto('/');
-}
+import { inspect, seedShelves } from './support';
 
 async function openManager(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Shelves', exact: true }).click();

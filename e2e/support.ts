@@ -22,3 +22,19 @@ export async function inspect<T>(page: Page, read: () => Promise<T>): Promise<T>
   await openTestPage(page);
   return page.evaluate(read);
 }
+
+/** Shelves in this order, each with the given books (a small PDF file each). */
+export async function seedShelves(page: Page, shelves: [string, string[]][]) {
+  await openTestPage(page);
+  await page.evaluate(async (list) => {
+    for (const [shelf, books] of list) {
+      await window.tomestack.seedShelf(
+        shelf,
+        books.map((name) => ({ name, cover: [] })),
+      );
+    }
+    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
+    await window.tomestack.close();
+  }, shelves);
+  await page.goto('/');
+}

@@ -102,6 +102,32 @@ async function refreshShell(html) {
   }
 }
 
+/**
+ * pdf.js fonts and decoders, so that a first import works offline. They are not hashed:
+ * a new pdf.js version (named in the list) replaces the kept copies.
+ */
+async function refreshPdfjs() {
+  const cache = await caches.open(SHELL_CACHE);
+  const response = await fetch('/pdfjs/precache.json', { cache: 'no-cache' });
+  if (!response.ok) return;
+  const { version, files } = await response.json();
+  const kept = await cache.match('/pdfjs/precache.json');
+  const sameVersion = kept ? (await kept.json()).version === version : false;
+  if (!sameVersion) {
+    for (const request of await cache.keys()) {
+      if (new URL(request.url).pathname.startsWith('/pdfjs/')) await cache.delete(request);
+    }
+  }
+  await Promise.all(
+    files.map(async (file) => {
+      if (await cache.match(file)) return;
+      const r = await fetch(file);
+      if (r.ok) await cache.put(file, r);
+    }),
+  );
+  await cache.put('/pdfjs/precache.json', new Response(JSON.stringify({ version, files })));
+}
+
 async function precacheShell() {
   const cache = await caches.open(SHELL_CACHE);
   const response = await fetch('/', { cache: 'no-cache' });
@@ -109,6 +135,7 @@ async function precacheShell() {
   const html = await response.clone().text();
   await cache.put('/', response);
   await refreshShell(html);
+  await refreshPdfjs().catch(() => undefined);
 }
 
 self.addEventListener('install', (event) => {
@@ -170,8 +197,8 @@ self.addEventListener('fetch', (event) => {
         })
         .catch(() => undefined),
     );
-  } else if (url.pathname.startsWith('/assets/')) {
-    // Hashed build files never change under one name.
+  } else if (url.pathname.startsWith('/assets/') || (url.pathname.startsWith('/pdfjs/') && url.pathname !== '/pdfjs/precache.json')) {
+    // Hashed build files never change under one name; pdf.js files change only with its version.
     event.respondWith(fromCacheThenNetwork(request));
   } else {
     event.respondWith(fromNetworkThenCache(request, request));

@@ -19,6 +19,7 @@ import type { Book } from '../../models/tome_stack';
 import { openSelectedBook } from '../../utils/main_functions';
 import { SearchCandidates, type SearchRow } from './search_matches';
 import { showOverlay } from './overlay_host';
+import { visuallyHidden } from '../widgets/visually_hidden';
 
 export const SEARCH_HINT = 'Find shelves or books in the current shelf';
 const ROW_HEIGHT = 56;
@@ -207,12 +208,3 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
     </Dialog>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

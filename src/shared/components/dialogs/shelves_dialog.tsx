@@ -49,6 +49,7 @@ import {
 } from '../../controllers/shelves_dialog';
 import { customAwesomeDialogOneButton } from './custom_awesome_dialog_one_button';
 import { showOverlay } from './overlay_host';
+import { visuallyHidden } from '../widgets/visually_hidden';
 
 export const SHELVES_HINT = 'Drag to Reorder ,Tab to Choose';
 const DARK_CARD = '#424242';
@@ -283,12 +284,3 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
     </Dialog>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
