@@ -9,7 +9,7 @@ import { launch, serve } from './browser.mjs';
 const SHELF = 'Bench';
 const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
 
-async function run(base, files, poolSize, mode = 'import') {
+async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
@@ -29,7 +29,10 @@ async function run(base, files, poolSize, mode = 'import') {
     })();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import books' }).click();
-    await (await chooser).setFiles(files);
+    const dialog = await chooser;
+    // A person spends a moment in the picker, while the cover workers start.
+    if (dwellMs > 0) await new Promise((r) => setTimeout(r, dwellMs));
+    await dialog.setFiles(files);
     const { ms, longTasks, inserted } = await page.evaluate(() => window.tomestack.importDone());
     sampling = false;
     await sampler;
@@ -56,10 +59,14 @@ try {
   // Rounds alternate the two set-ups, so a busy moment of the machine hits both alike.
   const pooledRuns = [];
   const singleRuns = [];
+  const pooledDwell = [];
+  const singleDwell = [];
   const parts = { copies: [], covers: [], coversOne: [] };
   for (let round = 0; round < ROUNDS; round++) {
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
+    pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
+    singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
     parts.copies.push((await run(base, files, undefined, 'copies')).ms);
     parts.covers.push((await run(base, files, undefined, 'covers')).ms);
     parts.coversOne.push((await run(base, files, 1, 'covers')).ms);
@@ -83,6 +90,11 @@ try {
       `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
   );
   console.log(`ratio pool of one / default pool: ${(single.ms / pooled.ms).toFixed(2)}x faster (goal >= 2.5x)`);
+  const [dp, ds] = [median(pooledDwell), median(singleDwell)];
+  console.log(
+    `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
+      `ratio ${(ds / dp).toFixed(2)}x faster (goal >= 2.5x)`,
+  );
 } finally {
   stop();
 }
