@@ -50,6 +50,8 @@ export async function serve({ port, outDir = 'dist-bench', build = true }) {
 export async function launch() {
   const profile = mkdtempSync(join(tmpdir(), 'tomestack-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
+    // TOMESTACK_BENCH_HEADED=1 under Xvfb gives a real display's frame clock.
+    headless: process.env.TOMESTACK_BENCH_HEADED !== '1',
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
   });

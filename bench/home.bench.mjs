@@ -98,8 +98,8 @@ try {
         const start = last;
         const idleFor = Number(mode) || 0;
         for (;;) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const now = performance.now();
+          // The frame's own timestamp (its vsync-aligned start), not the time this code ran.
+          const now = await new Promise((r) => requestAnimationFrame(r));
           deltas.push(now - last);
           last = now;
           if (idleFor > 0) {
