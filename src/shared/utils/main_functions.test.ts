@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkValidator } from './main_functions';
+import { checkValidator, RESERVED_NAME_MESSAGE } from './main_functions';
 
 const BLANK = 'The field cannot be left blank';
 const DIGIT = 'The first letter cannot be a number';
@@ -39,6 +39,9 @@ describe('checkValidator', () => {
     // SQLite names tables without regard to ASCII case
     ['my books', EXISTS],
     ['MY_BOOKS', EXISTS],
+    // names SQLite keeps for itself, spaces and case included
+    ['sqlite_x', RESERVED_NAME_MESSAGE],
+    ['SQLite stats', RESERVED_NAME_MESSAGE],
   ])('%j gives %j', (text, message) => {
     expect(checkValidator(text, shelves)).toBe(message);
   });
@@ -60,6 +63,9 @@ describe('checkValidator', () => {
     // no length limit
     ['x'.repeat(500), shelves],
     ['Café — Läsning 📚', shelves],
+    // only the prefix "sqlite_" is kept by SQLite
+    ['SQLite', shelves],
+    ['My sqlite_x', shelves],
   ])('%j is valid beside %j', (text, list) => {
     expect(checkValidator(text, list)).toBeNull();
   });

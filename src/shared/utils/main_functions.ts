@@ -1,6 +1,8 @@
 import { fileOpener } from '../../platform/file_opener';
 import { urlLauncher } from '../../platform/url_launcher';
-import { collidesWithShelfTable } from './tome_stack_db';
+import { collidesWithShelfTable, toTableName } from './tome_stack_db';
+
+export const RESERVED_NAME_MESSAGE = "Shelf name cannot start with 'sqlite_'";
 
 /** Opens a stored book in the system viewer; the outcome is not looked at. */
 export function openSelectedBook(src: string): void {
@@ -30,5 +32,7 @@ export function checkValidator(text: string, shelfNames: readonly string[]): str
   if (shelfNames.includes(text)) return 'This shelf already exists';
   // "My_Books" beside "My Books" would share one table.
   if (collidesWithShelfTable(text, shelfNames)) return 'This shelf already exists';
+  // SQLite keeps names starting with "sqlite_" for itself: such a shelf could never get a table.
+  if (/^sqlite_/i.test(toTableName(text))) return RESERVED_NAME_MESSAGE;
   return null;
 }
