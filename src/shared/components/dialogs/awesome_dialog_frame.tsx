@@ -1,6 +1,6 @@
 // The look shared by the confirmation dialogs: a warning badge over a card, the title,
 // the fixed description, a row of buttons and a close icon.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
-import { pushBackEntry } from '../../../platform/back_stack';
+import { useBackEntry } from '../../../platform/use_back_entry';
 import { showOverlay } from './overlay_host';
 
 export const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
@@ -88,30 +88,15 @@ type FrameProps = {
 export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
   const [open, setOpen] = useState(true);
   const answered = useRef(false);
-  const releaseBack = useRef<(() => void) | null>(null);
+  const releaseBack = useBackEntry(() => dismiss());
   const titleId = useId();
   const descriptionId = useId();
 
-  useEffect(() => {
-    const release = pushBackEntry(() => {
-      releaseBack.current = null;
-      dismiss();
-    });
-    releaseBack.current = release;
-    return () => {
-      releaseBack.current = null;
-      release();
-    };
-    // dismiss only touches refs and state setters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   function finish(): boolean {
     if (answered.current) return false;
     answered.current = true;
-    const release = releaseBack.current;
-    releaseBack.current = null;
-    release?.();
+    releaseBack();
     setOpen(false);
     return true;
   }

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { pushBackEntry } from '../../../platform/back_stack';
+import { useBackEntry } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { checkValidator } from '../../utils/main_functions';
@@ -53,30 +53,17 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
   const [dragging, setDragging] = useState(false);
   const keyboard = useKeyboardInset();
   const done = useRef(false);
-  const releaseBack = useRef<(() => void) | null>(null);
+  const releaseBack = useBackEntry(() => close());
   const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const drag = useRef<Drag | null>(null);
 
-  useEffect(() => {
-    const release = pushBackEntry(() => {
-      releaseBack.current = null;
-      close();
-    });
-    releaseBack.current = release;
-    return () => {
-      releaseBack.current = null;
-      release();
-    };
-  }, []);
 
   /** Closes once, whichever way: a finished action, back, a tap outside, a drag down. */
   function close(): boolean {
     if (done.current) return false;
     done.current = true;
-    const release = releaseBack.current;
-    releaseBack.current = null;
-    release?.();
+    releaseBack();
     setOpen(false);
     return true;
   }

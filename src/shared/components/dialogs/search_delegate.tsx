@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { pushBackEntry } from '../../../platform/back_stack';
+import { useBackEntry } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { AppBodyController } from '../../controllers/app_body_controller';
@@ -49,29 +49,16 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   const shownQuery = useDeferredValue(query);
   const rows = useMemo(() => candidates.match(shownQuery), [candidates, shownQuery]);
   const [open, setOpen] = useState(true);
-  const releaseBack = useRef<(() => void) | null>(null);
+  const releaseBack = useBackEntry(() => setOpen(false));
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const titleId = useId();
 
-  useEffect(() => {
-    const release = pushBackEntry(() => {
-      releaseBack.current = null;
-      setOpen(false);
-    });
-    releaseBack.current = release;
-    return () => {
-      releaseBack.current = null;
-      release();
-    };
-  }, []);
 
   const close = () => {
-    const release = releaseBack.current;
-    releaseBack.current = null;
-    release?.();
+    releaseBack();
     setOpen(false);
   };
 

@@ -1,10 +1,8 @@
 // The shelves manager: every shelf in tab order, to choose one, reorder them, or tick
 // several and delete or clear them together.
 import {
-  useEffect,
   useId,
   useMemo,
-  useRef,
   useState,
   type CSSProperties,
   type KeyboardEventHandler,
@@ -37,7 +35,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { pushBackEntry } from '../../../platform/back_stack';
+import { useBackEntry } from '../../../platform/use_back_entry';
 import { find, useController, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import {
@@ -162,27 +160,14 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   const names = useObservable(appBar.shelfNames);
   useController(dialog);
   const [open, setOpen] = useState(true);
-  const releaseBack = useRef<(() => void) | null>(null);
+  const releaseBack = useBackEntry(() => setOpen(false));
   const titleId = useId();
 
-  useEffect(() => {
-    const release = pushBackEntry(() => {
-      releaseBack.current = null;
-      setOpen(false);
-    });
-    releaseBack.current = release;
-    return () => {
-      releaseBack.current = null;
-      release();
-    };
-  }, []);
 
   const items = useMemo(() => [...names], [names]);
 
   const close = () => {
-    const release = releaseBack.current;
-    releaseBack.current = null;
-    release?.();
+    releaseBack();
     setOpen(false);
   };
 
