@@ -1,5 +1,6 @@
 import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index';
 import { temporaryFile } from '../file_picker/temp_store';
+import type { CopyRequest, CopyResponse } from '../../workers/copy_protocol';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -65,6 +66,7 @@ export class WebDocuments implements Documents {
 
   async copyFile(source: string, target: string): Promise<void> {
     const blob = await this.source(source);
+    if (await copier.copy(blob, pathComponents(target))) return;
     const writable = await (await fileHandle(target, true)).createWritable();
     await blob.stream().pipeTo(writable);
   }
@@ -127,3 +129,71 @@ async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectory
     else await moveTree(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
   }
 }
+
+/**
+ * Copies in a worker with sync access handles, one file after the other, started with the
+ * first copy and stopped when idle. Answers false where that cannot work (no workers, no
+ * sync access handles), and the page streams the copy itself.
+ */
+class CopyWorker {
+  private worker: Worker | undefined;
+  private unsupported = typeof Worker === 'undefined';
+  private readonly pending = new Map<number, { resolve: (done: boolean) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly idleMs = 10_000) {}
+
+  copy(source: Blob, target: string[]): Promise<boolean> {
+    if (this.unsupported) return Promise.resolve(false);
+    const worker = this.start();
+    clearTimeout(this.idleTimer);
+    const id = this.nextId++;
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, source, target } satisfies CopyRequest);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('../../workers/copy_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-copy' });
+    worker.addEventListener('message', (event: MessageEvent<CopyResponse>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(true);
+      else if (response.unsupported) {
+        this.unsupported = true;
+        waiter.resolve(false);
+      } else waiter.reject(Object.assign(new Error(response.error.message), { name: response.error.name }));
+      this.releaseIdle();
+    });
+    worker.addEventListener('error', (event) => {
+      // A worker that cannot even start leaves the copies to the page.
+      event.preventDefault();
+      this.unsupported = true;
+      this.stop();
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private releaseIdle(): void {
+    if (this.pending.size > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
+  }
+
+  private stop(): void {
+    clearTimeout(this.idleTimer);
+    this.worker?.terminate();
+    this.worker = undefined;
+    // Copies still waiting had not started their files; the page writes them afresh.
+    for (const waiter of this.pending.values()) waiter.resolve(false);
+    this.pending.clear();
+  }
+}
+
+const copier = new CopyWorker();

@@ -1,0 +1,122 @@
+/// <reference lib="webworker" />
+// Copies picked files into the private file system off the page's thread. A sync access
+// handle writes straight into the file, where a writable stream from the page sends every
+// chunk across to the browser and then moves a swap file into place; a hundred such
+// streams at once also crowd out the small reads the cover workers make.
+import type { CopyRequest, CopyResponse } from './copy_protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** Big enough that the per-call costs vanish, small enough to keep two in memory. */
+const CHUNK = 4 * 2 ** 20;
+
+type SyncHandle = {
+  write(buffer: ArrayBufferView, options: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+};
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
+
+class Unsupported extends Error {
+  override name = 'Unsupported';
+}
+
+/** Folders met before, by path: resolving one costs a trip to the browser per component. */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function folder(components: string[]): Promise<FileSystemDirectoryHandle> {
+  const key = components.join('/');
+  let found = folders.get(key);
+  if (!found) {
+    found =
+      components.length === 0
+        ? navigator.storage.getDirectory()
+        : folder(components.slice(0, -1)).then((parent) => parent.getDirectoryHandle(components.at(-1)!));
+    folders.set(key, found);
+    // A folder that was missing, renamed or deleted is looked up afresh next time.
+    found.catch(() => folders.delete(key));
+  }
+  return found;
+}
+
+async function target(components: string[]): Promise<SyncFileHandle> {
+  const name = components.at(-1);
+  if (!name) throw new Error('Invalid target');
+  const parent = components.slice(0, -1);
+  try {
+    return (await (await folder(parent)).getFileHandle(name, { create: true })) as SyncFileHandle;
+  } catch {
+    // A cached handle of a folder deleted since then fails; look it up again once.
+    folders.delete(parent.join('/'));
+    return (await (await folder(parent)).getFileHandle(name, { create: true })) as SyncFileHandle;
+  }
+}
+
+async function copy(source: Blob, components: string[]): Promise<void> {
+  const file = await target(components);
+  if (typeof file.createSyncAccessHandle !== 'function') throw new Unsupported('No sync access handles');
+  let handle: SyncHandle;
+  try {
+    handle = await file.createSyncAccessHandle();
+  } catch (error) {
+    // Some private-browsing stores refuse them; the page then streams instead.
+    if (error instanceof DOMException && (error.name === 'NotSupportedError' || error.name === 'SecurityError')) {
+      throw new Unsupported(error.message);
+    }
+    throw error;
+  }
+  try {
+    handle.truncate(0);
+    let at = 0;
+    // The next chunk is read while the current one is written.
+    let next: Promise<ArrayBuffer> | undefined = source.size > 0 ? source.slice(0, CHUNK).arrayBuffer() : undefined;
+    while (next) {
+      const buffer = await next;
+      if (buffer.byteLength === 0) throw new Error('The file ended early');
+      const end = at + buffer.byteLength;
+      next = end < source.size ? source.slice(end, Math.min(end + CHUNK, source.size)).arrayBuffer() : undefined;
+      next?.catch(() => undefined);
+      let written = 0;
+      const bytes = new Uint8Array(buffer);
+      while (written < bytes.byteLength) {
+        const n = handle.write(bytes.subarray(written), { at: at + written });
+        if (n <= 0) throw new Error('Could not write the copy');
+        written += n;
+      }
+      at = end;
+    }
+  } finally {
+    // Closing writes the data out as a finished writable stream does; a flush would add a
+    // disk sync per book that the streamed copies never paid.
+    handle.close();
+  }
+}
+
+// A few copies at once: opening and closing a file's handle costs more than writing
+// most books, so those waits overlap, while the picked order is still roughly kept.
+const AT_ONCE = 8;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<CopyRequest>) => {
+  const { id, source, target: components } = event.data;
+  inTurn(() => copy(source, components)).then(
+    () => scope.postMessage({ id, ok: true } satisfies CopyResponse),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const response: CopyResponse = { id, ok: false, unsupported: e instanceof Unsupported, error: { name: e.name, message: e.message } };
+      scope.postMessage(response);
+    },
+  );
+});
