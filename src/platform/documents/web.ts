@@ -131,7 +131,7 @@ async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectory
 }
 
 /**
- * Copies in a worker with sync access handles, one file after the other, started with the
+ * Copies in a worker with sync access handles, a few files at a time, started with the
  * first copy and stopped when idle. Answers false where that cannot work (no workers, no
  * sync access handles), and the page streams the copy itself.
  */
