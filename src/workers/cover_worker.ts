@@ -86,15 +86,64 @@ function sharedPdfWorker(): PDFWorker {
   return pdfWorker;
 }
 
-/** A blank one-page PDF: opening it loads pdf.js's worker before the first real document arrives. */
-const BLANK_PDF =
-  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
-  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+/**
+ * A page like a book's first page: text in a standard font, a filled shape and a
+ * compressed photo-like image. Drawing it once while the user is still in the picker loads
+ * pdf.js's worker, its font data and, as much as the start-up itself, lets the engine
+ * compile the parsing and drawing code that every cover runs; a cold worker spends more
+ * on that than on its first covers.
+ */
+async function warmDocument(): Promise<Blob> {
+  const side = 96;
+  const pixels = new Uint8Array(side * side * 3);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  const image = new Uint8Array(await new Response(new Blob([pixels]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+  const lines = Array.from({ length: 10 }, (_, i) => `BT /F1 10 Tf 30 ${150 - i * 13} Td (The quick brown fox jumps over the lazy dog, again.) Tj ET`);
+  const content = ['q 360 0 0 360 30 215 cm /Im1 Do Q', '0.2 0.3 0.5 rg 30 380 360 180 re f', 'BT /F1 20 Tf 30 180 Td (Chapter One) Tj ET', ...lines].join('\n');
+  const objects: (string | Uint8Array)[][] = [
+    ['<</Type/Catalog/Pages 2 0 R>>'],
+    ['<</Type/Pages/Kids[3 0 R]/Count 1>>'],
+    ['<</Type/Page/Parent 2 0 R/MediaBox[0 0 420 595]/Resources<</Font<</F1 4 0 R>>/XObject<</Im1 5 0 R>>>>/Contents 6 0 R>>'],
+    ['<</Type/Font/Subtype/Type1/BaseFont/Times-Roman/Encoding/WinAnsiEncoding>>'],
+    [`<</Type/XObject/Subtype/Image/Width ${side}/Height ${side}/ColorSpace/DeviceRGB/BitsPerComponent 8/Filter/FlateDecode/Length ${image.length}>>\nstream\n`, image, '\nendstream'],
+    [`<</Length ${content.length}>>\nstream\n${content}\nendstream`],
+  ];
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const add = (part: string | Uint8Array) => {
+    const bytes = typeof part === 'string' ? encoder.encode(part) : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  add('%PDF-1.4\n');
+  const offsets = objects.map((body, i) => {
+    const at = length;
+    add(`${i + 1} 0 obj\n`);
+    body.forEach(add);
+    add('\nendobj\n');
+    return at;
+  });
+  const xref = length;
+  add(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  for (const at of offsets) add(`${String(at).padStart(10, '0')} 00000 n \n`);
+  add(`trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`);
+  return new Blob(parts as BlobPart[], { type: 'application/pdf' });
+}
 
 async function warm(): Promise<null> {
-  const { doc } = await open(new Blob([BLANK_PDF], { type: 'application/pdf' }));
-  await page(doc, 1);
-  await close(doc);
+  const { doc } = await open(await warmDocument());
+  try {
+    const { page: pageHandle } = await page(doc, 1);
+    const { image } = await render(pageHandle, 400, 400);
+    await png(image);
+  } finally {
+    await close(doc);
+  }
   return null;
 }
 
@@ -115,10 +164,18 @@ function openDocument(handle: number): OpenDocument {
   return doc;
 }
 
+/**
+ * Files up to this size are read in one go: a cover of a small book would otherwise wait
+ * on several rounds of range requests (trailer, cross-reference table, page, fonts,
+ * images), each a trip through this worker to the file and back.
+ */
+const READ_WHOLE_BYTES = 4 * 2 ** 20;
+
 async function open(file: Blob): Promise<CoverResults['open']> {
+  const source = file.size <= READ_WHOLE_BYTES ? { data: new Uint8Array(await file.arrayBuffer()) } : { range: new BlobRangeTransport(file) };
   const task = getDocument({
     ...COMMON_DOCUMENT_OPTIONS,
-    range: new BlobRangeTransport(file),
+    ...source,
     disableAutoFetch: true,
     disableStream: true,
     worker: sharedPdfWorker(),
