@@ -36,13 +36,24 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     const { ms, longTasks, inserted } = await page.evaluate(() => window.tomestack.importDone());
     sampling = false;
     await sampler;
+    if (mode === 'covers') {
+      // The same covers again in the same page: the workers are running and their engines
+      // have compiled pdf.js, which shows what start-up costs each run.
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import books' }).click();
+      await (await again).setFiles(files);
+      return { ms, warmMs: (await page.evaluate(() => window.tomestack.importDone())).ms };
+    }
     if (mode !== 'import') return { ms };
     const [{ n, placeholders }] = await page.evaluate(
       ([shelf, size]) => window.tomestack.query(`SELECT count(*) AS n, sum(length(imgCode) = ${size}) AS placeholders FROM "${shelf}"`),
       [SHELF, PLACEHOLDER_SIZE],
     );
     if (n !== files.length) throw new Error(`expected ${files.length} rows, found ${n}`);
-    return { ms, inserted, peakHeap, longest: Math.max(0, ...longTasks), longCount: longTasks.length, placeholders };
+    // The rows alone: the database takes them one at a time, however many workers draw covers.
+    const inserts = (await page.evaluate(([shelf]) => window.tomestack.timeInserts(shelf, `${shelf} again`), [SHELF])).ms;
+    return {
+      inserts, ms, inserted, peakHeap, longest: Math.max(0, ...longTasks), longCount: longTasks.length, placeholders };
   } finally {
     await browser.close();
   }
@@ -61,15 +72,19 @@ try {
   const singleRuns = [];
   const pooledDwell = [];
   const singleDwell = [];
-  const parts = { copies: [], covers: [], coversOne: [] };
+  const parts = { copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
   for (let round = 0; round < ROUNDS; round++) {
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
     pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
     singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
     parts.copies.push((await run(base, files, undefined, 'copies')).ms);
-    parts.covers.push((await run(base, files, undefined, 'covers')).ms);
-    parts.coversOne.push((await run(base, files, 1, 'covers')).ms);
+    const covers = await run(base, files, undefined, 'covers');
+    const coversOne = await run(base, files, 1, 'covers');
+    parts.covers.push(covers.ms);
+    parts.coversOne.push(coversOne.ms);
+    parts.coversWarm.push(covers.warmMs);
+    parts.coversOneWarm.push(coversOne.warmMs);
   }
   const pooled = middle(pooledRuns);
   const single = middle(singleRuns);
@@ -88,6 +103,17 @@ try {
   console.log(
     `parts alone: copies ${(median(parts.copies) / 1000).toFixed(2)} s; covers ${(covers / 1000).toFixed(2)} s with the default pool, ` +
       `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
+  );
+  const [coversWarm, coversOneWarm] = [median(parts.coversWarm), median(parts.coversOneWarm)];
+  console.log(
+    `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
+      `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
+      `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
+  );
+  const inserts = median(pooledRuns.map((r) => r.inserts));
+  console.log(
+    `inserts alone: the ${files.length} rows with their covers, queued at once: ${(inserts / 1000).toFixed(2)} s ` +
+      `(${(inserts / files.length).toFixed(1)} ms a row, one after another in the database worker, the same for any pool)`,
   );
   console.log(`ratio pool of one / default pool: ${(single.ms / pooled.ms).toFixed(2)}x faster (goal >= 2.5x)`);
   const [dp, ds] = [median(pooledDwell), median(singleDwell)];

@@ -158,6 +158,17 @@ const api = {
     });
     document.body.append(button);
   },
+  /**
+   * Inserts every book of a shelf again into another shelf, all queued at once as an
+   * import's steps queue them; how long until the last row is in (benchmark figure).
+   */
+  async timeInserts(shelf: string, scratch: string) {
+    const rows = await (await TomeStackDB.instance.database).query(`SELECT name, src, imgCode FROM "${toTableName(shelf)}"`);
+    await TomeStackDB.instance.createTable(toTableName(scratch));
+    const started = performance.now();
+    await Promise.all(rows.map((r) => TomeStackDB.instance.insert(new Book(String(r.name), String(r.src), r.imgCode as Uint8Array, 0), toTableName(scratch))));
+    return { ms: performance.now() - started, rows: rows.length };
+  },
   async importDone() {
     const state = window as unknown as { importRun?: Promise<{ ms: number; sinceTap: number; longTasks: number[]; inserted: number[] }> };
     if (!state.importRun) throw new Error('No import started');
