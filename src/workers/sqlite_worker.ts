@@ -39,6 +39,10 @@ async function database(path: string): Promise<Db> {
   if (open) return open;
   const p = await pool();
   const db = new p.OpfsSAHPoolDb(path);
+  // Each write is its own transaction (an import inserts book by book): keeping the
+  // journal file instead of deleting it after every commit makes those about a quarter
+  // faster, and is as safe.
+  db.exec('PRAGMA journal_mode = PERSIST');
   dbs.set(path, db);
   return db;
 }
