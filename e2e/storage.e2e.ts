@@ -67,3 +67,16 @@ test.describe('web file store', () => {
     expect(result.root).toEqual(['docs']);
   });
 });
+
+test('after the database is handed over, later statements fail instead of taking the files back', async ({ page }) => {
+  await openTestPage(page);
+  const outcome = await page.evaluate(async () => {
+    await window.tomestack.createTable('Kept');
+    await window.tomestack.close();
+    return window.tomestack.tables().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+  });
+  expect(outcome).toBe('The library is open in another tab');
+});

@@ -78,7 +78,3 @@ export function pushBackEntry(close: () => void): () => void {
     if (remove(entry.id)) dropHistory();
   };
 }
-
-export function backStackDepth(): number {
-  return stack.length;
-}

@@ -6,11 +6,10 @@ export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version' |
 export type SqliteMessage =
   | { type: 'open'; path: string }
   | { type: 'statement'; path: string; kind: StatementKind; sql: string; args: SqlValue[] }
-  | { type: 'export'; path: string }
   | { type: 'close' };
 
 export type SqliteRequest = SqliteMessage & { id: number };
 
 export type SqliteResponse =
-  | { id: number; ok: true; rows?: Row[]; value?: number; bytes?: Uint8Array }
+  | { id: number; ok: true; rows?: Row[]; value?: number }
   | { id: number; ok: false; message: string; name?: string };

@@ -57,23 +57,23 @@ function collectTransfer(rows: Row[]): ArrayBuffer[] {
   return transfer;
 }
 
+/** Set once the files went to another tab: nothing may take them back from here. */
+let closed = false;
+
 async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transferable[]]> {
   const { id } = request;
+  if (closed) throw new Error('The library is open in another tab');
   switch (request.type) {
     case 'open':
       await database(request.path);
       return [{ id, ok: true }, []];
     case 'close': {
+      closed = true;
       for (const db of dbs.values()) db.close();
       dbs.clear();
       if (poolPromise) (await poolPromise).pauseVfs();
       poolPromise = undefined;
       return [{ id, ok: true }, []];
-    }
-    case 'export': {
-      await database(request.path);
-      const bytes = (await pool()).exportFile(request.path);
-      return [{ id, ok: true, bytes }, [bytes.buffer as ArrayBuffer]];
     }
     case 'statement': {
       const db = await database(request.path);

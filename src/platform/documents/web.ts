@@ -25,6 +25,11 @@ export async function fileHandle(path: string, create = false): Promise<FileSyst
   return (await directoryHandle(parent)).getFileHandle(name, { create });
 }
 
+/** A stored file or a picker's temporary file, as a Blob that reads lazily (no copy in memory). */
+export async function readableFile(path: string): Promise<Blob> {
+  return temporaryFile(path) ?? (await fileHandle(path)).getFile();
+}
+
 type MovableHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name?: string): Promise<void> };
 
 /** Documents in the Origin Private File System. */
@@ -59,13 +64,8 @@ export class WebDocuments implements Documents {
     }
   }
 
-  /** A stored file or a picker's temporary file, as a Blob that reads lazily. */
-  async source(path: string): Promise<Blob> {
-    return temporaryFile(path) ?? (await fileHandle(path)).getFile();
-  }
-
   async copyFile(source: string, target: string): Promise<void> {
-    const blob = await this.source(source);
+    const blob = await readableFile(source);
     if (await copier.copy(blob, pathComponents(target))) return;
     const writable = await (await fileHandle(target, true)).createWritable();
     await blob.stream().pipeTo(writable);
@@ -113,7 +113,7 @@ export class WebDocuments implements Documents {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.source(path)).arrayBuffer());
+    return new Uint8Array(await (await readableFile(path)).arrayBuffer());
   }
 
   async listDirectory(path: string): Promise<string[]> {

@@ -1,7 +1,8 @@
 // Opens a stored book in the browser's own PDF viewer, in a new tab. The service worker
 // answers /library/<path below the documents directory> from the private file system,
 // so the viewer gets a real address that ends with the file's name.
-import { documents, WEB_DOCUMENTS_DIRECTORY } from '../documents';
+import { WEB_DOCUMENTS_DIRECTORY } from '../documents';
+import { readableFile } from '../documents/web';
 import type { FileOpener } from './index';
 
 export const LIBRARY_PREFIX = '/library/';
@@ -31,10 +32,9 @@ export class WebFileOpener implements FileOpener {
     const tab = window.open('', '_blank');
     if (!tab) return;
     tab.opener = null;
-    documents()
-      .readFile(path)
-      .then((bytes) => {
-        const blobUrl = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
+    readableFile(path)
+      .then((file) => {
+        const blobUrl = URL.createObjectURL(new Blob([file], { type: 'application/pdf' }));
         tab.location.href = blobUrl;
         setTimeout(() => URL.revokeObjectURL(blobUrl), 60_000);
       })

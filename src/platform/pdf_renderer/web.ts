@@ -3,8 +3,7 @@
 // again when idle. Documents wait for a free place, so a hundred picked files render a
 // few at a time instead of all at once.
 import type { CoverRequest, CoverResponse, CoverResults } from '../../workers/cover_protocol';
-import { fileHandle } from '../documents/web';
-import { temporaryFile } from '../file_picker/temp_store';
+import { readableFile } from '../documents/web';
 import type { PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
 
 export interface PoolOptions {
@@ -145,11 +144,6 @@ export class WebPdfRenderer implements PdfRenderer {
     this.idleMs = options.idleMs ?? 20_000;
   }
 
-  /** Workers running now (for the benchmark and tests). */
-  get workerCount(): number {
-    return this.workers.length;
-  }
-
   prepare(documents: number): void {
     if (documents <= 0) {
       for (const worker of [...this.workers]) if (worker.open === 0) worker.kill(new Error('No covers coming'));
@@ -165,7 +159,7 @@ export class WebPdfRenderer implements PdfRenderer {
   }
 
   async openDocument(path: string): Promise<PdfDocument> {
-    const file = await sourceOf(path);
+    const file = await readableFile(path);
     const worker = await this.acquire();
     let released = false;
     const release = () => {
@@ -244,9 +238,3 @@ export class WebPdfRenderer implements PdfRenderer {
   }
 }
 
-/** A picker's temporary file or a stored book, as a Blob that the worker reads in parts. */
-async function sourceOf(path: string): Promise<Blob> {
-  const picked = temporaryFile(path);
-  if (picked) return picked;
-  return (await fileHandle(path)).getFile();
-}

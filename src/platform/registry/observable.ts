@@ -49,29 +49,6 @@ export class ObservableList<T> extends Observable<readonly T[]> {
     return this.value.indexOf(item);
   }
 
-  add(item: T): void {
-    this.value = [...this.value, item];
-  }
-
-  removeAt(index: number): T {
-    const next = [...this.value];
-    const [removed] = next.splice(index, 1);
-    this.value = next;
-    return removed;
-  }
-
-  insert(index: number, item: T): void {
-    const next = [...this.value];
-    next.splice(index, 0, item);
-    this.value = next;
-  }
-
-  replaceAt(index: number, item: T): void {
-    const next = [...this.value];
-    next[index] = item;
-    this.value = next;
-  }
-
   assignAll(items: readonly T[]): void {
     this.value = [...items];
   }

@@ -40,6 +40,19 @@ export function quoteIdentifier(name: string): string {
 }
 
 /**
+ * One shared connection per path: a second open of a path gets the first one's promise,
+ * and a failed open is forgotten so the next one tries again.
+ */
+export function openShared<T extends Database>(connections: Map<string, Promise<T>>, path: string, open: () => Promise<T>): Promise<T> {
+  const existing = connections.get(path);
+  if (existing) return existing;
+  const opening = open();
+  connections.set(path, opening);
+  opening.catch(() => connections.delete(path));
+  return opening;
+}
+
+/**
  * Runs the open protocol shared by both implementations: the creation step runs only
  * for a file whose user version is 0, and the version is written after it. A file with
  * another version is opened as it is.

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
+import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
 
 function toNodeArgs(args: readonly SqlValue[] = []): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
@@ -64,17 +64,12 @@ export class NodeSqlite implements SqliteFactory {
   }
 
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    const existing = this.open.get(path);
-    if (existing) return existing;
-    const opening = (async () => {
+    return openShared(this.open, path, async () => {
       mkdirSync(dirname(path), { recursive: true });
       const db = new NodeDatabase(new BetterSqlite3(path));
       await runOpenProtocol(db, options);
       return db;
-    })();
-    this.open.set(path, opening);
-    opening.catch(() => this.open.delete(path));
-    return opening;
+    });
   }
 
   /** Closes every connection (tests reopen files to check persistence). */

@@ -1,4 +1,4 @@
-import { runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
+import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
 import type { SqliteMessage, SqliteRequest, SqliteResponse, StatementKind } from '../../workers/sqlite_protocol';
 
 type Pending = { resolve: (r: SqliteResponse) => void };
@@ -8,6 +8,8 @@ class WorkerChannel {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Set when the database was handed to another tab, or the worker failed. */
+  private stopped: string | undefined;
 
   constructor() {
     this.worker = new Worker(new URL('../../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-sqlite' });
@@ -16,9 +18,28 @@ class WorkerChannel {
       this.pending.delete(event.data.id);
       waiting?.resolve(event.data);
     };
+    // A worker that fails to load or dies answers nothing: fail what waits instead of hanging.
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(`The database worker failed: ${event.message || 'unknown error'}`);
+    };
+    this.worker.onmessageerror = () => this.stop('The database worker sent a message that could not be read');
+  }
+
+  /** Later requests fail with `message`; those already sent still get their answers. */
+  refuseLater(message: string): void {
+    this.stopped ??= message;
+  }
+
+  /** Fails every waiting request and every later one with `message`. */
+  stop(message: string): void {
+    this.refuseLater(message);
+    for (const [id, waiting] of this.pending) waiting.resolve({ id, ok: false, message });
+    this.pending.clear();
   }
 
   async send(request: SqliteMessage, transfer: Transferable[] = []): Promise<SqliteResponse & { ok: true }> {
+    if (this.stopped) throw new Error(this.stopped);
     const id = this.nextId++;
     const response = await new Promise<SqliteResponse>((resolve) => {
       this.pending.set(id, { resolve });
@@ -62,10 +83,6 @@ export class WebDatabase implements Database {
   async timeQuery(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return (await this.statement('timed-query', sql, args)).value ?? 0;
   }
-  /** The real database file's bytes (backups, tests). */
-  async exportFile(): Promise<Uint8Array> {
-    return (await this.channel.send({ type: 'export', path: this.path })).bytes ?? new Uint8Array();
-  }
 }
 
 export class WebSqlite implements SqliteFactory {
@@ -82,22 +99,23 @@ export class WebSqlite implements SqliteFactory {
   }
 
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    const existing = this.open.get(path);
-    if (existing) return existing;
-    const opening = (async () => {
+    return openShared(this.open, path, async () => {
       await this.worker.send({ type: 'open', path });
       const db = new WebDatabase(this.worker, path);
       await runOpenProtocol(db, options);
       return db;
-    })();
-    this.open.set(path, opening);
-    opening.catch(() => this.open.delete(path));
-    return opening;
+    });
   }
 
-  /** Lets every statement sent so far finish, then releases the files for another tab. */
+  /**
+   * Lets every statement sent so far finish, then releases the files for another tab.
+   * Whatever this tab sends afterwards fails instead of taking the files back.
+   */
   async close(): Promise<void> {
     if (!this.channel) return;
-    await this.channel.send({ type: 'close' });
+    const channel = this.channel;
+    const closing = channel.send({ type: 'close' });
+    channel.refuseLater('The library is open in another tab');
+    await closing.catch(() => undefined);
   }
 }

@@ -11,7 +11,7 @@ export class AppBarController extends Controller {
   selectedCount = 0;
 
   override onInit(): void {
-    this.replaceTabController();
+    this.replaceTabController(this.shelfNames.length);
   }
 
   /** The shelf at the selected tab, or undefined with no shelves. */
@@ -19,9 +19,10 @@ export class AppBarController extends Controller {
     return this.shelfNames.at(this.tabController.index);
   }
 
-  private replaceTabController(): void {
+  /** A tab controller is never resized: a new one, with the first tab selected. */
+  private replaceTabController(length: number): void {
     this.tabController.dispose();
-    this.tabController = new TabController(this.shelfNames.length, 0);
+    this.tabController = new TabController(length, 0);
   }
 
   getShelfNameList(): void {
@@ -29,10 +30,8 @@ export class AppBarController extends Controller {
       .then((prefs) => {
         const stored = prefs.getStringList(SHELF_NAMES_KEY);
         // The tab controller is swapped before the list notifies, so views always see a matching pair.
-        const next = stored ?? [...this.shelfNames.value];
-        this.tabController.dispose();
-        this.tabController = new TabController(next.length, 0);
-        if (stored) this.shelfNames.assignAll(next);
+        this.replaceTabController(stored?.length ?? this.shelfNames.length);
+        if (stored) this.shelfNames.assignAll(stored);
         this.update();
       })
       .catch((error: unknown) => {
@@ -79,10 +78,7 @@ export class AppBarController extends Controller {
    * changes, so they always see a matching pair.
    */
   private changeList(next: string[], newTabs: boolean): void {
-    if (newTabs) {
-      this.tabController.dispose();
-      this.tabController = new TabController(next.length, 0);
-    }
+    if (newTabs) this.replaceTabController(next.length);
     this.shelfNames.assignAll(next);
     this.setShelfNameList();
   }

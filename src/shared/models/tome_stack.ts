@@ -9,8 +9,6 @@ export const BookFields = {
   finished: 'finished',
 } as const;
 
-export const BOOK_COLUMNS = [BookFields.id, BookFields.name, BookFields.src, BookFields.imgCode, BookFields.finished] as const;
-
 export type BookJson = {
   _id: number | null;
   name: string;
@@ -61,9 +59,5 @@ export class Book {
   /** A new book with the same contents and the given id. */
   copy(id?: number): Book {
     return new Book(this.name, this.src, this.imgCode, this.finished, id);
-  }
-
-  get isFinished(): boolean {
-    return this.finished !== 0;
   }
 }

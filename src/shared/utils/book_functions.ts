@@ -89,10 +89,11 @@ async function importStep(file: PickedFile, picker: FilePicker): Promise<Book> {
     // Both only read the picker's copy, so the cover is drawn while the copy is written
     // instead of after it. A failed copy still ends the step before any row is written,
     // and the cover drawn meanwhile is dropped.
-    const covering = file.path ? getBookIMG(file.path) : undefined;
-    covering?.catch(() => undefined);
+    if (!file.path) throw new Error(`No readable copy of ${file.name}`);
+    const covering = getBookIMG(file.path);
+    covering.catch(() => undefined);
     const src = await saveFilePermanently(file, shelfName);
-    const cover = await (covering ?? getBookIMG(src));
+    const cover = await covering;
     // 4. The row, in the table of the shelf whose folder received the file.
     return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
   } finally {
