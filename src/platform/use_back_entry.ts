@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { pushBackEntry } from './back_stack';
 
 /**
@@ -18,4 +18,24 @@ export function useBackEntry(onBack: () => void): () => void {
     return drop;
   }, []);
   return useCallback(() => release.current(), []);
+}
+
+/**
+ * An overlay (dialog, sheet, page) that is open from its first draw until it closes once,
+ * by "back", Escape or its own controls. `close` answers whether this call closed it, so a
+ * second tap during the fade-out runs nothing.
+ */
+export function useOverlayClose(): { open: boolean; close: () => boolean; isClosed: () => boolean } {
+  const [open, setOpen] = useState(true);
+  const closed = useRef(false);
+  const release = useBackEntry(() => close());
+  const close = useCallback(() => {
+    if (closed.current) return false;
+    closed.current = true;
+    release();
+    setOpen(false);
+    return true;
+  }, [release]);
+  const isClosed = useCallback(() => closed.current, []);
+  return { open, close, isClosed };
 }

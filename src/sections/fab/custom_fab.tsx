@@ -17,9 +17,9 @@ import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_m
 import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
 import { pickSomeData } from '../../shared/utils/book_functions';
-import { deleteDirectory } from '../../shared/utils/directories_functions';
-import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
+import { deleteShelfAt } from '../../shared/utils/shelf_removal';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
+import { DARK_GREY, LIGHT_BLUE } from '../../theme';
 
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
 
@@ -28,39 +28,16 @@ const ITEM_SIZE = 56;
 const RADIUS = 140;
 const UNFOLD_MS = 800;
 const UNFOLD_CURVE = 'cubic-bezier(0.785, 0.135, 0.15, 0.86)';
-const DARK_GREY = '#424242';
 const RED = '#f44336';
 const GREEN = '#4caf50';
-const LIGHT_BLUE = '#03a9f4';
 
 type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> };
 
 /** Drops the current shelf's table and folder, then its name; the first remaining shelf shows. */
 function deleteCurrentShelf(appBar: AppBarController): void {
-  // Each step reads the current shelf afresh; the confirmation was modal, so it is the same one.
-  const first = appBar.currentShelfName;
-  if (first === undefined) return;
-  TomeStackDB.instance.deleteTable(toTableName(first)).catch((error: unknown) => console.error(error));
-  void deleteDirectory(appBar.currentShelfName ?? first);
-  appBar.deleteShelf(appBar.tabController.index);
-}
-
-/**
- * Runs `act` once the history step that closed the menu has landed. A sheet or dialog
- * that pushed its own step while ours was still on its way would lose it: Chromium drops
- * an entry pushed between history.back() and the popstate it causes.
- */
-function afterBackStep(act: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('popstate', run);
-    clearTimeout(timer);
-    act();
-  };
-  window.addEventListener('popstate', run);
-  const timer = setTimeout(run, 400);
+  void deleteShelfAt(appBar, appBar.tabController.index).then((results) => {
+    for (const result of results) if (result.status === 'rejected') console.error(result.reason);
+  });
 }
 
 export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Props) {
@@ -74,9 +51,8 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
   const itemsId = useId();
   const snack = useObservable(snackBarRect);
 
-  /** Closes the menu; true when that takes a history step back. */
-  const closeMenu = useCallback((): boolean => {
-    if (!openNow.current) return false;
+  const close = useCallback(() => {
+    if (!openNow.current) return;
     openNow.current = false;
     setIsOpen(false);
     // Focus on an item that folds away would fall to the page; the main button keeps it,
@@ -85,11 +61,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
     const release = releaseBack.current;
     releaseBack.current = null;
     release?.();
-    return release !== null;
   }, []);
-  const close = useCallback(() => {
-    closeMenu();
-  }, [closeMenu]);
 
   const open = useCallback(() => {
     if (openNow.current) return;
@@ -116,8 +88,8 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
 
   /** Every item closes the menu first, then checks that it has something to act on. */
   const item = (act: () => void) => () => {
-    if (closeMenu()) afterBackStep(act);
-    else act();
+    close();
+    act();
   };
   const noShelf = () => appBar.shelfNames.length === 0;
 

@@ -1,6 +1,6 @@
 import { Controller, find, isRegistered, put } from '../../platform/registry';
-import { TomeStackDB, toTableName } from '../utils/tome_stack_db';
-import { deleteDirectory } from '../utils/directories_functions';
+import { TomeStackDB } from '../utils/tome_stack_db';
+import { deleteShelfAt } from '../utils/shelf_removal';
 import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 
@@ -81,21 +81,17 @@ function report(results: PromiseSettledResult<unknown>[]): void {
  */
 export function deleteSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController()): Promise<void> {
   const appBar = find(AppBarController);
-  const work: Promise<unknown>[] = [];
+  const work: Promise<PromiseSettledResult<unknown>[]>[] = [];
   const count = dialog.selectedFlags.length;
   let removed = 0;
   for (let i = 0; i < count; i++) {
     const j = i - removed;
     if (!dialog.selectedFlags[j]) continue;
-    const name = appBar.shelfNames.at(j);
     dialog.removeFlag(j);
     removed++;
-    if (name === undefined) continue;
-    work.push(TomeStackDB.instance.deleteTable(toTableName(name)));
-    work.push(deleteDirectory(name));
-    appBar.deleteShelf(j);
+    work.push(deleteShelfAt(appBar, j));
   }
-  return Promise.allSettled(work).then(report);
+  return Promise.all(work).then((results) => report(results.flat()));
 }
 
 /**

@@ -57,6 +57,9 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     if (shown) retainCovers(shown.books);
   }, [shown]);
 
+  // A page that goes away (a tab change, the last shelf deleted) lets its covers go.
+  useEffect(() => () => retainCovers([]), []);
+
   if (!shown) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

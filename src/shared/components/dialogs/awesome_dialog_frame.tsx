@@ -1,6 +1,6 @@
 // The look shared by the confirmation dialogs: a warning badge over a card, the title,
 // the fixed description, a row of buttons and a close icon.
-import { useId, useRef, useState } from 'react';
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
-import { useBackEntry } from '../../../platform/use_back_entry';
+import { useOverlayClose } from '../../../platform/use_back_entry';
 import { showOverlay } from './overlay_host';
 
 export const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
@@ -86,27 +86,16 @@ type FrameProps = {
  * the close icon, a tap outside, Escape and back close it and run nothing.
  */
 export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
-  const [open, setOpen] = useState(true);
-  const answered = useRef(false);
-  const releaseBack = useBackEntry(() => dismiss());
+  const { open, close } = useOverlayClose();
   const titleId = useId();
   const descriptionId = useId();
 
-
-  function finish(): boolean {
-    if (answered.current) return false;
-    answered.current = true;
-    releaseBack();
-    setOpen(false);
-    return true;
-  }
-
   function dismiss(): void {
-    finish();
+    close();
   }
 
   function press(button: DialogButton): void {
-    if (finish()) button.onPress();
+    if (close()) button.onPress();
   }
 
   return (

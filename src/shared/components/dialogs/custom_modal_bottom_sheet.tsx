@@ -5,15 +5,15 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { useBackEntry } from '../../../platform/use_back_entry';
+import { useOverlayClose } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { checkValidator } from '../../utils/main_functions';
 import { renameDirectory } from '../../utils/directories_functions';
 import { TomeStackDB } from '../../utils/tome_stack_db';
 import { showOverlay } from './overlay_host';
+import { DARK_GREY } from '../../../theme';
 
-const DARK_GREY = '#424242';
 const SAVE_BLUE = '#1976d2';
 const RENAME_GREEN = '#388e3c';
 /** A drag further than this share of the card, or a quick flick, closes the sheet. */
@@ -48,29 +48,18 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
   const renaming = label === 'Rename';
   const [text, setText] = useState(() => (renaming ? (appBar.currentShelfName ?? '') : ''));
   const [message, setMessage] = useState<string | null>(null);
-  const [open, setOpen] = useState(true);
+  const { open, close, isClosed } = useOverlayClose();
   const [dragY, setDragY] = useState(0);
   const [dragging, setDragging] = useState(false);
   const keyboard = useKeyboardInset();
-  const done = useRef(false);
-  const releaseBack = useBackEntry(() => close());
   const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const drag = useRef<Drag | null>(null);
 
 
-  /** Closes once, whichever way: a finished action, back, a tap outside, a drag down. */
-  function close(): boolean {
-    if (done.current) return false;
-    done.current = true;
-    releaseBack();
-    setOpen(false);
-    return true;
-  }
-
   function submit(event: FormEvent): void {
     event.preventDefault();
-    if (done.current) return;
+    if (isClosed()) return;
     const problem = checkValidator(text, appBar.shelfNames.value);
     setMessage(problem);
     if (problem !== null) return;

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useBackEntry } from '../../../platform/use_back_entry';
+import { useOverlayClose } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { AppBodyController } from '../../controllers/app_body_controller';
@@ -48,19 +48,12 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   // Typing stays responsive: the list follows the field at the next idle moment.
   const shownQuery = useDeferredValue(query);
   const rows = useMemo(() => candidates.match(shownQuery), [candidates, shownQuery]);
-  const [open, setOpen] = useState(true);
-  const releaseBack = useBackEntry(() => setOpen(false));
+  const { open, close } = useOverlayClose();
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const titleId = useId();
-
-
-  const close = () => {
-    releaseBack();
-    setOpen(false);
-  };
 
   // Only the rows on screen are drawn, so a shelf of thousands of books filters at typing speed.
   const virtualizer = useVirtualizer({
@@ -75,6 +68,8 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   }, [rows, scroller]);
 
   const choose = (row: SearchRow) => {
+    // A second tap while the page fades out chooses nothing.
+    if (!close()) return;
     if (row.kind === 'Shelf') {
       appBar.tabController.animateTo(row.index);
     } else {
@@ -82,7 +77,6 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
       if (book) openSelectedBook(book.src);
     }
-    close();
   };
 
   const focusRow = (index: number) => {

@@ -3,7 +3,6 @@
 import {
   useId,
   useMemo,
-  useState,
   type CSSProperties,
   type KeyboardEventHandler,
   type MouseEventHandler,
@@ -35,7 +34,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useBackEntry } from '../../../platform/use_back_entry';
+import { useOverlayClose } from '../../../platform/use_back_entry';
 import { find, useController, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import {
@@ -48,9 +47,9 @@ import {
 import { customAwesomeDialogOneButton } from './custom_awesome_dialog_one_button';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
+import { DARK_GREY } from '../../../theme';
 
 export const SHELVES_HINT = 'Drag to Reorder ,Tab to Choose';
-const DARK_CARD = '#424242';
 
 const iconColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#fff' : 'rgba(0, 0, 0, 0.7)');
 
@@ -159,17 +158,12 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   const dialog = shelvesDialogController();
   const names = useObservable(appBar.shelfNames);
   useController(dialog);
-  const [open, setOpen] = useState(true);
-  const releaseBack = useBackEntry(() => setOpen(false));
+  const { open, close } = useOverlayClose();
   const titleId = useId();
 
 
   const items = useMemo(() => [...names], [names]);
 
-  const close = () => {
-    releaseBack();
-    setOpen(false);
-  };
 
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
@@ -188,8 +182,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   };
 
   const choose = (index: number) => {
-    appBar.tabController.animateTo(index);
-    close();
+    if (close()) appBar.tabController.animateTo(index);
   };
 
   const confirmDelete = () => {
@@ -222,7 +215,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
             maxHeight: 'calc(100% - 64px)',
             display: 'flex',
             flexDirection: 'column',
-            bgcolor: theme.palette.mode === 'dark' ? DARK_CARD : '#fff',
+            bgcolor: theme.palette.mode === 'dark' ? DARK_GREY : '#fff',
             backgroundImage: 'none',
           }),
         },
