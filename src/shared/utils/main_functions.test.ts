@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkValidator, RESERVED_NAME_MESSAGE } from './main_functions';
+import { checkValidator, CONTROL_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './main_functions';
 
 const BLANK = 'The field cannot be left blank';
 const DIGIT = 'The first letter cannot be a number';
@@ -29,6 +29,13 @@ describe('checkValidator', () => {
     ['Trailing-', CHARS],
     // a backslash cannot name a folder in the browser's file system
     ['Work\\Old', CHARS],
+    // control characters would cut the table name short or reach a folder name
+    ['Nul\u0000Shelf', CONTROL_CHARACTER_MESSAGE],
+    ['\u0000', CONTROL_CHARACTER_MESSAGE],
+    ['Tab\there', CONTROL_CHARACTER_MESSAGE],
+    ['Line\nbreak', CONTROL_CHARACTER_MESSAGE],
+    ['Del\u007f', CONTROL_CHARACTER_MESSAGE],
+    ['Unit\u001fsep', CONTROL_CHARACTER_MESSAGE],
     // a refused character beats an existing name
     ['Novels.', CHARS],
     // rule 4: exact comparison

@@ -3,6 +3,11 @@ import { urlLauncher } from '../../platform/url_launcher';
 import { collidesWithShelfTable, toTableName } from './tome_stack_db';
 
 export const RESERVED_NAME_MESSAGE = "Shelf name cannot start with 'sqlite_'";
+export const CONTROL_CHARACTER_MESSAGE = 'Shelf name cannot contain control characters';
+
+// C0 controls and DEL: SQLite stops reading a name at a NUL, and none of them belongs in a folder name.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** Opens a stored book in the system viewer; the outcome is not looked at. */
 export function openSelectedBook(src: string): void {
@@ -29,6 +34,7 @@ export function checkValidator(text: string, shelfNames: readonly string[]): str
   if (/^[0-9]/.test(text)) return 'The first letter cannot be a number';
   // A backslash is refused too: the browser's private file system cannot name a folder with it.
   if (/[.\-$/\\]/.test(text)) return "Shelf name cannot contain '.' or '-' ";
+  if (CONTROL_CHARACTERS.test(text)) return CONTROL_CHARACTER_MESSAGE;
   if (shelfNames.includes(text)) return 'This shelf already exists';
   // "My_Books" beside "My Books" would share one table.
   if (collidesWithShelfTable(text, shelfNames)) return 'This shelf already exists';
