@@ -12,6 +12,7 @@ import { put, find } from './platform/registry';
 import { AppBarController } from './shared/controllers/app_bar_controller';
 import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
+import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -70,6 +71,11 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.error('Service worker', error));
 }
 
+/** The catalogue keeps a durable copy of the preferences; joining it never holds up the first paint. */
+function joinDurablePreferences(): void {
+  keepPreferencesDurable().catch((error: unknown) => console.error('Preferences are kept in this browser only', error));
+}
+
 function startApp(root: Root, lock: TabLock): void {
   // Another tab takes over: stop drawing (no new work starts), let the statements already
   // sent finish, release the files, then say where the library went.
@@ -82,6 +88,7 @@ function startApp(root: Root, lock: TabLock): void {
       <MyApp />
     </StrictMode>,
   );
+  joinDurablePreferences();
 }
 
 /** This page's database has been closed: take the lock back, then start afresh. */
@@ -102,6 +109,7 @@ async function main(): Promise<void> {
         <MyApp />
       </StrictMode>,
     );
+    joinDurablePreferences();
     return;
   }
   const lock = createTabLock();

@@ -13,11 +13,62 @@ function typeError(key: string, wanted: string): Error {
   return new TypeError(`The value under "${key}" is not ${wanted}`);
 }
 
+/**
+ * A second, durable copy of the preferences (the catalogue's key-value table). The fast
+ * copy can lose its last writes when the browser is killed; this one cannot.
+ */
+export interface PreferencesMirror {
+  /** Every entry of the durable copy, or null when it has never been written. */
+  load(): Promise<Map<string, PreferenceValue> | null>;
+  write(key: string, value: PreferenceValue | undefined): Promise<void>;
+}
+
+function sameValue(a: PreferenceValue | undefined, b: PreferenceValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export class Preferences {
+  private mirror: PreferencesMirror | undefined;
+  /** Keys written before the durable copy was read: they are newer than it. */
+  private readonly writtenBeforeMirror = new Set<string>();
+
   constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly backend: PreferencesBackend,
   ) {}
+
+  /**
+   * Reads the durable copy and makes it the truth: where the two copies disagree, the
+   * durable one wins (the fast copy is the one that loses writes), except for keys this
+   * session has already written. A durable copy that was never written is filled from
+   * this one. Later writes go to both. Resolves with the keys whose value changed.
+   */
+  async attachMirror(mirror: PreferencesMirror): Promise<string[]> {
+    const durable = await mirror.load();
+    const changed: string[] = [];
+    const writes: Promise<void>[] = [];
+    if (durable === null) {
+      for (const [key, value] of this.values) writes.push(mirror.write(key, value));
+    } else {
+      for (const key of new Set([...this.values.keys(), ...durable.keys()])) {
+        const mine = this.values.get(key);
+        const theirs = durable.get(key);
+        if (sameValue(mine, theirs)) continue;
+        if (this.writtenBeforeMirror.has(key)) {
+          writes.push(mirror.write(key, mine));
+          continue;
+        }
+        if (theirs === undefined) this.values.delete(key);
+        else this.values.set(key, theirs);
+        writes.push(this.backend.write(key, theirs));
+        changed.push(key);
+      }
+    }
+    this.mirror = mirror;
+    this.writtenBeforeMirror.clear();
+    await Promise.all(writes);
+    return changed;
+  }
 
   getStringList(key: string): string[] | null {
     const value = this.values.get(key);
@@ -55,11 +106,22 @@ export class Preferences {
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.backend.write(key, undefined);
+    return this.writeThrough(key, undefined);
   }
 
   private set(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
+    return this.writeThrough(key, value);
+  }
+
+  private writeThrough(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (!this.mirror) {
+      this.writtenBeforeMirror.add(key);
+      return this.backend.write(key, value);
+    }
+    // The fast copy has the value either way; a failed durable write (the library handed to
+    // another tab, say) is reported, not thrown at callers that only wanted to store a value.
+    this.mirror.write(key, value).catch((error: unknown) => console.error(`Could not keep "${key}" in the catalogue`, error));
     return this.backend.write(key, value);
   }
 }

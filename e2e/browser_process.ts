@@ -1,0 +1,50 @@
+import { chromium, type Browser } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
+
+/** A Chromium of our own on a profile on disk, so a test can end its process the hard way. */
+export interface OwnBrowser {
+  browser: Browser;
+  process: ChildProcess;
+  /** Ends the process with `signal` and waits until it is gone. */
+  end(signal: NodeJS.Signals): Promise<void>;
+}
+
+export function newProfile(): string {
+  return mkdtempSync(join(tmpdir(), 'tomestack-profile-'));
+}
+
+export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
+  const args = [
+    '--headless',
+    ...CHROMIUM_ARGS,
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before it listened: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    browser,
+    process: child,
+    async end(signal) {
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
