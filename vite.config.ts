@@ -17,7 +17,12 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages ? { testpage: resolve(import.meta.dirname, 'e2e/pages/test.html') } : {}),
+        ...(testPages
+          ? {
+              testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
+              errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
+            }
+          : {}),
       },
     },
   },

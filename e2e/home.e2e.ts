@@ -137,15 +137,24 @@ test.describe('home screen', () => {
   test('a load that fails keeps the progress indicator until a later load succeeds', async ({ page }) => {
     await seed(page, { Novels: books(2) }, 7);
     await expect(page.getByRole('option')).toHaveCount(2);
-    // A damaged view-mode value makes every load fail.
+    // A damaged view-mode value (in both copies of the preferences) makes every load fail.
+    await openTestPage(page);
+    await page.evaluate(async () => {
+      await window.tomestack.query(`UPDATE "app.preferences" SET value = '1.5' WHERE key = 'gridCrossAxis'`);
+      await window.tomestack.close();
+    });
     await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '1.5'));
-    await page.reload();
+    await page.goto('/');
     await expect(page.getByRole('progressbar')).toBeVisible();
     await page.waitForTimeout(500);
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(page.getByRole('option')).toHaveCount(0);
-    await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '8'));
-    await page.reload();
+    await openTestPage(page);
+    await page.evaluate(async () => {
+      await window.tomestack.setPreferences({ gridCrossAxis: 8 });
+      await window.tomestack.close();
+    });
+    await page.goto('/');
     await expect(page.getByRole('option')).toHaveCount(2);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });

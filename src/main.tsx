@@ -13,6 +13,8 @@ import { AppBarController } from './shared/controllers/app_bar_controller';
 import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
+import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
+import { reportError } from './shared/utils/report';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -32,7 +34,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+      <RootErrorBoundary>
+        <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+      </RootErrorBoundary>
     </ThemeProvider>
   );
 }
@@ -73,7 +77,7 @@ function registerServiceWorker(): void {
 
 /** The catalogue keeps a durable copy of the preferences; joining it never holds up the first paint. */
 function joinDurablePreferences(): void {
-  keepPreferencesDurable().catch((error: unknown) => console.error('Preferences are kept in this browser only', error));
+  keepPreferencesDurable().catch((error: unknown) => reportError('keeping the preferences in the catalogue', error));
 }
 
 function startApp(root: Root, lock: TabLock): void {
@@ -99,6 +103,11 @@ async function reloadAndTakeOver(lock: TabLock): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Last line of defence: whatever slipped through still reaches the one reporter.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportError('background work', event.reason);
+  });
   registerWebPlatform();
   registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
@@ -132,4 +141,4 @@ async function main(): Promise<void> {
   root.render(<OtherTabScreen onUseHere={takeOver} />);
 }
 
-void main();
+main().catch((error: unknown) => reportError('starting the app', error));

@@ -7,9 +7,12 @@ import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
 import { Book } from '../../src/shared/models/tome_stack';
 import { setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
+import { CataloguePreferences } from '../../src/shared/utils/preferences_table';
 import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/shared/utils/directories_functions';
 
 registerWebPlatform();
+
+let mirrorAttached: Promise<unknown> | undefined;
 
 const api = {
   async createTable(shelf: string) {
@@ -62,6 +65,9 @@ const api = {
   },
   async setPreferences(values: { shelfNames?: string[]; gridCrossAxis?: number; bools?: Record<string, boolean> }) {
     const prefs = await getInstance();
+    // Both copies, as the app writes them: the catalogue's copy wins at the app's start.
+    mirrorAttached ??= prefs.attachMirror(new CataloguePreferences(() => TomeStackDB.instance.database));
+    await mirrorAttached;
     if (values.shelfNames) await prefs.setStringList('ShelfNames', values.shelfNames);
     if (values.gridCrossAxis !== undefined) await prefs.setInt('gridCrossAxis', values.gridCrossAxis);
     for (const [k, v] of Object.entries(values.bools ?? {})) await prefs.setBool(k, v);
