@@ -189,3 +189,20 @@ test('a first import works offline once the app has been opened online', async (
   expect(cover.bytes).not.toEqual(PLACEHOLDER);
   expect(cover.colours).toEqual(fixture.marks.map((m) => m.colour));
 });
+
+test('a picked file named with a backslash is stored under a safe name, keeps its own name, and opens', async ({ page }) => {
+  await openShelf(page, 'Novels');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const bytes = Buffer.from((await portraitPdf()).bytes);
+  const chooser = await addBook(page);
+  await chooser.setFiles([{ name: 'back\\slash.pdf', mimeType: 'application/pdf', buffer: bytes }]);
+  await expect(book(page, 'back\\slash.pdf')).toBeVisible();
+
+  const popup = page.waitForEvent('popup');
+  await book(page, 'back\\slash.pdf').click();
+  const tab = await popup;
+  await expect.poll(() => tab.url()).toContain('/library/Novels/back_slash.pdf');
+  const body = await page.evaluate(async () => Array.from(new Uint8Array(await (await fetch('/library/Novels/back_slash.pdf')).arrayBuffer())));
+  expect(body).toEqual(Array.from(bytes));
+});

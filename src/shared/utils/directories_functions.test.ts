@@ -110,3 +110,24 @@ describe('renameDirectory, deleteDirectory, deleteFilePermanently', () => {
     expect(readFileSync(a, 'utf8')).toBe('a');
   });
 });
+
+describe('names the file store cannot take', () => {
+  it.each([
+    ['back\\slash.pdf', 'back_slash.pdf'],
+    ['nul\u0000byte.pdf', 'nul_byte.pdf'],
+    ['tab\tand\nline.pdf', 'tab_and_line.pdf'],
+    ['del\u007f.pdf', 'del_.pdf'],
+    ['plain "quoted" it\'s.pdf', 'plain "quoted" it\'s.pdf'],
+  ])('%j is stored as %j, never skipped', async (name, stored) => {
+    const src = await saveFilePermanently({ name, path: pick('any.pdf', 'bytes').path }, 'Novels');
+    expect(src).toBe(`${docs()}/Novels/${stored}`);
+    expect(readFileSync(src, 'utf8')).toBe('bytes');
+  });
+
+  it('two picked names that become the same stored name get two files', async () => {
+    const a = await saveFilePermanently({ name: 'a\\b.pdf', path: pick('1.pdf', 'one').path }, 'Novels');
+    const b = await saveFilePermanently({ name: 'a_b.pdf', path: pick('2.pdf', 'two').path }, 'Novels');
+    expect(list('Novels')).toEqual(['a_b (2).pdf', 'a_b.pdf']);
+    expect([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')]).toEqual(['one', 'two']);
+  });
+});

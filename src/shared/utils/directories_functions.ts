@@ -10,9 +10,16 @@ function refuse(shelfName: string): Error {
   return new Error(`Refused shelf name: ${JSON.stringify(shelfName)}`);
 }
 
-/** The same refusal for a picked file's name, which becomes the last path component. */
-function isSafeFileName(name: string): boolean {
-  return isSafeShelfName(name);
+// eslint-disable-next-line no-control-regex -- control characters are what is being replaced
+const UNSTORABLE_CHARACTERS = /[\\/\u0000-\u001f\u007f]/g;
+
+/**
+ * The name under which a picked file is stored: each character the file store cannot take
+ * ("\\", "/", control characters) becomes "_". The book keeps the name it was picked with.
+ */
+export function storedFileName(name: string): string {
+  const safe = name.replace(UNSTORABLE_CHARACTERS, '_');
+  return safe === '' || safe === '.' || safe === '..' ? `_${safe}` : safe;
 }
 
 /** Targets being written right now, so two copies of one name never pick the same free name. */
@@ -43,11 +50,10 @@ export async function saveFilePermanently(file: PickedFile, shelfName: string): 
   const docs = documents();
   const directory = await docs.getDocumentsDirectory();
   if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
-  if (!isSafeFileName(file.name)) throw new Error(`Refused file name: ${JSON.stringify(file.name)}`);
   if (!file.path) throw new Error(`No readable copy of ${file.name}`);
   const folder = `${directory}/${shelfName}`;
   await docs.createDirectory(folder);
-  const target = await reserveFreeName(folder, file.name);
+  const target = await reserveFreeName(folder, storedFileName(file.name));
   try {
     await docs.copyFile(file.path, target);
   } catch (error) {
