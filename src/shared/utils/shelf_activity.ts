@@ -1,0 +1,67 @@
+// Import steps hold the shelf they add to, so that a rename, delete or clear of that shelf
+// can wait until its books are in instead of pulling the table or folder from under them.
+
+/** SQLite matches table names without regard to ASCII case; so do holds. */
+function shelfKey(shelfName: string): string {
+  return shelfName.replaceAll(' ', '_').replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+type Listener = () => void;
+
+export class ShelfActivity {
+  private readonly running = new Map<string, number>();
+  private readonly listeners = new Set<Listener>();
+
+  /** Marks one step as running on `shelfName`; the returned release may be called more than once. */
+  hold(shelfName: string): () => void {
+    const key = shelfKey(shelfName);
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    this.notify();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.running.get(key) ?? 1) - 1;
+      if (left > 0) this.running.set(key, left);
+      else this.running.delete(key);
+      this.notify();
+    };
+  }
+
+  /** Steps running on `shelfName` (or on every shelf). */
+  count(shelfName?: string): number {
+    if (shelfName !== undefined) return this.running.get(shelfKey(shelfName)) ?? 0;
+    let all = 0;
+    for (const n of this.running.values()) all += n;
+    return all;
+  }
+
+  isBusy(shelfName: string): boolean {
+    return this.count(shelfName) > 0;
+  }
+
+  /** Resolves once no step runs on `shelfName` (or on any shelf, without one). */
+  whenIdle(shelfName?: string): Promise<void> {
+    if (this.count(shelfName) === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.count(shelfName) > 0) return;
+        this.listeners.delete(check);
+        resolve();
+      };
+      this.listeners.add(check);
+    });
+  }
+
+  /** Called on every change of the counts (for views that show that a shelf is busy). */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const shelfActivity = new ShelfActivity();
