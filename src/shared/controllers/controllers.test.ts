@@ -4,7 +4,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/nod
 import { find, put } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
 import { Book } from '../models/tome_stack';
-import { setTableName, tableName, TomeStackDB, toTableName } from '../utils/tome_stack_db';
+import { tableName, TomeStackDB, toTableName } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 
@@ -209,32 +209,64 @@ describe('AppBodyController', () => {
     }
   });
 
-  it('a failing earlier load does not hold up or overwrite a later one', async () => {
+  it('a failing load never leaves the books of one shelf under the table of another', async () => {
     await seed('Good', ['g.pdf']);
     await TomeStackDB.instance.createTable('Broken');
     const db = await TomeStackDB.instance.database;
     await db.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)', ['x.pdf', '/x']);
+
+    // A failing earlier load does not hold up or overwrite a later one.
     const broken = body.fetchBooksData('Broken');
     const good = body.fetchBooksData('Good');
     await expect(broken).rejects.toThrow();
     await good;
-    expect(tableName).toBe('Good');
-    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
+    expect([tableName, body.books.map((b) => b.name)]).toEqual(['Good', ['g.pdf']]);
 
-    // a failing later load leaves books of the earlier shelf while tableName moved on
+    // A failing later load keeps its shelf current with no books and no selection, so a
+    // command on the selection cannot reach the rows of the shelf loaded before.
     await body.fetchBooksData('Good');
+    body.gridController.value = new Set([0]);
     await expect(body.fetchBooksData('Broken')).rejects.toThrow();
-    expect(tableName).toBe('Broken');
-    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
+    expect([tableName, body.books, body.gridController.size]).toEqual(['Broken', [], 0]);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
+  });
+});
+
+describe('AppBodyController hears the catalogue', () => {
+  /** Counts the body's notifications: each one has the shown page reload. */
+  function countReloads(): () => number {
+    let reloads = 0;
+    body.addListener(() => reloads++);
+    return () => reloads;
+  }
+
+  it('each insert into the shown shelf reloads once, whatever the letter case of the table', async () => {
+    await seed('My Books', []);
+    await body.fetchBooksData('My Books');
+    const reloads = countReloads();
+    await Promise.all([1, 2, 3].map((n) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0))));
+    expect(reloads()).toBe(3);
+    await TomeStackDB.instance.insert(new Book('4.pdf', '/4', new Uint8Array([4]), 0), 'MY_BOOKS');
+    expect(reloads()).toBe(4);
   });
 
-  it('insert into the current shelf calls again once per row', async () => {
-    await seed('A', []);
-    await body.fetchBooksData('A');
-    let notified = 0;
-    body.addListener(() => notified++);
-    setTableName('A');
-    await Promise.all([1, 2, 3].map((n) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0))));
-    expect(notified).toBe(3);
+  it('an insert into a shelf not shown reloads nothing and keeps the selection', async () => {
+    await seed('Shown', ['a.pdf', 'b.pdf']);
+    await seed('Other', []);
+    await body.fetchBooksData('Shown');
+    body.gridController.value = new Set([1]);
+    const reloads = countReloads();
+    await TomeStackDB.instance.insert(new Book('new.pdf', '/new', new Uint8Array([1]), 0), toTableName('Other'));
+    expect(reloads()).toBe(0);
+    expect([...body.gridController.value]).toEqual([1]);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 1]);
+  });
+
+  it('a failed write reloads nothing', async () => {
+    await seed('Shown', ['a.pdf']);
+    await body.fetchBooksData('Shown');
+    const reloads = countReloads();
+    await expect(TomeStackDB.instance.update(999)).rejects.toThrow();
+    expect(reloads()).toBe(0);
   });
 });
