@@ -22,7 +22,7 @@ function check(files: Record<string, string>): { status: number | null; circles:
   }
   const run = spawnSync(process.execPath, [script, folder], { cwd: folder, encoding: 'utf8' });
   const circles = run.stderr
-    .split(/\n(?=  \S)/)
+    .split(/\n(?= {2}\S)/)
     .slice(1)
     .map((block) => block.split('->').map((part) => part.trim()));
   return { status: run.status, circles };
