@@ -49,8 +49,8 @@ export class AppBodyController extends Controller {
   /**
    * Makes a shelf current and loads its books. Overlapping loads set `tableName` and
    * `books` in the order they were started, so the last one started decides both. A load
-   * whose read fails leaves its shelf current with no books, so the books held always
-   * belong to the current table and nothing acts on another shelf's rows by index.
+   * that fails once its shelf is current leaves it current with no books, so the books held
+   * always belong to the current table and nothing acts on another shelf's rows by index.
    */
   async fetchBooksData(shelfName: string): Promise<Book[]> {
     const table = this.tableStep.enter();
@@ -60,14 +60,18 @@ export class AppBodyController extends Controller {
       const prefs = await getInstance();
       await table.wait;
       setTableName(shelfName);
-      this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
-      const reading = TomeStackDB.instance.readAllBooks();
-      table.release();
-      const books = await reading.catch(async (error: unknown) => {
+      let books: Book[];
+      try {
+        this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+        const reading = TomeStackDB.instance.readAllBooks();
+        table.release();
+        books = await reading;
+      } catch (error) {
+        table.release();
         await list.wait;
         this.show([]);
         throw error;
-      });
+      }
       await list.wait;
       this.show(books);
       return [...books];

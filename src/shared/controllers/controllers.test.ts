@@ -33,6 +33,13 @@ function namesArrive(): Promise<void> {
   });
 }
 
+/** A shelf whose only row has no cover, which no book can have: reading it fails. */
+async function seedBrokenRow(shelf: string): Promise<void> {
+  await TomeStackDB.instance.createTable(shelf);
+  const db = await TomeStackDB.instance.database;
+  await db.execute(`INSERT INTO "${shelf}" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)`, ['x.pdf', '/x']);
+}
+
 async function seed(shelf: string, names: string[]): Promise<void> {
   await TomeStackDB.instance.createTable(toTableName(shelf));
   for (const name of names) {
@@ -209,24 +216,33 @@ describe('AppBodyController', () => {
     }
   });
 
-  it('a failing load never leaves the books of one shelf under the table of another', async () => {
+  it('a failing earlier load does not hold up or overwrite a later one', async () => {
     await seed('Good', ['g.pdf']);
-    await TomeStackDB.instance.createTable('Broken');
-    const db = await TomeStackDB.instance.database;
-    await db.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)', ['x.pdf', '/x']);
-
-    // A failing earlier load does not hold up or overwrite a later one.
+    await seedBrokenRow('Broken');
     const broken = body.fetchBooksData('Broken');
     const good = body.fetchBooksData('Good');
     await expect(broken).rejects.toThrow();
     await good;
     expect([tableName, body.books.map((b) => b.name)]).toEqual(['Good', ['g.pdf']]);
+  });
 
-    // A failing later load keeps its shelf current with no books and no selection, so a
-    // command on the selection cannot reach the rows of the shelf loaded before.
+  it.each<[string, () => Promise<void>]>([
+    ['a row that is not a book', () => seedBrokenRow('Broken')],
+    [
+      'a damaged view mode',
+      async () => {
+        await seed('Broken', ['b.pdf']);
+        // Only a damaged store holds something else than an integer there.
+        await (await getInstance()).setBool('gridCrossAxis', true);
+      },
+    ],
+  ])('a later load failing on %s keeps its shelf current with no books and no selection', async (_case, damage) => {
+    await seed('Good', ['g.pdf']);
     await body.fetchBooksData('Good');
     body.gridController.value = new Set([0]);
+    await damage();
     await expect(body.fetchBooksData('Broken')).rejects.toThrow();
+    // The books held belong to the current table, so a command on them cannot reach the rows of Good.
     expect([tableName, body.books, body.gridController.size]).toEqual(['Broken', [], 0]);
     expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
   });
