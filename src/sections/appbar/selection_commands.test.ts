@@ -1,9 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
-import { nodeDatabasesPath } from '../../platform/sqlite/node';
+import { rowsInCatalogue } from '../../platform/testing/catalogue_file';
 import { put } from '../../platform/registry';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
@@ -22,14 +21,7 @@ let body: AppBodyController;
 type Row = { name: string; finished: number };
 
 /** The shelf table as a second, independent connection sees it right now. */
-function rowsInFile(): Row[] {
-  const file = new BetterSqlite3(join(nodeDatabasesPath(platform.root), 'tomestack.db'), { readonly: true });
-  try {
-    return file.prepare(`SELECT name, finished FROM "${toTableName(SHELF)}" ORDER BY _id`).all() as Row[];
-  } finally {
-    file.close();
-  }
-}
+const rowsInFile = () => rowsInCatalogue<Row>(platform, toTableName(SHELF), 'name, finished');
 
 const filesOnShelf = () => readdirSync(join(platform.documents.directory, SHELF)).sort();
 

@@ -1,7 +1,8 @@
 // The app bar's commands on the selected books. Each one resolves the selection against
-// the books as loaded, starts every change at once, leaves selection mode at once and has
-// the shelf reloaded only when every change has settled, so the reload reads the result.
-// No confirmation, no message: a failure of one book does not stop the others.
+// the books as loaded, starts every change at once and leaves selection mode at once. The
+// catalogue's change notices are held until every change has settled, so the shelf reloads
+// once and reads the result. No confirmation, no message: a failure of one book does not
+// stop the others.
 import { find } from '../../platform/registry';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
@@ -31,6 +32,15 @@ async function settle(changes: Promise<unknown>[]): Promise<void> {
   }
 }
 
+/** Starts the changes and leaves selection mode at once; what the writes tell waits for all of them. */
+function changeSelected(body: AppBodyController, start: (book: StoredBook) => Promise<unknown>[]): Promise<void> {
+  return TomeStackDB.instance.changes.hold(() => {
+    const changes = selectedBooks(body).flatMap(start);
+    leaveSelectionMode(body);
+    return settle(changes);
+  });
+}
+
 /** The close button: leaves selection mode and reloads the shelf; no book changes. */
 export function closeSelection(): void {
   const body = find(AppBodyController);
@@ -39,24 +49,12 @@ export function closeSelection(): void {
 }
 
 /** Removes the rows and the stored files of the selected books. */
-export async function deleteSelectedBooks(): Promise<void> {
-  const body = find(AppBodyController);
-  const changes: Promise<unknown>[] = [];
-  for (const book of selectedBooks(body)) {
-    changes.push(TomeStackDB.instance.delete(book.id));
-    // Never fails; waited for as well, so that when the shelf redraws the files are gone too.
-    changes.push(deleteFilePermanently(book.src));
-  }
-  leaveSelectionMode(body);
-  await settle(changes);
-  body.again();
+export function deleteSelectedBooks(): Promise<void> {
+  // The file removal never fails; it is waited for as well, so that when the shelf redraws the files are gone too.
+  return changeSelected(find(AppBodyController), (book) => [TomeStackDB.instance.delete(book.id), deleteFilePermanently(book.src)]);
 }
 
 /** Flips the finished state of each selected book. */
-export async function markSelectedBooksAsRead(): Promise<void> {
-  const body = find(AppBodyController);
-  const changes = selectedBooks(body).map((book) => TomeStackDB.instance.update(book.id));
-  leaveSelectionMode(body);
-  await settle(changes);
-  body.again();
+export function markSelectedBooksAsRead(): Promise<void> {
+  return changeSelected(find(AppBodyController), (book) => [TomeStackDB.instance.update(book.id)]);
 }

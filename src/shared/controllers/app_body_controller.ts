@@ -1,7 +1,7 @@
 import { Controller, DragSelectController, find } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
 import type { Book } from '../models/tome_stack';
-import { setTableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
+import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
 
 export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
@@ -40,11 +40,17 @@ export class AppBodyController extends Controller {
       if (grid.size > 0) appBar.changeSelectingStatues(true, grid.size);
       else appBar.changeSelectingStatues(false, 0);
     });
+    // Only a change of the shown shelf reloads: an import elsewhere keeps the selection.
+    TomeStackDB.instance.changes.listen((table) => {
+      if (sameTable(table, tableName)) this.again();
+    });
   }
 
   /**
    * Makes a shelf current and loads its books. Overlapping loads set `tableName` and
-   * `books` in the order they were started, so the last one started decides both.
+   * `books` in the order they were started, so the last one started decides both. A load
+   * that fails once its shelf is current leaves it current with no books, so the books held
+   * always belong to the current table and nothing acts on another shelf's rows by index.
    */
   async fetchBooksData(shelfName: string): Promise<Book[]> {
     const table = this.tableStep.enter();
@@ -54,18 +60,30 @@ export class AppBodyController extends Controller {
       const prefs = await getInstance();
       await table.wait;
       setTableName(shelfName);
-      this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
-      const reading = TomeStackDB.instance.readAllBooks();
-      table.release();
-      const books = await reading;
+      let books: Book[];
+      try {
+        this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+        const reading = TomeStackDB.instance.readAllBooks();
+        table.release();
+        books = await reading;
+      } catch (error) {
+        table.release();
+        await list.wait;
+        this.show([]);
+        throw error;
+      }
       await list.wait;
-      this.books = [...books];
-      this.gridController.clear();
+      this.show(books);
       return [...books];
     } finally {
       table.release();
       list.release();
     }
+  }
+
+  private show(books: readonly Book[]): void {
+    this.books = [...books];
+    this.gridController.clear();
   }
 
   changeGridAxisCount(code: number): void {

@@ -4,7 +4,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/nod
 import { find, put } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
 import { Book } from '../models/tome_stack';
-import { setTableName, tableName, TomeStackDB, toTableName } from '../utils/tome_stack_db';
+import { tableName, TomeStackDB, toTableName } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 
@@ -31,6 +31,13 @@ function namesArrive(): Promise<void> {
     };
     bar.addListener(listener);
   });
+}
+
+/** A shelf whose only row has no cover, which no book can have: reading it fails. */
+async function seedBrokenRow(shelf: string): Promise<void> {
+  await TomeStackDB.instance.createTable(shelf);
+  const db = await TomeStackDB.instance.database;
+  await db.execute(`INSERT INTO "${shelf}" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)`, ['x.pdf', '/x']);
 }
 
 async function seed(shelf: string, names: string[]): Promise<void> {
@@ -211,30 +218,71 @@ describe('AppBodyController', () => {
 
   it('a failing earlier load does not hold up or overwrite a later one', async () => {
     await seed('Good', ['g.pdf']);
-    await TomeStackDB.instance.createTable('Broken');
-    const db = await TomeStackDB.instance.database;
-    await db.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)', ['x.pdf', '/x']);
+    await seedBrokenRow('Broken');
     const broken = body.fetchBooksData('Broken');
     const good = body.fetchBooksData('Good');
     await expect(broken).rejects.toThrow();
     await good;
-    expect(tableName).toBe('Good');
-    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
-
-    // a failing later load leaves books of the earlier shelf while tableName moved on
-    await body.fetchBooksData('Good');
-    await expect(body.fetchBooksData('Broken')).rejects.toThrow();
-    expect(tableName).toBe('Broken');
-    expect(body.books.map((b) => b.name)).toEqual(['g.pdf']);
+    expect([tableName, body.books.map((b) => b.name)]).toEqual(['Good', ['g.pdf']]);
   });
 
-  it('insert into the current shelf calls again once per row', async () => {
-    await seed('A', []);
-    await body.fetchBooksData('A');
-    let notified = 0;
-    body.addListener(() => notified++);
-    setTableName('A');
+  it.each<[string, () => Promise<void>]>([
+    ['a row that is not a book', () => seedBrokenRow('Broken')],
+    [
+      'a damaged view mode',
+      async () => {
+        await seed('Broken', ['b.pdf']);
+        // Only a damaged store holds something else than an integer there.
+        await (await getInstance()).setBool('gridCrossAxis', true);
+      },
+    ],
+  ])('a later load failing on %s keeps its shelf current with no books and no selection', async (_case, damage) => {
+    await seed('Good', ['g.pdf']);
+    await body.fetchBooksData('Good');
+    body.gridController.value = new Set([0]);
+    await damage();
+    await expect(body.fetchBooksData('Broken')).rejects.toThrow();
+    // The books held belong to the current table, so a command on them cannot reach the rows of Good.
+    expect([tableName, body.books, body.gridController.size]).toEqual(['Broken', [], 0]);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
+  });
+});
+
+describe('AppBodyController hears the catalogue', () => {
+  /** Counts the body's notifications: each one has the shown page reload. */
+  function countReloads(): () => number {
+    let reloads = 0;
+    body.addListener(() => reloads++);
+    return () => reloads;
+  }
+
+  it('each insert into the shown shelf reloads once, whatever the letter case of the table', async () => {
+    await seed('My Books', []);
+    await body.fetchBooksData('My Books');
+    const reloads = countReloads();
     await Promise.all([1, 2, 3].map((n) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0))));
-    expect(notified).toBe(3);
+    expect(reloads()).toBe(3);
+    await TomeStackDB.instance.insert(new Book('4.pdf', '/4', new Uint8Array([4]), 0), 'MY_BOOKS');
+    expect(reloads()).toBe(4);
+  });
+
+  it('an insert into a shelf not shown reloads nothing and keeps the selection', async () => {
+    await seed('Shown', ['a.pdf', 'b.pdf']);
+    await seed('Other', []);
+    await body.fetchBooksData('Shown');
+    body.gridController.value = new Set([1]);
+    const reloads = countReloads();
+    await TomeStackDB.instance.insert(new Book('new.pdf', '/new', new Uint8Array([1]), 0), toTableName('Other'));
+    expect(reloads()).toBe(0);
+    expect([...body.gridController.value]).toEqual([1]);
+    expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 1]);
+  });
+
+  it('a failed write reloads nothing', async () => {
+    await seed('Shown', ['a.pdf']);
+    await body.fetchBooksData('Shown');
+    const reloads = countReloads();
+    await expect(TomeStackDB.instance.update(999)).rejects.toThrow();
+    expect(reloads()).toBe(0);
   });
 });

@@ -1,9 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
-import { nodeDatabasesPath } from '../../platform/sqlite/node';
+import { tablesInCatalogue } from '../../platform/testing/catalogue_file';
 import { NodePreferences } from '../../platform/preferences/node';
 import { getInstance } from '../../platform/preferences';
 import { find, put } from '../../platform/registry';
@@ -18,15 +17,7 @@ let platform: NodePlatform;
 let appBar: AppBarController;
 let dialog: ShelvesDialogController;
 
-function tablesInFile(): string[] {
-  const file = new BetterSqlite3(join(nodeDatabasesPath(platform.root), 'tomestack.db'), { readonly: true });
-  try {
-    const rows = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name").all() as { name: string }[];
-    return rows.map((r) => r.name);
-  } finally {
-    file.close();
-  }
-}
+const tablesInFile = () => tablesInCatalogue(platform);
 
 const folder = (shelf: string) => join(platform.documents.directory, shelf);
 
@@ -169,16 +160,12 @@ describe('deleting the ticked shelves', () => {
 });
 
 describe('clearing the ticked shelves', () => {
-  it('empties the ticked tables only, keeps shelves, folders and files, removes the ticks and reloads', async () => {
+  it('empties the ticked tables only, keeps shelves, folders and files, and removes the ticks', async () => {
     await seedShelves(['My Books', 'Other']);
-    const body = find(AppBodyController);
-    const reloads = vi.fn();
-    body.addListener(reloads);
     dialog.updateDate(0, true);
 
     await clearSelectedShelves(dialog);
 
-    expect(reloads).toHaveBeenCalledTimes(1);
     expect(dialog.selectedFlags).toEqual([false, false]);
     expect(appBar.shelfNames.value).toEqual(['My Books', 'Other']);
     expect(tablesInFile()).toEqual(['My_Books', 'Other']);
@@ -187,14 +174,21 @@ describe('clearing the ticked shelves', () => {
     expect(readdirSync(folder('My Books'))).toEqual(['My_Books.pdf']);
   });
 
-  it('a reload started by the clear reads the emptied shelf', async () => {
-    await seedShelves(['My Books']);
+  it.each([
+    ['the shown shelf', [0], 1],
+    ['the shown shelf and another', [0, 1], 1],
+    ['only a shelf not shown', [1], 0],
+  ])('clearing %s reloads the shown one %i time(s), reading it after the clear', async (_case, ticked, expected) => {
+    await seedShelves(['My Books', 'Other']);
     const body = find(AppBodyController);
-    let reload: Promise<Book[]> | undefined;
-    body.addListener(() => (reload = body.fetchBooksData('My Books')));
-    dialog.updateDate(0, true);
-    void clearSelectedShelves(dialog);
-    expect(reload).toBeDefined();
-    expect(await reload).toEqual([]);
+    await body.fetchBooksData('My Books');
+    const reloads: Promise<Book[]>[] = [];
+    body.addListener(() => reloads.push(body.fetchBooksData('My Books')));
+    for (const i of ticked) dialog.updateDate(i, true);
+
+    await clearSelectedShelves(dialog);
+
+    expect(reloads).toHaveLength(expected);
+    for (const reload of reloads) expect(await reload).toEqual([]);
   });
 });

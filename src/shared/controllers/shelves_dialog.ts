@@ -2,7 +2,6 @@ import { Controller, find, isRegistered, put } from '../../platform/registry';
 import { TomeStackDB } from '../utils/tome_stack_db';
 import { deleteShelfAt } from '../utils/shelf_removal';
 import { AppBarController } from './app_bar_controller';
-import { AppBodyController } from './app_body_controller';
 
 /** The ticks of the shelves manager: one flag per shelf, in the order of `shelfNames`. */
 export class ShelvesDialogController extends Controller {
@@ -95,18 +94,19 @@ export function deleteSelectedShelves(dialog: ShelvesDialogController = shelvesD
 }
 
 /**
- * Empties the tables of the ticked shelves, then has the current page reload; the
- * shelves, their folders and files stay, and the ticks are removed. Each clear is issued
- * before the reload, so the reload reads after it.
+ * Empties the tables of the ticked shelves; the shelves, their folders and files stay, and
+ * the ticks are removed at once. The catalogue's notices are held until every clear has
+ * settled, so a shown shelf among them reloads once, emptied.
  */
 export function clearSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController()): Promise<void> {
   const appBar = find(AppBarController);
-  const work: Promise<unknown>[] = [];
-  dialog.selectedFlags.forEach((ticked, i) => {
-    const name = appBar.shelfNames.at(i);
-    if (ticked && name !== undefined) work.push(TomeStackDB.instance.clearTable(name));
+  return TomeStackDB.instance.changes.hold(() => {
+    const work: Promise<unknown>[] = [];
+    dialog.selectedFlags.forEach((ticked, i) => {
+      const name = appBar.shelfNames.at(i);
+      if (ticked && name !== undefined) work.push(TomeStackDB.instance.clearTable(name));
+    });
+    dialog.reStart();
+    return Promise.allSettled(work).then(report);
   });
-  if (isRegistered(AppBodyController)) find(AppBodyController).again();
-  dialog.reStart();
-  return Promise.allSettled(work).then(report);
 }

@@ -34,15 +34,15 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
   const steps: Promise<unknown>[] = [];
   const ownPaths: string[] = [];
   try {
-    // 1. The picker opens within the user's tap: nothing is awaited before it.
+    // The picker must open within the user's tap, so nothing is awaited before it.
     picker = filePicker();
     const picking = picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] });
     // Covers are coming: the renderer gets ready while the user chooses.
     warmRenderer(Number.POSITIVE_INFINITY);
-    // 2. Wait for the picker; a cancelled picker yields no files.
+    // A cancelled picker yields no files.
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
-    // 3. One step per picked PDF, all started at once; they run interleaved.
+    // One step per picked PDF, all started at once; they run interleaved.
     warmRenderer(picked.filter((file) => isPdfFileName(file.name)).length);
     const others: string[] = [];
     for (const file of picked) {
@@ -51,10 +51,10 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
     }
     if (others.length > 0) await picker.clearTemporaryFiles(others).catch(() => undefined);
   } catch {
-    // 4. A failing picker adds nothing and shows nothing.
+    // A failing picker adds nothing and shows nothing.
   }
-  // 5. Each step clears its own copy when done; whatever is left goes after the wait,
-  //    but never from under a step that is still reading it.
+  // Each step clears its own copy when done; whatever is left goes after the wait,
+  // but never from under a step that is still reading it.
   await delay(clearAfterMs);
   await Promise.allSettled(steps);
   if (picker) await picker.clearTemporaryFiles(ownPaths).catch(() => undefined);
@@ -81,20 +81,20 @@ function startImportStep(file: PickedFile, picker: FilePicker): Promise<Book> {
  */
 async function importStep(file: PickedFile, picker: FilePicker): Promise<Book> {
   try {
-    // 1. The current shelf, read once, right when the picker has returned.
+    // The current shelf, read once, right when the picker has returned.
     const shelfName = find(AppBarController).currentShelfName;
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     const table = toTableName(shelfName);
-    // 2, 3. The stored copy (its path becomes src) and the cover from the picker's copy.
-    // Both only read the picker's copy, so the cover is drawn while the copy is written
-    // instead of after it. A failed copy still ends the step before any row is written,
-    // and the cover drawn meanwhile is dropped.
+    // The stored copy (its path becomes src) and the cover both only read the picker's
+    // copy, so the cover is drawn while the copy is written instead of after it. A failed
+    // copy still ends the step before any row is written, and the cover drawn meanwhile
+    // is dropped.
     if (!file.path) throw new Error(`No readable copy of ${file.name}`);
     const covering = getBookIMG(file.path);
     covering.catch(() => undefined);
     const src = await saveFilePermanently(file, shelfName);
     const cover = await covering;
-    // 4. The row, in the table of the shelf whose folder received the file.
+    // The row goes into the table of the shelf whose folder received the file.
     return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
   } finally {
     if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
@@ -108,16 +108,13 @@ async function importStep(file: PickedFile, picker: FilePicker): Promise<Book> {
 export async function getBookIMG(path: string): Promise<Uint8Array> {
   let document: PdfDocument | undefined;
   try {
-    // 1. Open the document.
     document = await pdfRenderer().openDocument(path);
-    // 2. Its first page.
     const page = await document.getPage(1);
-    // 3. The whole page, scaled to fit 400 × 400, on white.
+    // The whole first page, scaled to fit 400 × 400, on white.
     const image = await page.render({ width: COVER_SIZE, height: COVER_SIZE });
-    // 4, 5. Encoded as PNG, returned.
     return await image.encodePng();
   } catch {
-    // 6. Anything that cannot be rendered gets the placeholder, byte for byte.
+    // Anything that cannot be rendered gets the placeholder, byte for byte.
     return placeholderCover();
   } finally {
     // The document and its canvases are released after every cover.

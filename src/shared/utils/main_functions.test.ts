@@ -10,16 +10,16 @@ describe('checkValidator', () => {
   const shelves = ['Novels', 'My Books', 'Comics'];
 
   it.each([
-    // rule 1: only the empty text is blank
+    // only the empty text is blank
     ['', BLANK],
-    // rule 2: the first character, ASCII digits only
+    // a digit first: only the first character counts, only ASCII digits
     ['7 Wonders', DIGIT],
     ['0', DIGIT],
     ['9lives', DIGIT],
-    // the earliest rule wins
+    // the first check that fails decides
     ['1.5', DIGIT],
     ['3 Novels', DIGIT],
-    // rule 3, anywhere in the text
+    // a refused character, anywhere in the text
     ['Sci.Fi', CHARS],
     ['To-Read', CHARS],
     ['Price$', CHARS],
@@ -38,7 +38,7 @@ describe('checkValidator', () => {
     ['Unit\u001fsep', CONTROL_CHARACTER_MESSAGE],
     // a refused character beats an existing name
     ['Novels.', CHARS],
-    // rule 4: exact comparison
+    // an existing name, compared exactly
     ['Novels', EXISTS],
     ['My Books', EXISTS],
     // a different name with the same table as an existing shelf

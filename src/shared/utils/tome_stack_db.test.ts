@@ -1,36 +1,23 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENTS_TAIL } from '../../platform/documents';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
 import { nodeDatabasesPath } from '../../platform/sqlite/node';
+import { catalogueFile, inspectCatalogue, rowsInCatalogue, tablesInCatalogue, type FileConnection } from '../../platform/testing/catalogue_file';
 import { Book } from '../models/tome_stack';
 import { setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
 
 let platform: NodePlatform;
 const db = () => TomeStackDB.instance;
-const dbFile = () => join(nodeDatabasesPath(platform.root), 'tomestack.db');
+const dbFile = () => catalogueFile(platform);
 const cover = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
 const book = (name: string, finished = 0) => new Book(name, `/docs/${name}`, cover(name.length), finished);
 
-/** Reads the file with a second, independent SQLite connection. */
-function inspectFile<T>(read: (file: BetterSqlite3.Database) => T): T {
-  const file = new BetterSqlite3(dbFile(), { readonly: true });
-  try {
-    return read(file);
-  } finally {
-    file.close();
-  }
-}
+const inspectFile = <T>(read: (file: FileConnection) => T): T => inspectCatalogue(platform, read);
+const tablesInFile = () => tablesInCatalogue(platform);
 
-const tablesInFile = () =>
-  inspectFile((f) =>
-    (f.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name").all() as { name: string }[]).map(
-      (r) => r.name,
-    ),
-  );
-
-async function useShelf(shelf: string): Promise<void> {
+async function openShelf(shelf: string): Promise<void> {
   await db().createTable(toTableName(shelf));
   setTableName(shelf);
 }
@@ -49,10 +36,10 @@ describe('opening the catalogue', () => {
     expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(2);
     expect(tablesInFile()).toEqual([]);
 
-    await useShelf('Novels');
+    await openShelf('Novels');
     const stored = await db().insert(book('Dune.pdf'));
     await platform.restart();
-    await useShelf('Novels');
+    await openShelf('Novels');
     const books = await db().readAllBooks();
     expect(books.map((b) => [b.id, b.name, b.src, Array.from(b.imgCode), b.finished])).toEqual([
       [stored.id, 'Dune.pdf', '/docs/Dune.pdf', Array.from(cover(8)), 0],
@@ -80,9 +67,9 @@ describe('shelf tables', () => {
     ['x" ; DROP TABLE y', 'x"_;_DROP_TABLE_y'],
     ["it's; --", "it's;_--"],
   ])('the shelf %j gets its own working table %j and touches no other', async (shelf, table) => {
-    await useShelf('y');
+    await openShelf('y');
     await db().insert(book('keep.pdf'));
-    await useShelf(shelf);
+    await openShelf(shelf);
     expect(tableName).toBe(table);
     const stored = await db().insert(book('b.pdf'));
     expect((await db().readAllBooks()).map((b) => b.id)).toEqual([stored.id]);
@@ -95,7 +82,7 @@ describe('shelf tables', () => {
   });
 
   it('createTable keeps the rows of an existing table and ignores an empty name', async () => {
-    await useShelf('Novels');
+    await openShelf('Novels');
     await db().insert(book('a.pdf'));
     await db().createTable('Novels');
     await db().createTable('');
@@ -107,14 +94,14 @@ describe('shelf tables', () => {
     await db().createTable('');
     setTableName('Never loaded');
     await expect(db().readAllBooks()).rejects.toThrow(/no such table/);
-    await useShelf('Broken');
+    await openShelf('Broken');
     const handle = await db().database;
     await handle.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)', ['x.pdf', '/x']);
     await expect(db().readAllBooks()).rejects.toThrow(/imgCode/);
   });
 
   it('insert returns the stored book with a new id and leaves the given book without one', async () => {
-    await useShelf('Novels');
+    await openShelf('Novels');
     const fresh = book('a.pdf');
     const stored = await db().insert(fresh);
     expect(fresh.id).toBeUndefined();
@@ -124,7 +111,7 @@ describe('shelf tables', () => {
   });
 
   it('AUTOINCREMENT never gives out an id again after a delete', async () => {
-    await useShelf('Novels');
+    await openShelf('Novels');
     const a = await db().insert(book('a.pdf'));
     const b = await db().insert(book('b.pdf'));
     expect(await db().delete(b.id!)).toBe(1);
@@ -137,7 +124,7 @@ describe('shelf tables', () => {
 
 describe('update', () => {
   it('toggles finished 0 → 1 → 0 and treats any other value as finished', async () => {
-    await useShelf('Novels');
+    await openShelf('Novels');
     const a = await db().insert(book('a.pdf'));
     const odd = await db().insert(book('odd.pdf', 5));
     const finished = async (id: number) => (await db().readAllBooks()).find((b) => b.id === id)!.finished;
@@ -150,7 +137,7 @@ describe('update', () => {
   });
 
   it('fails on a missing id and writes nothing', async () => {
-    await useShelf('Novels');
+    await openShelf('Novels');
     await db().insert(book('a.pdf'));
     const before = inspectFile((f) => f.prepare('SELECT * FROM "Novels"').all());
     await expect(db().update(999)).rejects.toThrow();
@@ -160,7 +147,7 @@ describe('update', () => {
 
 describe('clearing and dropping', () => {
   it('clearTable applies the table-name rule; clearing a missing table fails', async () => {
-    await useShelf('My Books');
+    await openShelf('My Books');
     await db().insert(book('a.pdf'));
     await db().clearTable('My Books');
     expect(await db().readAllBooks()).toEqual([]);
@@ -168,8 +155,8 @@ describe('clearing and dropping', () => {
   });
 
   it('deleteTable drops the table; an empty or unknown name completes without error', async () => {
-    await useShelf('A');
-    await useShelf('B');
+    await openShelf('A');
+    await openShelf('B');
     await db().deleteTable('A');
     await expect(db().deleteTable('')).resolves.toBeUndefined();
     await expect(db().deleteTable('Missing')).resolves.toBeUndefined();
@@ -181,7 +168,7 @@ describe('renameTable', () => {
   const docs = '/data/user/0/com.quillmoth.tomestack/docs';
 
   it('renames the table and rewrites each src through the folder marker, file names unchanged', async () => {
-    await useShelf('Old Books');
+    await openShelf('Old Books');
     const paths = [
       `${docs}/Old Books/Dune.pdf`,
       // stored while the documents folder was reached through other parent folders
@@ -209,13 +196,118 @@ describe('renameTable', () => {
     ['an empty new name', 'Keep', ''],
     ['a taken new name', 'Keep', 'Other'],
   ])('with %s nothing happens and nothing fails', async (_case, from, to) => {
-    await useShelf('Keep');
+    await openShelf('Keep');
     await db().insert(new Book('a.pdf', `${docs}/Keep/a.pdf`, cover(1), 0));
-    await useShelf('Other');
+    await openShelf('Other');
     await expect(db().renameTable(from, to)).resolves.toBeUndefined();
     expect(tablesInFile()).toEqual(['Keep', 'Other']);
     setTableName('Keep');
     expect((await db().readAllBooks()).map((b) => b.src)).toEqual([`${docs}/Keep/a.pdf`]);
+  });
+});
+
+describe('change notices', () => {
+  type Catalogue = ReturnType<typeof db>;
+  const docs = `/x/${DOCUMENTS_TAIL}`;
+
+  /** Shelf "Novels" (current, one book) and "Other" (one book); returns what listeners hear from then on. */
+  async function twoShelves(): Promise<{ heard: string[]; first: Book }> {
+    await openShelf('Other');
+    await db().insert(new Book('o.pdf', `${docs}Other/o.pdf`, cover(1), 0));
+    await openShelf('Novels');
+    const first = await db().insert(new Book('a.pdf', `${docs}Novels/a.pdf`, cover(1), 0));
+    const heard: string[] = [];
+    db().changes.listen((table) => heard.push(table));
+    return { heard, first };
+  }
+
+  it.each<[string, (c: Catalogue, first: Book) => Promise<unknown>, string[]]>([
+    ['an insert into the current shelf', (c) => c.insert(book('b.pdf')), ['Novels']],
+    ['an insert into a named table', (c) => c.insert(book('b.pdf'), 'Other'), ['Other']],
+    ['a delete', (c, first) => c.delete(first.id!), ['Novels']],
+    ['an update', (c, first) => c.update(first.id!), ['Novels']],
+    ['a clear', (c) => c.clear(), ['Novels']],
+    ['a clearTable', (c) => c.clearTable('Other'), ['Other']],
+    ['a dropped table', (c) => c.deleteTable('Other'), ['Other']],
+    ['a rename', (c) => c.renameTable('Other', 'Renamed one'), ['Other', 'Renamed_one']],
+    ['a rewrite of the sources', (c) => c.renameRowValue('Novels', 'Novels'), ['Novels']],
+    ['a created table', (c) => c.createTable('Fresh'), []],
+    ['a read', (c) => c.readAllBooks(), []],
+    ['a failed update', (c) => c.update(999).catch(() => undefined), []],
+    ['a clear of a missing table', (c) => c.clearTable('Missing').catch(() => undefined), []],
+    ['a drop of a missing table', (c) => c.deleteTable('Missing'), []],
+    ['a rename onto a taken name', (c) => c.renameTable('Other', 'Novels'), []],
+  ])('%s tells %j', async (_case, write, tables) => {
+    const { heard, first } = await twoShelves();
+    await write(db(), first);
+    await vi.waitFor(() => expect(heard).toEqual(tables));
+  });
+
+  it('a rename is told once the sources of the renamed table are rewritten', async () => {
+    await twoShelves();
+    // What the file holds at the moment each name is told.
+    const seen: [string, unknown[]][] = [];
+    db().changes.listen((table) => seen.push([table, tablesInFile().includes(table) ? rowsInCatalogue(platform, table, 'src') : []]));
+    await db().renameTable('Novels', 'New');
+    await vi.waitFor(() =>
+      expect(seen).toEqual([
+        ['Novels', []],
+        ['New', [{ src: `${docs}New/a.pdf` }]],
+      ]),
+    );
+  });
+
+  it('while held, each changed table is told once, when the last hold ends', async () => {
+    const { heard, first } = await twoShelves();
+    let release!: () => void;
+    const outer = db().changes.hold(() => new Promise<void>((resolve) => (release = resolve)));
+    await db().changes.hold(async () => {
+      await db().insert(book('b.pdf'));
+      await db().update(first.id!);
+      await db().insert(book('c.pdf'), 'OTHER');
+      await db().insert(book('d.pdf'), 'Other');
+    });
+    expect(heard).toEqual([]);
+    release();
+    await outer;
+    expect(heard).toEqual(['Novels', 'OTHER']);
+    await db().clear();
+    expect(heard).toEqual(['Novels', 'OTHER', 'Novels']);
+  });
+
+  it('a failing hold still tells what its writes changed', async () => {
+    const { heard } = await twoShelves();
+    await expect(
+      db().changes.hold(async () => {
+        await db().insert(book('b.pdf'));
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(heard).toEqual(['Novels']);
+  });
+
+  it('a listener that throws neither fails the write nor keeps the others from hearing it', async () => {
+    const { heard } = await twoShelves();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    db().changes.listen(() => {
+      throw new Error('listener fault');
+    });
+    const after: string[] = [];
+    db().changes.listen((table) => after.push(table));
+    await expect(db().insert(book('b.pdf'))).resolves.toBeInstanceOf(Book);
+    expect([heard, after]).toEqual([['Novels'], ['Novels']]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  it('stops telling a listener that stopped listening', async () => {
+    const { heard } = await twoShelves();
+    const more: string[] = [];
+    const stop = db().changes.listen((table) => more.push(table));
+    await db().clear();
+    stop();
+    await db().clear();
+    expect([heard, more]).toEqual([['Novels', 'Novels'], ['Novels']]);
   });
 });
 

@@ -1,8 +1,6 @@
 import { quoteIdentifier, sqlite, type Database } from '../../platform/sqlite';
-import { find, isRegistered } from '../../platform/registry';
 import { DOCUMENTS_TAIL } from '../../platform/documents';
 import { Book, BookFields } from '../models/tome_stack';
-import { AppBodyController } from '../controllers/app_body_controller';
 
 export const DATABASE_FILE = 'tomestack.db';
 export const DATABASE_VERSION = 2;
@@ -19,9 +17,73 @@ export function setTableName(shelfName: string): void {
   tableName = toTableName(shelfName);
 }
 
-/** SQLite matches table names without regard to ASCII letter case. */
+/** SQLite matches table names without regard to ASCII letter case (other letters keep theirs). */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 function tableKey(shelfName: string): string {
-  return toTableName(shelfName).replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return asciiLower(toTableName(shelfName));
+}
+
+/** True when both names address the same table. */
+export function sameTable(a: string, b: string): boolean {
+  return asciiLower(a) === asciiLower(b);
+}
+
+export type TableChangeListener = (table: string) => void;
+
+/**
+ * Tells who listens which table a write has changed, once the write has succeeded. While
+ * a batch is held, each changed table is told once, when the last hold ends.
+ */
+export class TableChanges {
+  private readonly listeners = new Set<TableChangeListener>();
+  private holds = 0;
+  private readonly held = new Map<string, string>();
+
+  /** Returns the way to stop listening. */
+  listen(listener: TableChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  tell(table: string): void {
+    if (this.holds > 0) {
+      const key = asciiLower(table);
+      if (!this.held.has(key)) this.held.set(key, table);
+      return;
+    }
+    for (const listener of [...this.listeners]) {
+      // A listener's fault must not turn a stored write into a failed one.
+      try {
+        listener(table);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  /** Runs `work`, holding what its writes (and any others meanwhile) tell until it settles. */
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      return await work();
+    } finally {
+      if (--this.holds === 0) {
+        const tables = [...this.held.values()];
+        this.held.clear();
+        for (const table of tables) this.tell(table);
+      }
+    }
+  }
+
+  /** Forgets listeners and held changes (tests start from a clean process state). */
+  reset(): void {
+    this.listeners.clear();
+    this.held.clear();
+    this.holds = 0;
+  }
 }
 
 /** True when `name` would address the table of a shelf already in `shelfNames`. */
@@ -54,6 +116,8 @@ function createStatement(table: string): string {
 export class TomeStackDB {
   static readonly instance = new TomeStackDB();
   private static _database: Promise<Database> | undefined;
+  /** Every write that changes a table's rows or the table itself is told here. */
+  readonly changes = new TableChanges();
 
   private constructor() {}
 
@@ -93,7 +157,7 @@ export class TomeStackDB {
     return rows.map((row) => Book.fromJson(row));
   }
 
-  /** Stores a book in the current shelf's table (or `table`, fixed by the caller) and has the page reload. */
+  /** Stores a book in the current shelf's table (or `table`, fixed by the caller). */
   async insert(book: Book, table: string = tableName): Promise<Book> {
     const db = await this.database;
     const json = book.toJson();
@@ -101,25 +165,30 @@ export class TomeStackDB {
       `INSERT INTO ${quoteIdentifier(table)} (${BookFields.name}, ${BookFields.src}, ${BookFields.imgCode}, ${BookFields.finished}) VALUES (?, ?, ?, ?)`,
       [json.name, json.src, json.imgCode, json.finished],
     );
-    if (isRegistered(AppBodyController)) find(AppBodyController).again();
+    this.changes.tell(table);
     return book.copy(id);
   }
 
   async clearTable(shelfName: string): Promise<void> {
+    const table = toTableName(shelfName);
     const db = await this.database;
-    await db.run(`DELETE FROM ${quoteIdentifier(toTableName(shelfName))}`);
+    await db.run(`DELETE FROM ${quoteIdentifier(table)}`);
+    this.changes.tell(table);
   }
 
   async clear(): Promise<void> {
     const table = tableName;
     const db = await this.database;
     await db.run(`DELETE FROM ${quoteIdentifier(table)}`);
+    this.changes.tell(table);
   }
 
   async delete(id: number): Promise<number> {
     const table = tableName;
     const db = await this.database;
-    return db.run(`DELETE FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} = ?`, [id]);
+    const count = await db.run(`DELETE FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} = ?`, [id]);
+    this.changes.tell(table);
+    return count;
   }
 
   async update(id: number): Promise<number> {
@@ -129,28 +198,48 @@ export class TomeStackDB {
     const first = rows[0];
     if (!first) throw new Error(`No book with id ${id} in ${table}`);
     const value = Number(first[BookFields.finished]) === 0 ? 1 : 0;
-    return db.run(`UPDATE ${quoteIdentifier(table)} SET ${BookFields.finished} = ? WHERE ${BookFields.id} = ?`, [value, id]);
+    const count = await db.run(`UPDATE ${quoteIdentifier(table)} SET ${BookFields.finished} = ? WHERE ${BookFields.id} = ?`, [value, id]);
+    this.changes.tell(table);
+    return count;
   }
 
   async deleteTable(name: string): Promise<void> {
     const db = await this.database;
     if (name === '') return;
-    await db.execute(`DROP TABLE ${quoteIdentifier(name)}`).catch(() => undefined);
+    try {
+      await db.execute(`DROP TABLE ${quoteIdentifier(name)}`);
+    } catch {
+      return;
+    }
+    this.changes.tell(name);
   }
 
   async renameTable(oldName: string, newName: string): Promise<void> {
     const db = await this.database;
     if (oldName === '' || newName === '') return;
+    const from = toTableName(oldName);
+    const to = toTableName(newName);
     try {
-      await db.execute(`ALTER TABLE ${quoteIdentifier(toTableName(oldName))} RENAME TO ${quoteIdentifier(toTableName(newName))}`);
+      await db.execute(`ALTER TABLE ${quoteIdentifier(from)} RENAME TO ${quoteIdentifier(to)}`);
     } catch {
       return;
     }
-    // Not waited for; submitted before anything that follows the rename.
-    this.renameRowValue(oldName, newName).catch(() => undefined);
+    // Not waited for; submitted before anything that follows the rename. Both names are
+    // told once the sources are rewritten: the old one has no table now, the new one its rows.
+    void this.rewriteSources(oldName, newName)
+      .catch(() => undefined)
+      .finally(() => {
+        this.changes.tell(from);
+        if (!sameTable(from, to)) this.changes.tell(to);
+      });
   }
 
   async renameRowValue(oldName: string, newName: string): Promise<void> {
+    await this.rewriteSources(oldName, newName);
+    this.changes.tell(toTableName(newName));
+  }
+
+  private async rewriteSources(oldName: string, newName: string): Promise<void> {
     const db = await this.database;
     await db.run(`UPDATE ${quoteIdentifier(toTableName(newName))} SET ${BookFields.src} = REPLACE(${BookFields.src}, ?, ?)`, [
       folderMarker(oldName),
@@ -161,6 +250,7 @@ export class TomeStackDB {
   /** Forgets the cached handle (tests reopen the file). */
   static resetForTests(): void {
     TomeStackDB._database = undefined;
+    TomeStackDB.instance.changes.reset();
     tableName = '';
   }
 }

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENTS_TAIL } from '../../../platform/documents';
 import { getInstance } from '../../../platform/preferences';
 import { setUpNodePlatform, type NodePlatform } from '../../../platform/testing/node_platform';
 import { put } from '../../../platform/registry';
@@ -47,6 +48,17 @@ function page(body: AppBodyController, current: () => string | undefined) {
   return { loader, shown, idle, stats: () => ({ loads, maxInFlight }) };
 }
 
+const DOCS = `/data/${DOCUMENTS_TAIL}`;
+
+/** A loader wired as the page wires it: it loads on every body notification and list change. */
+function wiredPage(bar: AppBarController, body: AppBodyController) {
+  const p = page(body, () => bar.currentShelfName);
+  body.addListener(() => p.loader.request());
+  bar.shelfNames.addListener(() => p.loader.request());
+  p.loader.request();
+  return p;
+}
+
 describe('shelf page loads', () => {
   it('a burst of requests runs one load and one queued load that reads the latest shelf', async () => {
     put(new AppBarController());
@@ -88,6 +100,42 @@ describe('shelf page loads', () => {
     const count = p.shown.length;
     await p.idle();
     expect(p.shown.length).toBe(count);
+  });
+
+  it.each([
+    [
+      'a rename',
+      async (bar: AppBarController) => {
+        // As the rename sheet does it: the table first, then the list.
+        void TomeStackDB.instance.renameTable('Old', 'New');
+        bar.renameShelf('New', 0);
+      },
+      ['New', [`${DOCS}New/a.pdf`, `${DOCS}New/b.pdf`]],
+    ],
+    ['a clear', async () => TomeStackDB.instance.clearTable('Old'), ['Old', []]],
+    [
+      'an import into the shown shelf',
+      async () => void (await TomeStackDB.instance.insert(new Book('c.pdf', `${DOCS}Old/c.pdf`, new Uint8Array([3]), 0), 'old')),
+      ['Old', [`${DOCS}Old/a.pdf`, `${DOCS}Old/b.pdf`, `${DOCS}Old/c.pdf`]],
+    ],
+  ])('after %s of the shown shelf, the page shows that shelf as stored', async (_case, change, [table, sources]) => {
+    const bar = put(new AppBarController());
+    const body = put(new AppBodyController());
+    await TomeStackDB.instance.createTable('Old');
+    for (const name of ['a.pdf', 'b.pdf']) await TomeStackDB.instance.insert(new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0), 'Old');
+    bar.addShelf('Old');
+    bar.addShelf('Beside');
+    const p = wiredPage(bar, body);
+    await vi.waitFor(() => expect(p.shown).toHaveLength(1));
+
+    await change(bar);
+
+    await vi.waitFor(() => {
+      const last = p.shown.at(-1);
+      expect(last?.ok && last.value.map((b) => b.src)).toEqual(sources);
+      expect(tableName).toBe(table);
+    });
+    expect(p.shown.every((o) => o.ok)).toBe(true);
   });
 
   it('with no current shelf nothing loads', async () => {
