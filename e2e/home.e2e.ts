@@ -118,7 +118,7 @@ test.describe('home screen', () => {
       expect(boxes[0].y - viewBox.y, `mode ${mode} margin`).toBeCloseTo(10, 0);
       if (list) {
         for (const b of boxes) expect(b.height).toBe(mode === 7 ? 100 : 70);
-        if (mode === 8) expect(boxes[1].x).toBeCloseTo(boxes[0].x + boxes[0].width, 0);
+        if (mode === 8) expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(10, 0);
         if (mode === 8) expect(boxes[2].y - boxes[0].y).toBeCloseTo(80, 0);
       } else {
         for (const b of boxes.slice(0, 3)) expect(b.height).toBeCloseTo(b.width, 0);

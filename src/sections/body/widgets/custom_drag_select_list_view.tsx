@@ -6,7 +6,7 @@ import { BooksDragSelectView } from './books_drag_select_view';
 
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
 
-/** The books as rows: one column 100 high, or two columns 70 high. */
+/** The books as rows: one column 100 high, or two columns 70 high with a gap between them. */
 export function CustomDragSelectListView({ appBodyController, books, columnCount }: Props) {
   const height = columnCount === 1 ? 100 : 70;
   const rowHeight = useCallback(() => height, [height]);
@@ -22,7 +22,7 @@ export function CustomDragSelectListView({ appBodyController, books, columnCount
       books={books}
       kind="list"
       columns={columnCount}
-      columnGap={0}
+      columnGap={10}
       rowHeight={rowHeight}
       renderItem={renderItem}
     />

@@ -9,6 +9,11 @@ import { useDragSelect } from './use_drag_select';
 
 const MARGIN = 10;
 const ROW_GAP = 10;
+/**
+ * Room below the last row for the round action button (64 across, 16 above the bottom edge,
+ * over the view's right end), so the last cards and their selection marks scroll clear of it.
+ */
+const END_CLEARANCE = 16 + 64 + MARGIN;
 
 export type ItemRenderer = (index: number, selected: boolean) => ReactNode;
 
@@ -46,9 +51,9 @@ export function DragSelectView(props: Props) {
     estimateSize: () => height,
     gap: ROW_GAP,
     paddingStart: MARGIN,
-    paddingEnd: MARGIN,
+    paddingEnd: END_CLEARANCE,
     scrollPaddingStart: MARGIN,
-    scrollPaddingEnd: MARGIN,
+    scrollPaddingEnd: END_CLEARANCE,
     overscan: 2,
   });
 
@@ -104,6 +109,8 @@ export function DragSelectView(props: Props) {
         WebkitTouchCallout: 'none',
         overscrollBehavior: 'contain',
         outline: 'none',
+        // The button also rises above the system's gesture area.
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
