@@ -19,7 +19,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'left top' }}
       />
       {finished && (
-        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)' }}>
+        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', containerType: 'inline-size' }}>
           <BookFinishedTag height={30} width="100%" />
         </Box>
       )}

@@ -22,9 +22,14 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
       sx={{ height: '100%', display: 'flex', alignItems: 'center', bgcolor: dark ? DARK_GREY : '#fff', borderRadius: '4px' }}
     >
       <Box sx={{ position: 'relative', height: '100%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <BookCover book={book} style={{ height: '100%', width: 'auto', maxWidth: height, aspectRatio: '1 / 1', objectFit: 'contain', borderRadius: 7, display: 'block' }} />
+        {/* The cover's own proportions once it is decoded (square until then), so the box is the drawn cover. */}
+        <BookCover
+          book={book}
+          style={{ height: '100%', width: 'auto', maxWidth: height, aspectRatio: 'auto 1 / 1', objectFit: 'contain', borderRadius: 7, display: 'block' }}
+        />
         {finished && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          // A size container: the badge's text shrinks to stay within a narrow cover.
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'inline-size' }}>
             <BookFinishedTag height={30} />
           </Box>
         )}
@@ -40,7 +45,10 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
           display: '-webkit-box',
           WebkitBoxOrient: 'vertical',
           WebkitLineClamp: lines,
-          wordBreak: 'break-word',
+          // Lines break between words only; a word longer than the line ends in an ellipsis.
+          overflowWrap: 'normal',
+          wordBreak: 'normal',
+          textOverflow: 'ellipsis',
         }}
       >
         {book.name}

@@ -1,9 +1,8 @@
 import { useCallback } from 'react';
 import type { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import type { Book } from '../../../shared/models/tome_stack';
-import { openSelectedBook } from '../../../shared/utils/main_functions';
 import { BookCard } from '../components/book_card';
-import { DragSelectView } from './drag_select_view';
+import { BooksDragSelectView } from './books_drag_select_view';
 
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columns: number };
 
@@ -20,18 +19,14 @@ export function CustomDragSelectGridView({ appBodyController, books, columns }: 
     [books, columnCount],
   );
   return (
-    <DragSelectView
+    <BooksDragSelectView
+      appBodyController={appBodyController}
+      books={books}
       kind="grid"
-      label="Books"
-      count={books.length}
       columns={columnCount}
       columnGap={10}
       rowHeight={square}
-      controller={appBodyController.gridController}
-      itemLabel={(i) => books[i].name}
-      itemKey={(i) => books[i].id ?? books[i].src}
       renderItem={renderItem}
-      onOpen={(i) => openSelectedBook(books[i].src)}
     />
   );
 }

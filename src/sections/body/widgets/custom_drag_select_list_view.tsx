@@ -1,13 +1,12 @@
 import { useCallback } from 'react';
 import type { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import type { Book } from '../../../shared/models/tome_stack';
-import { openSelectedBook } from '../../../shared/utils/main_functions';
 import { ListViewBookCard } from '../components/list_view_book_card';
-import { DragSelectView } from './drag_select_view';
+import { BooksDragSelectView } from './books_drag_select_view';
 
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
 
-/** The books as rows: one column 100 high, or two columns 70 high. */
+/** The books as rows: one column 100 high, or two columns 70 high with a gap between them. */
 export function CustomDragSelectListView({ appBodyController, books, columnCount }: Props) {
   const height = columnCount === 1 ? 100 : 70;
   const rowHeight = useCallback(() => height, [height]);
@@ -18,18 +17,14 @@ export function CustomDragSelectListView({ appBodyController, books, columnCount
     [books, height],
   );
   return (
-    <DragSelectView
+    <BooksDragSelectView
+      appBodyController={appBodyController}
+      books={books}
       kind="list"
-      label="Books"
-      count={books.length}
       columns={columnCount}
-      columnGap={0}
+      columnGap={10}
       rowHeight={rowHeight}
-      controller={appBodyController.gridController}
-      itemLabel={(i) => books[i].name}
-      itemKey={(i) => books[i].id ?? books[i].src}
       renderItem={renderItem}
-      onOpen={(i) => openSelectedBook(books[i].src)}
     />
   );
 }

@@ -1,0 +1,146 @@
+// The book views on a narrow phone (360 px across): what must not overlap, break or spill.
+import { expect, test, type Page } from '@playwright/test';
+import { openTestPage } from './support';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** One shelf "Novels" with the given books (a portrait cover each, odd ones finished), in view mode `mode`. */
+async function seedNovels(page: Page, names: string[], mode: number) {
+  await openTestPage(page);
+  await page.evaluate(
+    async ({ names, mode }) => {
+      const canvas = new OffscreenCanvas(40, 60);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#c62828';
+      g.fillRect(0, 0, 40, 60);
+      const cover = Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+      await window.tomestack.seedShelf(
+        'Novels',
+        names.map((name, i) => ({ name, cover, finished: i % 2 })),
+      );
+      await window.tomestack.setPreferences({ shelfNames: ['Novels'], gridCrossAxis: mode });
+      await window.tomestack.close();
+    },
+    { names, mode },
+  );
+  await page.goto('/');
+}
+
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
+const items = (page: Page) => page.locator('[role="gridcell"], [role="option"]');
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function inside(inner: Box, outer: Box, tolerance = 0.5): boolean {
+  return (
+    inner.x >= outer.x - tolerance &&
+    inner.y >= outer.y - tolerance &&
+    inner.x + inner.width <= outer.x + outer.width + tolerance &&
+    inner.y + inner.height <= outer.y + outer.height + tolerance
+  );
+}
+
+test.describe('at the end of a list the round action button', () => {
+  for (const { mode, label } of [
+    { mode: 7, label: 'List 1' },
+    { mode: 8, label: 'List 2' },
+    { mode: 3, label: 'Grid 3' },
+  ]) {
+    test(`covers neither the last card nor its selection mark (${label})`, async ({ page }) => {
+      const books = numbered(30);
+      await seedNovels(page, books, mode);
+      const last = page.getByRole(mode >= 7 ? 'option' : 'gridcell', { name: books.at(-1), exact: true });
+      await items(page).first().focus();
+      await page.keyboard.press('End');
+      await expect(last).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(last).toHaveAttribute('aria-selected', 'true');
+      const view = page.getByRole(mode >= 7 ? 'listbox' : 'grid', { name: 'Books' });
+      await view.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => view.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+
+      const fab = (await page.getByRole('button', { name: 'Actions' }).boundingBox())!;
+      const card = (await last.boundingBox())!;
+      const mark = (await last.locator('[data-selected-mark]').boundingBox())!;
+      // The button does sit over the view's right end, where these are.
+      expect(fab.x).toBeLessThan(card.x + card.width);
+      expect(overlap(card, fab), JSON.stringify({ card, fab })).toBe(false);
+      expect(overlap(mark, fab), JSON.stringify({ mark, fab })).toBe(false);
+    });
+  }
+});
+
+test.describe('"List 2"', () => {
+  const names = [
+    'Supercalifragilisticexpialidocious.pdf',
+    'The Principles of Mathematical Analysis.pdf',
+    'A Brief History of Time.pdf',
+    'Notes.pdf',
+  ];
+
+  test('names break only between words, and a long word stays within its card', async ({ page }) => {
+    await seedNovels(page, names, 8);
+    await expect(items(page)).toHaveCount(names.length);
+    const report = await items(page).evaluateAll((cards) =>
+      cards.map((card) => {
+        const name = [...card.querySelectorAll('div')].find((d) => d.children.length === 0 && d.textContent === card.getAttribute('aria-label'))!;
+        const style = getComputedStyle(name);
+        const text = name.firstChild!;
+        // Each word's boxes: more than one line top means the word was broken.
+        const brokenWords = [...text.textContent!.matchAll(/\S+/g)]
+          .filter((word) => {
+            const range = document.createRange();
+            range.setStart(text, word.index);
+            range.setEnd(text, word.index + word[0].length);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+          })
+          .map((word) => word[0]);
+        const nameBox = name.getBoundingClientRect();
+        const cardBox = card.getBoundingClientRect();
+        return {
+          name: card.getAttribute('aria-label'),
+          overflowWrap: style.overflowWrap,
+          wordBreak: style.wordBreak,
+          brokenWords,
+          withinCard: nameBox.left >= cardBox.left && nameBox.right <= cardBox.right,
+        };
+      }),
+    );
+    for (const r of report) expect(r, r.name ?? '').toMatchObject({ overflowWrap: 'normal', wordBreak: 'normal', brokenWords: [], withinCard: true });
+  });
+
+  test('the two columns keep a gap of 10 and the margin of 10 on both sides', async ({ page }) => {
+    await seedNovels(page, names, 8);
+    await expect(items(page)).toHaveCount(names.length);
+    const view = (await page.getByRole('listbox', { name: 'Books' }).boundingBox())!;
+    const [left, right] = (await items(page).evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().toJSON()))) as DOMRect[];
+    expect(left.y).toBeCloseTo(right.y, 0);
+    expect(right.x - (left.x + left.width)).toBeCloseTo(10, 0);
+    expect(left.x - view.x).toBeCloseTo(10, 0);
+    expect(view.x + view.width - (right.x + right.width)).toBeCloseTo(10, 0);
+  });
+});
+
+for (const { mode, label } of [
+  { mode: 7, label: 'List 1' },
+  { mode: 8, label: 'List 2' },
+]) {
+  test(`the "Finished" band stays inside the drawn cover, its word whole (${label})`, async ({ page }) => {
+    await seedNovels(page, numbered(4), mode);
+    const row = page.getByRole('option', { name: 'Book 02.pdf' });
+    const cover = row.locator('img');
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+    const band = row.getByText('Finished', { exact: true });
+    await expect(band).toBeVisible();
+    const coverBox = (await cover.boundingBox())!;
+    const bandBox = (await band.boundingBox())!;
+    // The cover's box is the drawn picture, not a square with empty sides.
+    expect(coverBox.width).toBeCloseTo((coverBox.height * 40) / 60, 0);
+    expect(inside(bandBox, coverBox), JSON.stringify({ bandBox, coverBox })).toBe(true);
+    expect(await band.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+}
