@@ -10,7 +10,8 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.worker } },
-    // The flat form of the preset; `configs.recommended` is still the legacy (eslintrc) shape.
+    // The recommended hooks rules in flat form, the latest set (it adds void-use-memo);
+    // `configs.recommended` itself still has the legacy eslintrc shape.
     plugins: reactHooks.configs.flat['recommended-latest'].plugins,
     rules: {
       ...reactHooks.configs.flat['recommended-latest'].rules,
