@@ -10,10 +10,11 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.worker } },
-    plugins: { 'react-hooks': reactHooks },
+    // The recommended hooks rules in flat form, the latest set (it adds void-use-memo);
+    // `configs.recommended` itself still has the legacy eslintrc shape.
+    plugins: reactHooks.configs.flat['recommended-latest'].plugins,
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs.flat['recommended-latest'].rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

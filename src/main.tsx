@@ -1,4 +1,4 @@
-import { StrictMode, useMemo } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,13 +23,8 @@ function useSystemTheme() {
   return dark ? darkTheme : lightTheme;
 }
 
-/** The application root: registers the controllers and shows the home screen in the theme. */
+/** The application root: the home screen in the theme, over the registered controllers. */
 export function MyApp() {
-  // put() ignores a second registration, so composing the root again changes nothing.
-  useMemo(() => {
-    put(new AppBarController());
-    put(new AppBodyController());
-  }, []);
   const theme = useSystemTheme();
   return (
     <ThemeProvider theme={theme}>
@@ -87,6 +82,16 @@ function startApp(root: Root, lock: TabLock): void {
     root.render(<OtherTabScreen onUseHere={() => reloadAndTakeOver(lock)} />);
     await webSqlite.close();
   });
+  showLibrary(root);
+}
+
+/**
+ * Registers the controllers, once the library is ours (they reach for it), and draws the home
+ * screen. They live for the whole run: put() ignores a second registration.
+ */
+function showLibrary(root: Root): void {
+  put(new AppBarController());
+  put(new AppBodyController());
   root.render(
     <StrictMode>
       <MyApp />
@@ -113,12 +118,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   if (!('locks' in navigator) || typeof BroadcastChannel === 'undefined') {
     // Without Web Locks there is no gate; the database's own access handles still refuse a second tab.
-    root.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    );
-    joinDurablePreferences();
+    showLibrary(root);
     return;
   }
   const lock = createTabLock();

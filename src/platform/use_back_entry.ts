@@ -1,23 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { pushBackEntry } from './back_stack';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { backStack, type EscapeClaim } from './back_stack';
 
 /**
- * Holds a back entry while the component is mounted: "back" or Escape calls `onBack`.
- * Returns the function that drops the entry early, when the component closes by other
- * means; calling it again, or after "back", does nothing.
+ * Holds a back entry while `open` is true and the component is mounted. "Back" or Escape
+ * takes the entry and calls `onBack`, which closes the thing (turns `open` false). Closing
+ * by other means, or unmounting while open, drops the entry and its history step.
  */
-export function useBackEntry(onBack: () => void): () => void {
-  const latest = useRef(onBack);
-  const release = useRef<() => void>(() => undefined);
+export function useBackEntry(open: boolean, onBack: () => void): void {
+  const back = useEffectEvent(onBack);
   useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    const drop = pushBackEntry(() => latest.current());
-    release.current = drop;
-    return drop;
-  }, []);
-  return useCallback(() => release.current(), []);
+    if (!open) return;
+    return backStack.push(() => back());
+  }, [open]);
+}
+
+/** While mounted, `claim` sees every Escape before the back stack and may take it. */
+export function useEscapeClaim(claim: EscapeClaim): void {
+  const ask = useEffectEvent(claim);
+  useEffect(() => backStack.claimEscape((event) => ask(event)), []);
 }
 
 /**
@@ -28,14 +28,13 @@ export function useBackEntry(onBack: () => void): () => void {
 export function useOverlayClose(): { open: boolean; close: () => boolean; isClosed: () => boolean } {
   const [open, setOpen] = useState(true);
   const closed = useRef(false);
-  const release = useBackEntry(() => close());
   const close = useCallback(() => {
     if (closed.current) return false;
     closed.current = true;
-    release();
     setOpen(false);
     return true;
-  }, [release]);
+  }, []);
+  useBackEntry(open, close);
   const isClosed = useCallback(() => closed.current, []);
   return { open, close, isClosed };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { pushBackEntry } from '../platform/back_stack';
+import { useListenable } from '../platform/registry';
+import { useBackEntry } from '../platform/use_back_entry';
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
 import type { AppBodyController } from '../shared/controllers/app_body_controller';
 import { OverlayHost } from '../shared/components/dialogs/overlay_host';
@@ -11,29 +12,11 @@ import { MainBody } from './body/custom_body';
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
 /** While books are selected, "back" clears the selection instead of leaving the screen. */
-function useSelectionBackEntry(appBodyController: AppBodyController): void {
-  useEffect(() => {
-    const grid = appBodyController.gridController;
-    let drop: (() => void) | undefined;
-    const onChange = () => {
-      if (grid.size > 0 && !drop) {
-        drop = pushBackEntry(() => {
-          drop = undefined;
-          grid.clear();
-        });
-      } else if (grid.size === 0 && drop) {
-        const release = drop;
-        drop = undefined;
-        release();
-      }
-    };
-    grid.addListener(onChange);
-    onChange();
-    return () => {
-      grid.removeListener(onChange);
-      drop?.();
-    };
-  }, [appBodyController]);
+function SelectionBackEntry({ appBodyController }: { appBodyController: AppBodyController }) {
+  const grid = appBodyController.gridController;
+  const selecting = useListenable(grid, () => grid.size > 0);
+  useBackEntry(selecting, () => grid.clear());
+  return null;
 }
 
 /** The single screen: app bar, shelf pages and the round action menu. */
@@ -43,8 +26,6 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useEffect(() => {
     appBarController.getShelfNameList();
   }, [appBarController]);
-
-  useSelectionBackEntry(appBodyController);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
@@ -62,6 +43,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
       >
         <CustomFabCircularMenu appBarController={appBarController} menuRef={menuRef} />
       </Box>
+      <SelectionBackEntry appBodyController={appBodyController} />
       <OverlayHost />
     </Box>
   );

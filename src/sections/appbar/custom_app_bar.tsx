@@ -21,5 +21,3 @@ export function CustomAppBar() {
     </AppBar>
   );
 }
-
-CustomAppBar.preferredHeight = APP_BAR_HEIGHT;

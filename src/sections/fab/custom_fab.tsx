@@ -1,6 +1,6 @@
 // The round action menu in the bottom-right corner: add a shelf, add books, rename or
 // delete the current shelf.
-import { useCallback, useId, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useCallback, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
@@ -10,8 +10,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
-import { pushBackEntry } from '../../platform/back_stack';
 import { useObservable } from '../../platform/registry';
+import { useBackEntry } from '../../platform/use_back_entry';
 import type { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_modal_bottom_sheet';
 import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
@@ -45,33 +45,29 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
   const dark = theme.palette.mode === 'dark';
   const [isOpen, setIsOpen] = useState(false);
   const openNow = useRef(false);
-  const releaseBack = useRef<(() => void) | null>(null);
   const anchor = useRef<HTMLDivElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   const itemsId = useId();
   const snack = useObservable(snackBarRect);
 
-  const close = useCallback(() => {
-    if (!openNow.current) return;
+  const fold = useCallback(() => {
     openNow.current = false;
     setIsOpen(false);
+  }, []);
+  useBackEntry(isOpen, fold);
+
+  const close = useCallback(() => {
+    if (!openNow.current) return;
+    fold();
     // Focus on an item that folds away would fall to the page; the main button keeps it,
     // and a sheet or dialog opened next gives it back there.
     if (anchor.current?.contains(document.activeElement)) mainButton.current?.focus();
-    const release = releaseBack.current;
-    releaseBack.current = null;
-    release?.();
-  }, []);
+  }, [fold]);
 
   const open = useCallback(() => {
     if (openNow.current) return;
     openNow.current = true;
     setIsOpen(true);
-    releaseBack.current = pushBackEntry(() => {
-      releaseBack.current = null;
-      openNow.current = false;
-      setIsOpen(false);
-    });
   }, []);
 
   useImperativeHandle(
@@ -134,11 +130,13 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
   ];
 
   // Step out of the way of a snack bar that covers the corner, as a phone's floating button does.
-  let lift = 0;
-  const corner = anchor.current?.getBoundingClientRect();
-  if (snack && corner && snack.right > corner.left && snack.left < corner.right && snack.top < corner.bottom) {
-    lift = corner.bottom - snack.top + 8;
-  }
+  // The corner box itself never moves (only its content is lifted), so it is measured as is.
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    const corner = anchor.current?.getBoundingClientRect();
+    const covered = snack && corner && snack.right > corner.left && snack.left < corner.right && snack.top < corner.bottom;
+    setLift(covered ? corner.bottom - snack.top + 8 : 0);
+  }, [snack]);
 
   const offset = (MAIN_SIZE - ITEM_SIZE) / 2;
   return (

@@ -1,7 +1,7 @@
 import Menu from '@mui/material/Menu';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { pushBackEntry } from '../../../platform/back_stack';
+import { useCallback, useState, type MouseEvent, type ReactNode } from 'react';
+import { useBackEntry } from '../../../platform/use_back_entry';
 
 /**
  * Open state of an app-bar menu. While it is open the menu holds a back entry, so the
@@ -9,35 +9,12 @@ import { pushBackEntry } from '../../../platform/back_stack';
  */
 export function useBackClosedMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const dropBackEntry = useRef<(() => void) | null>(null);
-
   const open = useCallback((event: MouseEvent<HTMLElement>) => {
-    if (dropBackEntry.current) return;
-    setAnchor(event.currentTarget);
-    dropBackEntry.current = pushBackEntry(() => {
-      // closed by "back": the entry is gone already
-      dropBackEntry.current = null;
-      setAnchor(null);
-    });
+    const button = event.currentTarget;
+    setAnchor((current) => current ?? button);
   }, []);
-
-  const close = useCallback(() => {
-    const drop = dropBackEntry.current;
-    dropBackEntry.current = null;
-    drop?.();
-    setAnchor(null);
-  }, []);
-
-  // A menu that leaves the screen while open must not leave its entry behind.
-  useEffect(
-    () => () => {
-      const drop = dropBackEntry.current;
-      dropBackEntry.current = null;
-      drop?.();
-    },
-    [],
-  );
-
+  const close = useCallback(() => setAnchor(null), []);
+  useBackEntry(anchor !== null, close);
   return { anchor, open, close };
 }
 

@@ -50,5 +50,3 @@ export function CustomTabBar() {
     </Tabs>
   );
 }
-
-CustomTabBar.preferredHeight = TAB_STRIP_HEIGHT;

@@ -32,11 +32,12 @@ function Bar({ message, replaced, onGone }: BarProps) {
             const box = node.parentElement ?? node;
             snackBarRect.value = placed.current = box.getBoundingClientRect();
           },
-          onExit: () => {
+          // The Snackbar passes on only these two handlers of its transition (an onExit would never run).
+          onExited: () => {
             // The bar that replaces this one may already have said where it stands.
             if (snackBarRect.value === placed.current) snackBarRect.value = null;
+            onGone();
           },
-          onExited: onGone,
         },
       }}
     />

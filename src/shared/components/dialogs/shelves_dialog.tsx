@@ -34,7 +34,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useOverlayClose } from '../../../platform/use_back_entry';
+import { useEscapeClaim, useOverlayClose } from '../../../platform/use_back_entry';
 import { find, useController, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import {
@@ -55,29 +55,21 @@ const iconColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#fff' : '
 
 // While a row is being dragged (keyboard, mouse or touch), Escape must cancel the drag and not
 // close the manager. dnd-kit listens for it on the document, which the key never reaches
-// inside a modal (the modal stops it), and the back stack would take it as "back". This
-// listener is added when the module loads, before the back stack installs its own, so it
-// runs first: it marks the key as handled and hands dnd-kit an Escape of its own on the
-// document. dnd-kit marks the handle of the row being dragged with aria-pressed.
-if (typeof window !== 'undefined') {
-  let handedOver: Event | null = null;
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape') return;
-      if (event === handedOver) {
-        // Our own copy: the back stack must leave it alone too.
-        event.preventDefault();
-        return;
-      }
-      if (!document.querySelector('[aria-roledescription="sortable"][aria-pressed="true"]')) return;
-      event.preventDefault();
-      handedOver = new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', cancelable: true });
-      document.dispatchEvent(handedOver);
-      handedOver = null;
-    },
-    true,
-  );
+// inside a modal (the modal stops it), and the back stack would take it as "back". So the
+// manager claims Escape from the back stack during a drag and hands dnd-kit an Escape of its
+// own on the document. dnd-kit marks the handle of the row being dragged with aria-pressed.
+let handedOver: Event | null = null;
+function cancelDragOnEscape(event: Event): boolean {
+  // Our own copy: the back stack must leave it alone too.
+  if (event === handedOver) return true;
+  if (!document.querySelector('[aria-roledescription="sortable"][aria-pressed="true"]')) return false;
+  handedOver = new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', cancelable: true });
+  try {
+    document.dispatchEvent(handedOver);
+  } finally {
+    handedOver = null;
+  }
+  return true;
 }
 
 const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -159,8 +151,8 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   const names = useObservable(appBar.shelfNames);
   useController(dialog);
   const { open, close } = useOverlayClose();
+  useEscapeClaim(cancelDragOnEscape);
   const titleId = useId();
-
 
   const items = useMemo(() => [...names], [names]);
 
