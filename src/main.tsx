@@ -12,6 +12,8 @@ import { put, find } from './platform/registry';
 import { AppBarController } from './shared/controllers/app_bar_controller';
 import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
+import { registerServiceWorker } from './platform/app_update';
+import { UpdateNotice } from './shared/components/dialogs/update_notice';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -32,6 +34,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+      <UpdateNotice />
     </ThemeProvider>
   );
 }
@@ -64,11 +67,6 @@ function OtherTabScreen({ onUseHere }: { onUseHere: () => Promise<void> }) {
 }
 
 const TAKE_OVER_FLAG = 'tomestack-take-over';
-
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.error('Service worker', error));
-}
 
 function startApp(root: Root, lock: TabLock): void {
   // Another tab takes over: stop drawing (no new work starts), let the statements already
