@@ -66,7 +66,9 @@ async function serveIcon(): Promise<Response> {
 // ---- The shell ----
 
 function isStartPage(response: Response): boolean {
-  return response.ok && response.type === 'basic' && !response.redirected && (response.headers.get('Content-Type') ?? '').startsWith('text/html');
+  return (
+    response.ok && response.type === 'basic' && !response.redirected && (response.headers.get('Content-Type') ?? '').startsWith('text/html')
+  );
 }
 
 /** Hashed build files and pdf.js's files never change under one name. */
