@@ -62,7 +62,13 @@ test('an image opened in a tab never becomes the start page, and only build file
 
   await page.evaluate(async () => {
     // Query-string variants, and files no build wrote.
-    for (const path of ['/manifest.webmanifest?v=2', '/images/icon-512.png?x=1', '/assets/not-a-build-file.js', '/robots.txt', '/pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap?v=1']) {
+    for (const path of [
+      '/manifest.webmanifest?v=2',
+      '/images/icon-512.png?x=1',
+      '/assets/not-a-build-file.js',
+      '/robots.txt',
+      '/pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap?v=1',
+    ]) {
       await fetch(path);
     }
   });

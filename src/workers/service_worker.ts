@@ -106,10 +106,13 @@ async function refreshPdfjs(cache: Cache): Promise<void> {
   await cache.put(PDFJS_LIST, new Response(JSON.stringify({ version, files })));
 }
 
-/** Every file of this build, then the start page that names them, so a kept start page always finds its files. */
-async function precache(): Promise<void> {
+/**
+ * Every file of this build, then the start page that names them, so that a kept start page
+ * always finds its files. When `strict`, a file that cannot be fetched fails the whole step.
+ */
+async function precache(strict: boolean): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
-  await Promise.all(
+  const results = await Promise.allSettled(
     [...buildFiles].map(async (file) => {
       if (immutable(file) && (await cache.match(file))) return;
       const response = await fetch(file, { cache: 'no-cache' });
@@ -117,6 +120,8 @@ async function precache(): Promise<void> {
       await cache.put(file, response);
     }),
   );
+  const failed = results.find((r) => r.status === 'rejected');
+  if (strict && failed) throw failed.reason;
   const start = await fetch('/', { cache: 'no-cache' });
   if (isStartPage(start)) await cache.put('/', start);
   await refreshPdfjs(cache).catch(() => undefined);
@@ -148,7 +153,7 @@ self.addEventListener('install', (event) => {
   if (BUILD_FILES === null) return;
   // A first install keeps what it could fetch (the rest is kept on first use); an update that
   // cannot fetch its files fails, and the version in use stays until the next try.
-  event.waitUntil(firstInstall ? precache().catch(() => undefined) : precache());
+  event.waitUntil(firstInstall ? precache(false).catch(() => undefined) : precache(true));
 });
 
 self.addEventListener('activate', (event) => {
@@ -181,7 +186,7 @@ async function navigate(event: FetchEvent, url: URL): Promise<Response> {
 async function fromCacheThenNetwork(request: Request, url: URL): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   // An earlier or a waiting version's file is served too: a page of that build may need it.
-  const cached = url.search === '' ? await cache.match(url.pathname, { ignoreVary: true }) : undefined;
+  const cached = await cache.match(url.pathname, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic' && keepable(url)) await cache.put(url.pathname, response.clone());
