@@ -2,13 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
+import { serviceWorker } from './build/service_worker.ts';
 
 // Pages that only the test server serves (seeding, storage probes) live under e2e/pages
 // and are built only when TOMESTACK_TEST_PAGES=1, never into the production output.
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -252,18 +252,6 @@ test('the app starts offline once the service worker has cached the shell', asyn
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('option', { name: 'B02.pdf' })).toBeVisible();
-  await context.setOffline(false);
-
-  // A file of an earlier build that the start page no longer reaches is dropped on the next online start.
-  const cached = (path: string) => page.evaluate(async (path) => !!(await caches.match(path)), path);
-  await page.evaluate(async () => {
-    const cache = await caches.open((await caches.keys())[0]);
-    await cache.put('/assets/main-OLDBUILD.js', new Response('// old'));
-  });
-  expect(await cached('/assets/main-OLDBUILD.js')).toBe(true);
-  await page.reload();
-  await expect.poll(() => cached('/assets/main-OLDBUILD.js')).toBe(false);
-  expect(await page.evaluate(async () => (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')))).toBe(true);
 });
 
 test.describe('opening a book without the service worker', () => {

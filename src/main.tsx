@@ -15,6 +15,8 @@ import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
 import { reportError } from './shared/utils/report';
+import { registerServiceWorker } from './platform/app_update';
+import { UpdateNotice } from './shared/components/dialogs/update_notice';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -32,6 +34,7 @@ export function MyApp() {
       <RootErrorBoundary>
         <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
       </RootErrorBoundary>
+      <UpdateNotice />
     </ThemeProvider>
   );
 }
@@ -64,11 +67,6 @@ function OtherTabScreen({ onUseHere }: { onUseHere: () => Promise<void> }) {
 }
 
 const TAKE_OVER_FLAG = 'tomestack-take-over';
-
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.error('Service worker', error));
-}
 
 /** The catalogue keeps a durable copy of the preferences; joining it never holds up the first paint. */
 function joinDurablePreferences(): void {

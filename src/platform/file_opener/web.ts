@@ -1,24 +1,12 @@
-// Opens a stored book in the browser's own PDF viewer, in a new tab. The service worker
-// answers /library/<path below the documents directory> from the private file system,
-// so the viewer gets a real address that ends with the file's name.
-import { WEB_DOCUMENTS_DIRECTORY } from '../documents';
+// Opens a stored book in the browser's own PDF viewer, in a new tab, at the address the
+// service worker answers from the private file system.
 import { readableFile } from '../documents/web';
 import type { FileOpener } from './index';
-
-export const LIBRARY_PREFIX = '/library/';
-
-/** The worker's address of a stored file, or undefined for a path outside the documents directory. */
-export function libraryUrl(path: string): string | undefined {
-  const base = `${WEB_DOCUMENTS_DIRECTORY}/`;
-  if (!path.startsWith(base)) return undefined;
-  const parts = path.slice(base.length).split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) return undefined;
-  return LIBRARY_PREFIX + parts.map(encodeURIComponent).join('/');
-}
+import { libraryAddress } from './library_address';
 
 export class WebFileOpener implements FileOpener {
   open(path: string): void {
-    const url = libraryUrl(path);
+    const url = libraryAddress(path);
     if (!url) {
       console.error(`Not a stored book: ${path}`);
       return;

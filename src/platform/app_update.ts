@@ -1,0 +1,42 @@
+// Registers the service worker and tells when a new version of the app waits to take over.
+// A new worker waits while this page runs (it could otherwise drop files the page still
+// needs); the user decides when to reload into it.
+import { Observable } from './registry';
+import { SKIP_WAITING } from '../workers/service_worker_protocol';
+
+/** True once a new version is ready; stays true until this page reloads, since the page still runs the old one. */
+export const updateReady = new Observable(false);
+
+let registration: ServiceWorkerRegistration | undefined;
+
+function watch(reg: ServiceWorkerRegistration): void {
+  registration = reg;
+  // Without a controller this is the first version, which takes over at once: nothing to tell.
+  const announce = () => {
+    if (navigator.serviceWorker.controller) updateReady.value = true;
+  };
+  if (reg.waiting) announce();
+  reg.addEventListener('updatefound', () => {
+    const worker = reg.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') announce();
+    });
+  });
+}
+
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(watch, (error: unknown) => console.error('Service worker', error));
+}
+
+/** Lets the waiting version take over, then reloads into it. */
+export function reloadIntoUpdate(): void {
+  const waiting = registration?.waiting;
+  if (!waiting) {
+    // Another tab already let it take over.
+    location.reload();
+    return;
+  }
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+  waiting.postMessage(SKIP_WAITING);
+}
