@@ -3,7 +3,7 @@ import { launch, serve } from './browser.mjs';
 
 const COUNT = 2000;
 const COVER = 50 * 1024;
-const { base, stop } = await serve({ port: 4391 });
+const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4391) });
 const browser = await launch();
 try {
   const page = await browser.newPage();
@@ -13,7 +13,7 @@ try {
   console.log(`books: ${COUNT}, cover: ${COVER} bytes`);
   console.log(`insert (one transaction): ${r.insertMs.toFixed(0)} ms`);
   console.log(`readAllBooks to the page: ${r.readMs.toFixed(0)} ms (median of 5)`);
-  console.log(`bare SELECT * in the worker: ${r.bareMs.toFixed(0)} ms (median of 5)`);
+  console.log(`bare SELECT * inside SQLite (rows made, not sent): ${r.bareMs.toFixed(0)} ms (median of 5)`);
   console.log(`ratio readAllBooks / bare SELECT *: ${(r.readMs / r.bareMs).toFixed(2)}x (goal <= 1.3x)`);
 } finally {
   await browser.close();

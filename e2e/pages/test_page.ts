@@ -1,18 +1,30 @@
 // Served only by the test server: exposes the app's own storage modules so browser
 // tests can put shelves and books in place and inspect what the app stored.
 import { registerWebPlatform, webSqlite } from '../../src/platform/web_platform';
-import type { WebDatabase } from '../../src/platform/sqlite/web';
 import { documents } from '../../src/platform/documents';
 import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
 import { Book } from '../../src/shared/models/tome_stack';
-import { setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
+import { DATABASE_FILE, setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
 import { CataloguePreferences } from '../../src/shared/utils/preferences_table';
 import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/shared/utils/directories_functions';
 
 registerWebPlatform();
 
 let mirrorAttached: Promise<unknown> | undefined;
+
+/** Milliseconds of each run of `sql` inside SQLite alone, in a worker of this page's own. */
+function timeQueryAlone(path: string, sql: string, runs: number): Promise<number[]> {
+  const worker = new Worker(new URL('./query_timer_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<number[]>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ times?: number[]; error?: string }>) => {
+      if (event.data.times) resolve(event.data.times);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage({ path, sql, runs });
+  }).finally(() => worker.terminate());
+}
 
 const api = {
   async createTable(shelf: string) {
@@ -90,12 +102,15 @@ const api = {
   },
   renameDirectory,
   deleteDirectory,
-  /** Catalogue timings for the benchmark: insert and read of `count` books with covers of `coverBytes`. */
+  /**
+   * Catalogue timings for the benchmark: insert and read of `count` books with covers of
+   * `coverBytes`, and the same query inside SQLite alone. Releases the database at the end.
+   */
   async benchCatalogue(count: number, coverBytes: number) {
     const shelf = `Bench ${Date.now()}`;
     await TomeStackDB.instance.createTable(toTableName(shelf));
     setTableName(shelf);
-    const db = (await TomeStackDB.instance.database) as WebDatabase;
+    const db = await TomeStackDB.instance.database;
     const cover = new Uint8Array(coverBytes).map((_, i) => (i * 7) % 251);
     const t0 = performance.now();
     await db.execute('BEGIN');
@@ -104,16 +119,18 @@ const api = {
     await Promise.all(inserts);
     await db.execute('COMMIT');
     const insertMs = performance.now() - t0;
-    const runs = { read: [] as number[], bare: [] as number[] };
+    const read: number[] = [];
     for (let r = 0; r < 5; r++) {
       const t1 = performance.now();
       const books = await TomeStackDB.instance.readAllBooks();
-      runs.read.push(performance.now() - t1);
+      read.push(performance.now() - t1);
       if (books.length !== count || books[count - 1].imgCode.byteLength !== coverBytes) throw new Error('wrong read');
-      runs.bare.push(await db.timeQuery(`SELECT * FROM "${toTableName(shelf)}"`));
     }
+    // The baseline needs the pool's files, which only one worker can hold at a time.
+    await webSqlite.close();
+    const bare = await timeQueryAlone(`/${DATABASE_FILE}`, `SELECT * FROM "${toTableName(shelf)}"`, 5);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { insertMs, readMs: median(runs.read), bareMs: median(runs.bare) };
+    return { insertMs, readMs: median(read), bareMs: median(bare) };
   },
   /**
    * An import into `shelf` as the app runs it, started by a button the user taps ("Import

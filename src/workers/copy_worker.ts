@@ -3,7 +3,8 @@
 // handle writes straight into the file, where a writable stream from the page sends every
 // chunk across to the browser and then moves a swap file into place; a hundred such
 // streams at once also crowd out the small reads the cover workers make.
-import type { CopyRequest, CopyResponse } from './copy_protocol';
+import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
+import { toWireError } from '../platform/worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -18,7 +19,7 @@ type SyncHandle = {
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
 
 class Unsupported extends Error {
-  override name = 'Unsupported';
+  override name = COPY_UNSUPPORTED;
 }
 
 /** Folders met before, by path: resolving one costs a trip to the browser per component. */
@@ -113,10 +114,6 @@ scope.addEventListener('message', (event: MessageEvent<CopyRequest>) => {
   const { id, source, target: components } = event.data;
   inTurn(() => copy(source, components)).then(
     () => scope.postMessage({ id, ok: true } satisfies CopyResponse),
-    (error: unknown) => {
-      const e = error instanceof Error ? error : new Error(String(error));
-      const response: CopyResponse = { id, ok: false, unsupported: e instanceof Unsupported, error: { name: e.name, message: e.message } };
-      scope.postMessage(response);
-    },
+    (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) } satisfies CopyResponse),
   );
 });

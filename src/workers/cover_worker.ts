@@ -5,6 +5,7 @@ import { getDocument, PDFDataRangeTransport, PDFWorker, type PDFDocumentProxy, t
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from '../platform/pdf_renderer/fit';
 import type { CoverRequest, CoverResponse, CoverResults } from './cover_protocol';
+import { toWireError } from '../platform/worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -274,10 +275,6 @@ scope.addEventListener('message', (event: MessageEvent<CoverRequest>) => {
       const response: CoverResponse = { id: request.id, ok: true, value };
       scope.postMessage(response, value instanceof Uint8Array ? [value.buffer] : []);
     },
-    (error: unknown) => {
-      const e = error instanceof Error ? error : new Error(String(error));
-      const response: CoverResponse = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
-      scope.postMessage(response);
-    },
+    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: toWireError(error) } satisfies CoverResponse),
   );
 });

@@ -1,7 +1,7 @@
 import type { Row, SqlValue } from '../platform/sqlite';
+import type { WireError } from '../platform/worker_channel';
 
-// 'timed-query' runs a query inside the worker and answers only how long it took (diagnostics).
-export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version' | 'timed-query';
+export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version';
 
 export type SqliteMessage =
   | { type: 'open'; path: string }
@@ -10,6 +10,11 @@ export type SqliteMessage =
 
 export type SqliteRequest = SqliteMessage & { id: number };
 
-export type SqliteResponse =
-  | { id: number; ok: true; rows?: Row[]; value?: number }
-  | { id: number; ok: false; message: string; name?: string };
+export type SqliteResponse = { id: number; ok: true; rows?: Row[]; value?: number } | { id: number; ok: false; error: WireError };
+
+/**
+ * The name of the error a request gets when the database files could not be opened at all
+ * (still held by another page, or refused by the browser) after the worker's retries. The
+ * files are left as they were, so asking again later can succeed.
+ */
+export const DATABASE_UNAVAILABLE = 'DatabaseUnavailableError';

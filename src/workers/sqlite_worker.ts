@@ -3,7 +3,8 @@
 // another, so statements run and answer in the order the page sent them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../platform/sqlite';
-import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
+import { DATABASE_UNAVAILABLE, type SqliteRequest, type SqliteResponse } from './sqlite_protocol';
+import { toWireError } from '../platform/worker_channel';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -13,23 +14,48 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let poolPromise: Promise<Pool> | undefined;
 const dbs = new Map<string, Db>();
 
+type PoolOptions = NonNullable<Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]>;
+
+const POOL_OPTIONS: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
+  name: 'opfs-sahpool',
+  directory: '/.tomestack-sqlite',
+  initialCapacity: 6,
+  // A failed install releases the handles it took and deletes nothing.
+  preserveOnInitFailure: true,
+  // A failed install is remembered and answered again; this makes a retry really try.
+  // (The option exists in this sqlite-wasm, its types only lack it.)
+  forceReinitIfPreviouslyFailed: true,
+};
+
+/** Tries before a start gives up; the waits between them add up to about 6 s. */
+const OPEN_ATTEMPTS = 8;
+
+/**
+ * Takes the pool's files. Another page may still hold them (Chrome releases a reloaded
+ * tab's handles a little late), so a failed attempt waits and tries again. A failure
+ * must leave the files alone: by default sqlite-wasm deletes the pool when its install
+ * fails, and the next attempt would then make a new, empty one.
+ */
 async function installPool(): Promise<Pool> {
   const sqlite3 = await sqlite3InitModule();
-  // Chrome can release the access handles of a reloaded tab a little late.
   let lastError: unknown;
-  for (let attempt = 0; attempt < 8; attempt++) {
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    if (attempt > 0) await new Promise((r) => setTimeout(r, 50 * 2 ** (attempt - 1)));
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/.tomestack-sqlite', initialCapacity: 6 });
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (error) {
       lastError = error;
-      await new Promise((r) => setTimeout(r, 50 * 2 ** attempt));
     }
   }
-  throw lastError;
+  const cause = lastError as { name?: string; message?: string } | undefined;
+  const error = new Error(`The library could not be opened: ${cause?.message ?? String(lastError)}`, { cause: lastError });
+  error.name = DATABASE_UNAVAILABLE;
+  throw error;
 }
 
 function pool(): Promise<Pool> {
   poolPromise ??= installPool();
+  // Not kept when it failed: the next request tries again.
   poolPromise.catch(() => (poolPromise = undefined));
   return poolPromise;
 }
@@ -88,11 +114,6 @@ async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transfer
           const rows = db.exec({ sql: request.sql, bind: bind as never, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
           return [{ id, ok: true, rows }, collectTransfer(rows)];
         }
-        case 'timed-query': {
-          const started = performance.now();
-          db.exec({ sql: request.sql, bind: bind as never, rowMode: 'object', returnValue: 'resultRows' });
-          return [{ id, ok: true, value: performance.now() - started }, []];
-        }
         case 'insert':
           db.exec({ sql: request.sql, bind: bind as never });
           return [{ id, ok: true, value: Number(db.selectValue('SELECT last_insert_rowid()')) }, []];
@@ -114,8 +135,7 @@ scope.onmessage = (event: MessageEvent<SqliteRequest>) => {
       const [response, transfer] = await handle(request);
       scope.postMessage(response, transfer);
     } catch (error) {
-      const e = error as { message?: string; name?: string };
-      scope.postMessage({ id: request.id, ok: false, message: e?.message ?? String(error), name: e?.name } satisfies SqliteResponse);
+      scope.postMessage({ id: request.id, ok: false, error: toWireError(error) } satisfies SqliteResponse);
     }
   });
 };

@@ -1,6 +1,7 @@
 import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index';
 import { temporaryFile } from '../file_picker/temp_store';
-import type { CopyRequest, CopyResponse } from '../../workers/copy_protocol';
+import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from '../../workers/copy_protocol';
+import { WorkerChannel } from '../worker_channel';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -130,69 +131,59 @@ async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectory
   }
 }
 
+const IDLE = new Error('The copy worker stopped when idle');
+
 /**
  * Copies in a worker with sync access handles, a few files at a time, started with the
  * first copy and stopped when idle. Answers false where that cannot work (no workers, no
  * sync access handles), and the page streams the copy itself.
  */
 class CopyWorker {
-  private worker: Worker | undefined;
+  private channel: WorkerChannel<CopyRequest, CopyResponse> | undefined;
   private unsupported = typeof Worker === 'undefined';
-  private readonly pending = new Map<number, { resolve: (done: boolean) => void; reject: (e: Error) => void }>();
-  private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly idleMs = 10_000) {}
 
-  copy(source: Blob, target: string[]): Promise<boolean> {
-    if (this.unsupported) return Promise.resolve(false);
-    const worker = this.start();
+  async copy(source: Blob, target: string[]): Promise<boolean> {
+    if (this.unsupported) return false;
+    const channel = this.start();
     clearTimeout(this.idleTimer);
-    const id = this.nextId++;
-    return new Promise<boolean>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, source, target } satisfies CopyRequest);
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../../workers/copy_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-copy' });
-    worker.addEventListener('message', (event: MessageEvent<CopyResponse>) => {
-      const response = event.data;
-      const waiter = this.pending.get(response.id);
-      if (!waiter) return;
-      this.pending.delete(response.id);
-      if (response.ok) waiter.resolve(true);
-      else if (response.unsupported) {
-        this.unsupported = true;
-        waiter.resolve(false);
-      } else waiter.reject(Object.assign(new Error(response.error.message), { name: response.error.name }));
-      this.releaseIdle();
-    });
-    worker.addEventListener('error', (event) => {
-      // A worker that cannot even start leaves the copies to the page.
-      event.preventDefault();
+    try {
+      await channel.request({ source, target });
+      return true;
+    } catch (error) {
+      // A worker that stopped or failed had not started the copies still waiting (or
+      // left them unfinished): the page writes them afresh.
+      if (error === channel.stopped) return false;
+      if ((error as Error).name !== COPY_UNSUPPORTED) throw error;
       this.unsupported = true;
-      this.stop();
+      return false;
+    } finally {
+      if (channel === this.channel) this.releaseIdle(channel);
+    }
+  }
+
+  private start(): WorkerChannel<CopyRequest, CopyResponse> {
+    if (this.channel) return this.channel;
+    const worker = new Worker(new URL('../../workers/copy_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-copy' });
+    const channel = new WorkerChannel<CopyRequest, CopyResponse>(worker, {
+      label: 'The copy worker',
+      onStop: (reason) => {
+        clearTimeout(this.idleTimer);
+        if (this.channel === channel) this.channel = undefined;
+        // A worker that cannot even start leaves the copies to the page.
+        if (reason !== IDLE) this.unsupported = true;
+      },
     });
-    this.worker = worker;
-    return worker;
+    this.channel = channel;
+    return channel;
   }
 
-  private releaseIdle(): void {
-    if (this.pending.size > 0) return;
+  private releaseIdle(channel: WorkerChannel<CopyRequest, CopyResponse>): void {
+    if (channel.pending > 0) return;
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
-  }
-
-  private stop(): void {
-    clearTimeout(this.idleTimer);
-    this.worker?.terminate();
-    this.worker = undefined;
-    // Copies still waiting had not started their files; the page writes them afresh.
-    for (const waiter of this.pending.values()) waiter.resolve(false);
-    this.pending.clear();
+    this.idleTimer = setTimeout(() => channel.stop(IDLE), this.idleMs);
   }
 }
 

@@ -5,6 +5,7 @@
 import type { CoverRequest, CoverResponse, CoverResults } from '../../workers/cover_protocol';
 import { readableFile } from '../documents/web';
 import type { PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
+import { WorkerChannel } from '../worker_channel';
 
 export interface PoolOptions {
   /** Cover workers at most; from the device's core count by default. */
@@ -27,55 +28,39 @@ export function defaultPoolSize(cores: number | undefined = globalThis.navigator
 type Request = CoverRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 class CoverWorker {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
-  private nextId = 1;
+  private readonly channel: WorkerChannel<CoverRequest, CoverResponse>;
   dead = false;
   open = 0;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly timeoutMs: number,
-    private readonly onDeath: (worker: CoverWorker) => void,
+    onDeath: (worker: CoverWorker) => void,
   ) {
-    this.worker = new Worker(new URL('../../workers/cover_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover' });
-    this.worker.addEventListener('message', (event: MessageEvent<CoverResponse>) => {
-      const response = event.data;
-      const waiter = this.pending.get(response.id);
-      if (!waiter) return;
-      this.pending.delete(response.id);
-      clearTimeout(waiter.timer);
-      if (response.ok) waiter.resolve(response.value);
-      else waiter.reject(Object.assign(new Error(response.error.message), { name: response.error.name }));
-    });
-    this.worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.kill(new Error(`Cover worker failed: ${event.message}`));
+    const worker = new Worker(new URL('../../workers/cover_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover' });
+    this.channel = new WorkerChannel(worker, {
+      label: 'Cover worker',
+      onStop: () => {
+        this.dead = true;
+        clearTimeout(this.idleTimer);
+        onDeath(this);
+      },
     });
   }
 
-  call<K extends keyof CoverResults>(request: Request & { op: K }): Promise<CoverResults[K]> {
-    if (this.dead) return Promise.reject(new Error('Cover worker stopped'));
-    const id = this.nextId++;
-    return new Promise<CoverResults[K]>((resolve, reject) => {
-      const timer = setTimeout(() => this.kill(new Error(`Cover request "${request.op}" timed out`)), this.timeoutMs);
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      this.worker.postMessage({ ...request, id } as CoverRequest);
-    });
+  async call<K extends keyof CoverResults>(request: Request & { op: K }): Promise<CoverResults[K]> {
+    // A request that hangs (a pathological PDF) ends the worker, and with it the others in it.
+    const timer = setTimeout(() => this.kill(new Error(`Cover request "${request.op}" timed out`)), this.timeoutMs);
+    try {
+      return (await this.channel.request(request)).value as CoverResults[K];
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Ends the worker (and the pdf.js worker inside it); whatever was waiting fails. */
   kill(reason: Error): void {
-    if (this.dead) return;
-    this.dead = true;
-    clearTimeout(this.idleTimer);
-    this.worker.terminate();
-    for (const waiter of this.pending.values()) {
-      clearTimeout(waiter.timer);
-      waiter.reject(reason);
-    }
-    this.pending.clear();
-    this.onDeath(this);
+    this.channel.stop(reason);
   }
 }
 
@@ -230,11 +215,6 @@ export class WebPdfRenderer implements PdfRenderer {
     if (index >= 0) this.workers.splice(index, 1);
     // Its place can go to a fresh worker.
     queueMicrotask(() => this.drain());
-  }
-
-  /** Stops every worker now. */
-  dispose(): void {
-    for (const worker of [...this.workers]) worker.kill(new Error('Renderer disposed'));
   }
 }
 

@@ -1,7 +1,7 @@
 // Covers as object URLs: one per book, made when its cell is first drawn and kept while
 // the book stays in the shown list. Keyed by the book's id and its cover bytes, so a
 // reload that brings the same bytes reuses the URL and the decoded image. In the browser
-// the URLs are made by a small worker (see cover_url_worker.ts) and arrive a moment later.
+// the URLs are made by a small worker (see workers/cover_url_worker.ts) and arrive a moment later.
 import type { Book } from '../../../shared/models/tome_stack';
 
 type Entry = { id: number; signature: string; url: string | undefined; listeners: Set<() => void> };
@@ -53,7 +53,7 @@ const directMaker: Maker = {
 };
 
 function workerMaker(): Maker {
-  const worker = new Worker(new URL('./cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
+  const worker = new Worker(new URL('../../../workers/cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
   let make: { id: number; bytes: Uint8Array }[] = [];
   let revoke: string[] = [];
   let scheduled = false;
