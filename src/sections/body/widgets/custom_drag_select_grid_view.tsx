@@ -4,6 +4,7 @@ import type { Book } from '../../../shared/models/tome_stack';
 import { openSelectedBook } from '../../../shared/utils/main_functions';
 import { BookCard } from '../components/book_card';
 import { DragSelectView } from './drag_select_view';
+import { bookCellLabel } from '../../../shared/components/widgets/book_finished_tag';
 
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columns: number };
 
@@ -28,7 +29,7 @@ export function CustomDragSelectGridView({ appBodyController, books, columns }: 
       columnGap={10}
       rowHeight={square}
       controller={appBodyController.gridController}
-      itemLabel={(i) => books[i].name}
+      itemLabel={(i) => bookCellLabel(books[i])}
       itemKey={(i) => books[i].id ?? books[i].src}
       renderItem={renderItem}
       onOpen={(i) => openSelectedBook(books[i].src)}

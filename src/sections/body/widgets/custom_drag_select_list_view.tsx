@@ -4,6 +4,7 @@ import type { Book } from '../../../shared/models/tome_stack';
 import { openSelectedBook } from '../../../shared/utils/main_functions';
 import { ListViewBookCard } from '../components/list_view_book_card';
 import { DragSelectView } from './drag_select_view';
+import { bookCellLabel } from '../../../shared/components/widgets/book_finished_tag';
 
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
 
@@ -26,7 +27,7 @@ export function CustomDragSelectListView({ appBodyController, books, columnCount
       columnGap={0}
       rowHeight={rowHeight}
       controller={appBodyController.gridController}
-      itemLabel={(i) => books[i].name}
+      itemLabel={(i) => bookCellLabel(books[i])}
       itemKey={(i) => books[i].id ?? books[i].src}
       renderItem={renderItem}
       onOpen={(i) => openSelectedBook(books[i].src)}
