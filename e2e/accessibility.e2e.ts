@@ -39,15 +39,12 @@ async function settled(page: Page) {
   });
 }
 
-type Overlay = { name: string; open: (page: Page) => Promise<void> };
+/** A state of the home screen: the view mode it starts in, and how it is reached from there. */
+type Overlay = { name: string; viewMode?: number; open: (page: Page) => Promise<void> };
 
 const OVERLAYS: Overlay[] = [
   { name: 'home screen', open: async () => {} },
-  { name: 'home screen as a grid', open: async (page) => {
-    await page.getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'Grid 2' }).click();
-    await expect(page.getByRole('gridcell', { name: 'Carrie.pdf' })).toBeVisible();
-  } },
+  { name: 'home screen as a grid', viewMode: 2, open: async () => {} },
   {
     name: 'selection mode',
     open: async (page) => {
@@ -147,7 +144,7 @@ test.describe('axe', () => {
     for (const overlay of OVERLAYS) {
       test(`${overlay.name}, ${colorScheme}: no serious or critical violation`, async ({ page }) => {
         await page.emulateMedia({ colorScheme });
-        await openLibrary(page);
+        await openLibrary(page, overlay.viewMode);
         await overlay.open(page);
         await settled(page);
         const results = await new AxeBuilder({ page }).analyze();
