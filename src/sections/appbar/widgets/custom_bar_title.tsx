@@ -38,7 +38,7 @@ export function SelectionAnnouncer() {
   const appBar = find(AppBarController);
   useController(appBar);
   return (
-    <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden} data-testid="selection-status">
+    <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
       {selectionAnnouncement(appBar.isSelecting, appBar.selectedCount)}
     </Box>
   );

@@ -138,7 +138,7 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
         Search
       </Typography>
       {/* Mounted with the page, so each new count is a change that screen readers announce. */}
-      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden} data-testid="search-result-count">
+      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
         {announced}
       </Box>
       <AppBar position="static" color="inherit" elevation={2}>
