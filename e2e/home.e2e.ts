@@ -44,7 +44,8 @@ const items = (page: Page) => page.locator('[role="gridcell"], [role="option"]')
 const selectedItems = (page: Page) => page.locator('[role="gridcell"][aria-selected="true"], [role="option"][aria-selected="true"]');
 
 async function selectedNames(page: Page): Promise<string[]> {
-  return (await selectedItems(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).sort();
+  // A finished book's cell is named "Finished, <name>".
+  return (await selectedItems(page).evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').replace(/^Finished, /, '')))).sort();
 }
 
 /** What the user sees: the selected cells and the count in the title area (empty outside selection mode). */
@@ -61,7 +62,8 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const cell = (page: Page, name: string) => page.getByRole('gridcell', { name, exact: true });
+const cell = (page: Page, name: string) =>
+  page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('gridcell', { name: `Finished, ${name}`, exact: true }));
 
 test.describe('home screen', () => {
   test('with nothing stored: no tabs, empty body, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {

@@ -34,6 +34,8 @@ export function HomePage({ appBarController, appBodyController }: Props) {
         <MainBody />
       </Box>
       <Box
+        role="region"
+        aria-label="Action menu"
         sx={{
           position: 'fixed',
           right: 'calc(16px + env(safe-area-inset-right, 0px))',

@@ -1,6 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import { CustomBarTitle } from './widgets/custom_bar_title';
+import { CustomBarTitle, SelectionAnnouncer } from './widgets/custom_bar_title';
 import { CustomBarActions } from './widgets/custom_bar_actions';
 import { CustomTabBar } from './widgets/tab_bar';
 import { APP_BAR_HEIGHT, TOOLBAR_HEIGHT } from '../../theme';
@@ -18,6 +18,7 @@ export function CustomAppBar() {
         </Box>
       </Box>
       <CustomTabBar />
+      <SelectionAnnouncer />
     </AppBar>
   );
 }

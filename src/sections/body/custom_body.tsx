@@ -4,6 +4,7 @@ import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
 import { TabViewBody } from './widgets/tab_view_body';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
+import { REDUCED_MOTION } from '../../theme';
 
 /**
  * The pages area: the page of the selected tab. Pages change only through the tab
@@ -28,7 +29,7 @@ export function MainBody() {
         aria-labelledby={tabId(index)}
         // A fresh page per tab controller and index: a replaced controller shows the first page anew.
         key={`${tabs.length}:${index}:${names.length}`}
-        sx={{ position: 'absolute', inset: 0, animation: 'tomestack-page-in 180ms ease-out', '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } } }}
+        sx={{ position: 'absolute', inset: 0, animation: 'tomestack-page-in 180ms ease-out', [REDUCED_MOTION]: { animationDuration: '60ms' }, '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } } }}
       >
         <TabViewBody appBodyController={appBody} appBarController={appBar} />
       </Box>

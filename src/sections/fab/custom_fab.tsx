@@ -19,7 +19,7 @@ import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/cu
 import { pickSomeData } from '../../shared/utils/book_functions';
 import { deleteShelfAt } from '../../shared/utils/shelf_removal';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
-import { DARK_GREY, LIGHT_BLUE } from '../../theme';
+import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
 
@@ -28,6 +28,8 @@ const ITEM_SIZE = 56;
 const RADIUS = 140;
 const UNFOLD_MS = 800;
 const UNFOLD_CURVE = 'cubic-bezier(0.785, 0.135, 0.15, 0.86)';
+// Shorter when the system asks for reduced motion (the theme sets the variable then).
+const UNFOLD = `var(${UNFOLD_DURATION_VAR}, ${UNFOLD_MS}ms)`;
 const RED = '#f44336';
 const GREEN = '#4caf50';
 
@@ -192,7 +194,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
                   transform: isOpen ? `translate(${x}px, ${y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
                   opacity: isOpen ? 1 : 0,
                   visibility: isOpen ? 'visible' : 'hidden',
-                  transition: `transform ${UNFOLD_MS}ms ${UNFOLD_CURVE}, opacity ${UNFOLD_MS}ms ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? 0 : UNFOLD_MS}ms`,
+                  transition: `transform ${UNFOLD} ${UNFOLD_CURVE}, opacity ${UNFOLD} ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? '0s' : UNFOLD}`,
                 }}
               />
             );

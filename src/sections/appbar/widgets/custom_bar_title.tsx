@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { find, useController } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
+import { visuallyHidden } from '../../../shared/components/widgets/visually_hidden';
 import { closeSelection } from '../selection_commands';
 
 /** Empty while browsing; in selection mode the close button and the number of selected books. */
@@ -16,9 +17,29 @@ export function CustomBarTitle() {
       <IconButton color="inherit" edge="start" aria-label="Close selection" onClick={closeSelection}>
         <CloseIcon />
       </IconButton>
-      <Typography variant="h6" component="span" aria-live="polite">
+      <Typography variant="h6" component="span">
         {appBar.selectedCount}
       </Typography>
+    </Box>
+  );
+}
+
+function selectionAnnouncement(isSelecting: boolean, count: number): string {
+  if (!isSelecting) return '';
+  return count === 1 ? '1 book selected' : `${count} books selected`;
+}
+
+/**
+ * Says the selected count to screen readers. It stays mounted while browsing (empty), so the
+ * first selection is a change inside an existing live region, which is what gets announced;
+ * the bare number on screen would say too little on its own.
+ */
+export function SelectionAnnouncer() {
+  const appBar = find(AppBarController);
+  useController(appBar);
+  return (
+    <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+      {selectionAnnouncement(appBar.isSelecting, appBar.selectedCount)}
     </Box>
   );
 }

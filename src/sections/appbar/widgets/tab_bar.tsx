@@ -2,7 +2,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { find, useListenable, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
-import { TAB_STRIP_HEIGHT } from '../../../theme';
+import { MORE_CONTRAST, TAB_STRIP_HEIGHT } from '../../../theme';
 
 export function tabId(index: number): string {
   return `shelf-tab-${index}`;
@@ -35,6 +35,9 @@ export function CustomTabBar() {
         '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)' },
         '& .MuiTab-root.Mui-selected': { color: '#fff' },
         '& .MuiTabs-indicator': { backgroundColor: '#fff' },
+        // The default weaker shade (faded twice: colour and the tab's own opacity) reads at
+        // under 3:1; asked for more contrast, unselected labels reach 4.5:1 on either bar.
+        [MORE_CONTRAST]: { '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.8)', opacity: 1 } },
       }}
     >
       {hasTabs &&

@@ -1,6 +1,7 @@
 import type { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import type { Book } from '../../../shared/models/tome_stack';
 import { openSelectedBook } from '../../../shared/utils/main_functions';
+import { bookCellLabel } from '../../../shared/components/widgets/book_finished_tag';
 import { DragSelectView, type ItemRenderer } from './drag_select_view';
 
 type Props = {
@@ -21,7 +22,7 @@ export function BooksDragSelectView({ appBodyController, books, ...layout }: Pro
       label="Books"
       count={books.length}
       controller={appBodyController.gridController}
-      itemLabel={(i) => books[i].name}
+      itemLabel={(i) => bookCellLabel(books[i])}
       itemKey={(i) => books[i].id ?? books[i].src}
       onOpen={(i) => openSelectedBook(books[i].src)}
     />

@@ -14,8 +14,8 @@ import { showOverlay } from './overlay_host';
 
 export const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
 
-/** Button colours, dark enough for white text. */
-export const ORANGE = '#e65100';
+/** Button colours: white labels on them reach 4.5:1. */
+export const ORANGE = '#c94e00';
 export const RED = '#d32f2f';
 
 export type DialogButton = { label: string; color: string; onPress: () => void };

@@ -14,8 +14,9 @@ import { TomeStackDB } from '../../utils/tome_stack_db';
 import { showOverlay } from './overlay_host';
 import { DARK_GREY } from '../../../theme';
 
+// Both reach 4.5:1 under the button's white label.
 const SAVE_BLUE = '#1976d2';
-const RENAME_GREEN = '#388e3c';
+const RENAME_GREEN = '#2e7d32';
 /** A drag further than this share of the card, or a quick flick, closes the sheet. */
 const CLOSE_SHARE = 0.35;
 const FLICK_PX_PER_MS = 0.6;

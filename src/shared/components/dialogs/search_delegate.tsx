@@ -23,6 +23,13 @@ import { visuallyHidden } from '../widgets/visually_hidden';
 
 export const SEARCH_HINT = 'Find shelves or books in the current shelf';
 const ROW_HEIGHT = 56;
+/** The count is said once typing pauses, not at every key. */
+const ANNOUNCE_SETTLE_MS = 500;
+
+function resultCount(count: number): string {
+  if (count === 0) return 'No results';
+  return count === 1 ? '1 result' : `${count} results`;
+}
 
 /** Opens the search page with the current shelf's books as they are now; with no shelf it does nothing. */
 export function showShelfSearch(): void {
@@ -54,6 +61,12 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const titleId = useId();
+  const [announced, setAnnounced] = useState(() => resultCount(rows.length));
+
+  useEffect(() => {
+    const timer = setTimeout(() => setAnnounced(resultCount(rows.length)), ANNOUNCE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [rows.length]);
 
   // Only the rows on screen are drawn, so a shelf of thousands of books filters at typing speed.
   const virtualizer = useVirtualizer({
@@ -124,6 +137,10 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
       <Typography id={titleId} component="h2" sx={visuallyHidden}>
         Search
       </Typography>
+      {/* Mounted with the page, so each new count is a change that screen readers announce. */}
+      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+        {announced}
+      </Box>
       <AppBar position="static" color="inherit" elevation={2}>
         <Toolbar sx={{ gap: 1, px: { xs: 0.5, sm: 1 } }}>
           <IconButton edge="start" aria-label="Back" onClick={close}>

@@ -1,4 +1,16 @@
 import Box from '@mui/material/Box';
+import type { Book } from '../../models/tome_stack';
+
+const FINISHED = 'Finished';
+
+/**
+ * A book cell's accessible name. A finished book's name carries the badge's word too, in the
+ * order it stands on screen (badge over the cover, then the name), so what a user sees is
+ * what a screen reader says and what voice control answers to.
+ */
+export function bookCellLabel(book: Book): string {
+  return book.finished !== 0 ? `${FINISHED}, ${book.name}` : book.name;
+}
 
 type Props = { height?: number; width?: number | string };
 
@@ -28,7 +40,8 @@ export function BookFinishedTag({ height = 30, width }: Props) {
         pointerEvents: 'none',
       }}
     >
-      Finished
+      {/* The space ends the word for tools that read the cell's text in one run (the layout drops it). */}
+      {`${FINISHED} `}
     </Box>
   );
 }

@@ -1,0 +1,325 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openTestPage } from './support';
+import { LIGHT_BLUE } from '../src/theme';
+
+// A 2 x 2 PNG, stored as every book's cover.
+const PNG = [
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0, 253, 212, 154, 115, 0, 0, 0, 22, 73, 68, 65, 84,
+  120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
+];
+const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+
+/** Two shelves, the first with three books (one finished), in the given view mode; the tour counts as taken. */
+async function openLibrary(page: Page, gridCrossAxis = 7) {
+  await openTestPage(page);
+  await page.evaluate(
+    async ([cover, grid, tour]) => {
+      await window.tomestack.seedShelf('Novels', [
+        { name: 'Anna.pdf', cover },
+        { name: 'Beloved.pdf', cover, finished: 1 },
+        { name: 'Carrie.pdf', cover },
+      ]);
+      await window.tomestack.seedShelf('Comics', [{ name: 'Maus.pdf', cover }]);
+      await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Comics'], gridCrossAxis: grid, bools: Object.fromEntries(tour.map((id) => [id, true])) });
+      await window.tomestack.close();
+    },
+    [PNG, gridCrossAxis, TOUR_STEPS] as const,
+  );
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('option', { name: 'Carrie.pdf' }).or(page.getByRole('gridcell', { name: 'Carrie.pdf' }))).toBeVisible();
+}
+
+/** Resolves once every transition and finite animation on the page has run out, so colours are final. */
+async function settled(page: Page) {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/** A state of the home screen: the view mode it starts in, and how it is reached from there. */
+type Overlay = { name: string; viewMode?: number; open: (page: Page) => Promise<void> };
+
+const OVERLAYS: Overlay[] = [
+  { name: 'home screen', open: async () => {} },
+  { name: 'home screen as a grid', viewMode: 2, open: async () => {} },
+  {
+    name: 'selection mode',
+    open: async (page) => {
+      const book = page.getByRole('option', { name: 'Anna.pdf' });
+      await book.focus();
+      await page.keyboard.press('Space');
+      await expect(page.getByRole('button', { name: 'Close selection' })).toBeVisible();
+    },
+  },
+  {
+    name: 'action menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Actions' }).click();
+      await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeVisible();
+    },
+  },
+  {
+    name: 'shelf-name sheet',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Add Shelf' }).click();
+      await expect(page.getByRole('dialog', { name: 'New shelf' })).toBeVisible();
+    },
+  },
+  {
+    name: 'rename sheet',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Rename Shelf' }).click();
+      await expect(page.getByRole('dialog', { name: 'Rename shelf' })).toBeVisible();
+    },
+  },
+  {
+    name: 'delete-or-clear dialog',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Delete Shelf' }).click();
+      await expect(page.getByRole('dialog', { name: /Delete\/Clear Novels/ })).toBeVisible();
+    },
+  },
+  ...(['Delete', 'Clear'] as const).map((label) => ({
+    name: `one-button ${label} confirmation`,
+    open: async (page: Page) => {
+      await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+      const manager = page.getByRole('dialog', { name: 'Shelves' });
+      await manager.getByRole('checkbox', { name: 'Comics' }).check();
+      await manager.getByRole('button', { name: `${label} selected shelves` }).click();
+      await expect(page.getByRole('dialog', { name: `Are you sure you want to ${label.toLowerCase()} selected shelves ?` })).toBeVisible();
+    },
+  })),
+  {
+    name: 'view-mode menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'View' }).click();
+      await expect(page.getByRole('menu', { name: 'View' })).toBeVisible();
+    },
+  },
+  {
+    name: '"More" menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'More' }).click();
+      await expect(page.getByRole('menu', { name: 'More' })).toBeVisible();
+    },
+  },
+  {
+    name: 'search page',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Search' }).getByRole('listitem')).toHaveCount(5);
+    },
+  },
+  {
+    name: 'shelves manager',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Shelves' })).toBeVisible();
+    },
+  },
+];
+
+type AxeNode = { target: readonly unknown[]; any: readonly { id: string; data?: unknown }[]; failureSummary?: string };
+
+/**
+ * The prescribed look puts white labels (the unselected tabs in a weaker white) on light blue:
+ * the one contrast shortfall allowed. A node counts when axe measured it on that blue and the
+ * element's own colour is white at any opacity.
+ */
+async function isWhiteOnLightBlue(page: Page, node: AxeNode): Promise<boolean> {
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data as { bgColor?: string } | undefined;
+  if (data?.bgColor !== LIGHT_BLUE.toLowerCase() || node.target.length !== 1) return false;
+  const colour = await page.locator(String(node.target[0])).evaluate((e) => getComputedStyle(e).color);
+  return /^rgba?\(255, 255, 255(, [\d.]+)?\)$/.test(colour);
+}
+
+test.describe('axe', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const overlay of OVERLAYS) {
+      test(`${overlay.name}, ${colorScheme}: no serious or critical violation`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme });
+        await openLibrary(page, overlay.viewMode);
+        await overlay.open(page);
+        await settled(page);
+        const results = await new AxeBuilder({ page }).analyze();
+        const found: string[] = [];
+        for (const violation of results.violations) {
+          if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+          for (const node of violation.nodes) {
+            if (violation.id === 'color-contrast' && (await isWhiteOnLightBlue(page, node))) continue;
+            found.push(`${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`);
+          }
+        }
+        expect(found).toEqual([]);
+      });
+    }
+  }
+});
+
+// Colour arithmetic of WCAG 2: relative luminance and contrast ratio.
+type Rgba = [number, number, number, number];
+
+function parseColour(css: string): Rgba {
+  const parts = css.match(/[\d.]+/g)!.map(Number);
+  return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+}
+
+function luminance([r, g, b]: readonly number[]): number {
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+function over([r, g, b, a]: Rgba, under: readonly number[]): number[] {
+  return [r, g, b].map((c, i) => a * c + (1 - a) * under[i]);
+}
+
+/**
+ * The colour a surface shows: its background colour, under the translucent tint that dark
+ * Material surfaces paint as a gradient of one colour.
+ */
+async function surfaceOf(locator: Locator): Promise<number[]> {
+  const { color, image } = await locator.evaluate((e) => ({ color: getComputedStyle(e).backgroundColor, image: getComputedStyle(e).backgroundImage }));
+  const base = parseColour(color);
+  expect(base[3], 'an opaque surface').toBe(1);
+  const tint = image.match(/^linear-gradient\((rgba?\([^)]*\))/);
+  return tint ? over(parseColour(tint[1]), base) : base.slice(0, 3);
+}
+
+/** A label's colour as drawn on `surface`: its own colour, faded by its opacity and its ancestors' up to `surface`. */
+async function textColourOn(label: Locator, surface: Locator): Promise<number[]> {
+  const under = await surfaceOf(surface);
+  const [colour, opacity] = await label.evaluate((e, top) => {
+    let fade = 1;
+    for (let n: Element | null = e; n && n !== top; n = n.parentElement) fade *= Number(getComputedStyle(n).opacity);
+    return [getComputedStyle(e).color, fade] as const;
+  }, await surface.elementHandle());
+  const [r, g, b, a] = parseColour(colour);
+  return over([r, g, b, a * opacity], under);
+}
+
+const WHITE = [255, 255, 255];
+const LIGHT_BLUE_RGB = parseColour(`rgb(${[1, 3, 5].map((i) => parseInt(LIGHT_BLUE.slice(i, i + 2), 16)).join(', ')})`).slice(0, 3);
+
+test.describe('more contrast', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`${colorScheme}: the app bar keeps white at 4.5:1 and unselected tab labels reach 4.5:1`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme, contrast: 'more' });
+      await openLibrary(page);
+      const bar = page.getByRole('banner');
+      const surface = await surfaceOf(bar);
+      if (colorScheme === 'light') expect(luminance(surface)).toBeLessThan(luminance(LIGHT_BLUE_RGB));
+      expect(contrast(WHITE, surface)).toBeGreaterThanOrEqual(4.5);
+      const unselected = page.getByRole('tab', { name: 'Comics' });
+      await expect(unselected).toHaveAttribute('aria-selected', 'false');
+      expect(contrast(await textColourOn(unselected, bar), surface)).toBeGreaterThanOrEqual(4.5);
+    });
+
+    test(`${colorScheme}: the "Use here" label stands out at 4.5:1`, async ({ context, page }) => {
+      await page.emulateMedia({ colorScheme, contrast: 'more' });
+      await openLibrary(page);
+      const second = await context.newPage();
+      await second.emulateMedia({ colorScheme, contrast: 'more' });
+      await second.goto('/');
+      const button = second.getByRole('button', { name: 'Use here' });
+      await expect(button).toBeVisible();
+      await settled(second);
+      const surface = await surfaceOf(button);
+      if (colorScheme === 'light') {
+        // The same darker shade as the app bar.
+        expect(surface).toEqual(await surfaceOf(page.getByRole('banner')));
+      }
+      expect(contrast(await textColourOn(button, button), surface)).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+
+  test('without the preference the look is the prescribed one', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
+    await openLibrary(page);
+    expect(await surfaceOf(page.getByRole('banner'))).toEqual(LIGHT_BLUE_RGB);
+    await expect(page.getByRole('tab', { name: 'Comics' })).toHaveCSS('color', 'rgba(255, 255, 255, 0.7)');
+  });
+});
+
+/** Every duration of a computed list such as "0.8s, 0.8s, 0s", in milliseconds. */
+const durations = (css: string) => css.split(',').map((d) => parseFloat(d) * (d.trim().endsWith('ms') ? 1 : 1000));
+
+test.describe('reduced motion', () => {
+  for (const [reducedMotion, unfold, fade] of [
+    ['no-preference', 800, 180],
+    ['reduce', 120, 60],
+  ] as const) {
+    test(`${reducedMotion}: the action menu unfolds in ${unfold} ms and a page fades in over ${fade} ms`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      await openLibrary(page);
+      const pageFade = await page.getByRole('tabpanel').evaluate((e) => getComputedStyle(e).animationDuration);
+      expect(durations(pageFade)).toEqual([fade]);
+
+      const item = page.getByRole('button', { name: 'Add Shelf' });
+      const timing = () => item.evaluate((e) => ({ duration: getComputedStyle(e).transitionDuration, delay: getComputedStyle(e).transitionDelay }));
+      await page.getByRole('button', { name: 'Actions' }).click();
+      // transform and opacity take the unfold; visibility flips at once
+      expect(durations((await timing()).duration)).toEqual([unfold, unfold, 0]);
+      await page.getByRole('button', { name: 'Actions' }).click();
+      // folding, the items stay visible until the fold ends
+      expect(durations((await timing()).delay)).toEqual([0, 0, unfold]);
+    });
+  }
+});
+
+test.describe('live regions', () => {
+  test('the selection count is said by a status region that was there, empty, before the selection', async ({ page }) => {
+    await openLibrary(page);
+    const status = page.getByRole('banner').getByRole('status');
+    await expect(status).toHaveText('');
+    const region = await status.elementHandle();
+
+    await page.getByRole('option', { name: 'Anna.pdf' }).focus();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('button', { name: 'Close selection' })).toBeVisible();
+    await expect.poll(() => region!.evaluate((e) => [e.isConnected, e.textContent])).toEqual([true, '1 book selected']);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('option', { name: 'Beloved.pdf' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect.poll(() => region!.evaluate((e) => e.textContent)).toBe('2 books selected');
+    // The title itself still shows the bare number.
+    await expect(page.getByTestId('app-bar-title')).toHaveText('2');
+
+    await page.getByRole('button', { name: 'Close selection' }).click();
+    await expect.poll(() => region!.evaluate((e) => [e.isConnected, e.textContent])).toEqual([true, '']);
+  });
+
+  test('the search result count is said by a status region that holds the count before typing', async ({ page }) => {
+    await openLibrary(page);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = page.getByRole('dialog', { name: 'Search' });
+    const status = search.getByRole('status');
+    // Three books of the current shelf and two shelves.
+    await expect(status).toHaveText('5 results');
+    const region = await status.elementHandle();
+    const field = search.getByRole('searchbox');
+    for (const [query, said] of [
+      ['an', '1 result'],
+      ['o', '3 results'],
+      ['zzz', 'No results'],
+      ['', '5 results'],
+    ] as const) {
+      await field.fill(query);
+      await expect.poll(() => region!.evaluate((e) => [e.isConnected, e.textContent])).toEqual([true, said]);
+      await expect(search.getByRole('listitem')).toHaveCount(Number(said.match(/\d+/)?.[0] ?? 0));
+    }
+  });
+});
