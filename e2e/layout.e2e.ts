@@ -53,7 +53,8 @@ test.describe('at the end of a list the round action button', () => {
     test(`covers neither the last card nor its selection mark (${label})`, async ({ page }) => {
       const books = numbered(30);
       await seedNovels(page, books, mode);
-      const last = page.getByRole(mode >= 7 ? 'option' : 'gridcell', { name: books.at(-1), exact: true });
+      // The last book is a finished one: its name says so first.
+      const last = page.getByRole(mode >= 7 ? 'option' : 'gridcell', { name: `Finished, ${books.at(-1)}`, exact: true });
       await items(page).first().focus();
       await page.keyboard.press('End');
       await expect(last).toBeFocused();
@@ -87,7 +88,8 @@ test.describe('"List 2"', () => {
     await expect(items(page)).toHaveCount(names.length);
     const report = await items(page).evaluateAll((cards) =>
       cards.map((card) => {
-        const name = [...card.querySelectorAll('div')].find((d) => d.children.length === 0 && d.textContent === card.getAttribute('aria-label'))!;
+        const bookName = card.getAttribute('aria-label')!.replace(/^Finished, /, '');
+        const name = [...card.querySelectorAll('div')].find((d) => d.children.length === 0 && d.textContent === bookName)!;
         const style = getComputedStyle(name);
         const text = name.firstChild!;
         // Each word's boxes: more than one line top means the word was broken.
