@@ -1,12 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { inspect, seedShelves } from './support';
+import { inspect, openManager, seedLibrary } from './support';
 
-async function openManager(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Shelves', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Shelves' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 // While the manager is open the page behind it is hidden from assistive technology.
 const tabNames = (page: Page) => page.getByRole('tab', { includeHidden: true }).allTextContents();
@@ -39,11 +33,14 @@ test.describe('shelves manager', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('lists the shelves in tab order with the hint; Close, Escape, back and a tap outside close it', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', []],
-      ['Second', []],
-    ]);
+  // Back, Escape, a tap outside and its Close button close it as every overlay does (overlays.e2e.ts).
+  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear ask nothing; each opening starts unticked', async ({ page }) => {
+    await seedLibrary(page, {
+      shelves: [
+        ['First', []],
+        ['Second', []],
+      ],
+    });
     let dialog = await openManager(page);
     expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     await expect(dialog.getByText('Drag to Reorder ,Tab to Choose')).toBeVisible();
@@ -51,40 +48,26 @@ test.describe('shelves manager', () => {
       await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
     }
 
-    // Nothing ticked: delete and clear ask nothing.
     await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
     await dialog.getByRole('button', { name: 'Clear selected shelves' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(1);
 
-    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-    await expect(dialog).toBeHidden();
-
-    dialog = await openManager(page);
-    await page.keyboard.press('Escape');
-    await expect(dialog).toBeHidden();
-
-    dialog = await openManager(page);
-    await page.goBack();
-    await expect(dialog).toBeHidden();
-    // Back closed only the manager: the app is still here.
-    await expect(page.getByRole('tab', { name: 'First' })).toBeVisible();
-
-    dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'Second' }).check();
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();
-    // Each opening starts unticked.
     dialog = await openManager(page);
     expect(await ticks(dialog)).toEqual([false, false]);
   });
 
   for (const how of ['pointer', 'keyboard'] as const) {
     test(`moving the first of three shelves to the end with the ${how}; its tick moves with it; the order survives a reload`, async ({ page }) => {
-      await seedShelves(page, [
-        ['First', ['first.pdf']],
-        ['Second', ['second.pdf']],
-        ['Third', []],
-      ]);
+      await seedLibrary(page, {
+        shelves: [
+          ['First', ['first.pdf']],
+          ['Second', ['second.pdf']],
+          ['Third', []],
+        ],
+      });
       await expect(page.getByRole('tab', { name: 'First' })).toHaveAttribute('aria-selected', 'true');
       const dialog = await openManager(page);
       await dialog.getByRole('checkbox', { name: 'First' }).check();
@@ -116,11 +99,13 @@ test.describe('shelves manager', () => {
     test.use({ hasTouch: true, isMobile: true });
 
     test('press and hold a row, then drag it: the first of three goes to the end', async ({ page }) => {
-      await seedShelves(page, [
-        ['First', []],
-        ['Second', []],
-        ['Third', []],
-      ]);
+      await seedLibrary(page, {
+        shelves: [
+          ['First', []],
+          ['Second', []],
+          ['Third', []],
+        ],
+      });
       await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
       const dialog = page.getByRole('dialog', { name: 'Shelves' });
       await expect(dialog).toBeVisible();
@@ -142,10 +127,12 @@ test.describe('shelves manager', () => {
     });
 
     test('a quick swipe over the rows moves nothing', async ({ page }) => {
-      await seedShelves(page, [
-        ['First', []],
-        ['Second', []],
-      ]);
+      await seedLibrary(page, {
+        shelves: [
+          ['First', []],
+          ['Second', []],
+        ],
+      });
       await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
       const dialog = page.getByRole('dialog', { name: 'Shelves' });
       const from = (await dialog.getByRole('button', { name: 'First', exact: true }).boundingBox())!;
@@ -160,10 +147,12 @@ test.describe('shelves manager', () => {
   });
 
   test('keyboard: Escape during a move cancels it and leaves the manager open', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', []],
-      ['Second', []],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['First', []],
+        ['Second', []],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Reorder First' }).focus();
     for (const key of ['Space', 'ArrowDown', 'Escape']) {
@@ -180,12 +169,14 @@ test.describe('shelves manager', () => {
   });
 
   test('deleting the ticked first and third of four shelves removes them, their tables and folders', async ({ page }) => {
-    await seedShelves(page, [
-      ['My Books', ['a.pdf']],
-      ['Second', ['b.pdf']],
-      ['Third Shelf', ['c.pdf', 'd.pdf']],
-      ['Fourth', ['e.pdf']],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['My Books', ['a.pdf']],
+        ['Second', ['b.pdf']],
+        ['Third Shelf', ['c.pdf', 'd.pdf']],
+        ['Fourth', ['e.pdf']],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'My Books' }).check();
     await dialog.getByRole('checkbox', { name: 'Third Shelf' }).check();
@@ -220,10 +211,12 @@ test.describe('shelves manager', () => {
   });
 
   test('deleting every shelf leaves the manager open and empty, and the home screen empty', async ({ page }) => {
-    await seedShelves(page, [
-      ['One', ['a.pdf']],
-      ['Two', []],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['One', ['a.pdf']],
+        ['Two', []],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'One' }).check();
     await dialog.getByRole('checkbox', { name: 'Two' }).check();
@@ -235,10 +228,12 @@ test.describe('shelves manager', () => {
   });
 
   test('clearing a ticked My Books empties it and keeps its tab and files; no tick remains', async ({ page }) => {
-    await seedShelves(page, [
-      ['My Books', ['a.pdf', 'b.pdf']],
-      ['Other', ['c.pdf']],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['My Books', ['a.pdf', 'b.pdf']],
+        ['Other', ['c.pdf']],
+      ],
+    });
     await expect(page.getByRole('option', { name: 'a.pdf' })).toBeVisible();
     const dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'My Books' }).check();
@@ -269,11 +264,13 @@ test.describe('shelves manager', () => {
   });
 
   test('tapping a row shows that shelf and closes the manager', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', ['first.pdf']],
-      ['Second', []],
-      ['Third', ['third.pdf']],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['First', ['first.pdf']],
+        ['Second', []],
+        ['Third', ['third.pdf']],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Third', exact: true }).click();
     await expect(dialog).toBeHidden();
