@@ -14,6 +14,9 @@ async function ticks(dialog: Locator): Promise<boolean[]> {
   return dialog.getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
 }
 
+/** What the reorder tells a screen reader about the move under way. */
+const announced = (page: Page) => page.locator('[id^="DndLiveRegion"]');
+
 async function dragWithMouse(page: Page, handle: Locator, target: Locator) {
   const from = (await handle.boundingBox())!;
   const to = (await target.boundingBox())!;
@@ -76,10 +79,16 @@ test.describe('shelves manager', () => {
         await dragWithMouse(page, dialog.getByRole('button', { name: 'Reorder First' }), dialog.getByRole('button', { name: 'Reorder Third' }));
       } else {
         await dialog.getByRole('button', { name: 'Reorder First' }).focus();
-        // dnd-kit measures the rows again after each step, so the keys come as a person types them.
-        for (const key of ['Space', 'ArrowDown', 'ArrowDown', 'Space']) {
+        // Each key once the one before has been taken in, as a person listening to the list would.
+        for (const [key, heard] of [
+          // Picked up, and over its own place.
+          ['Space', 'Draggable item First was moved over droppable area First.'],
+          ['ArrowDown', 'Draggable item First was moved over droppable area Second.'],
+          ['ArrowDown', 'Draggable item First was moved over droppable area Third.'],
+          ['Space', 'Draggable item First was dropped over droppable area Third'],
+        ]) {
           await page.keyboard.press(key);
-          await page.waitForTimeout(150);
+          await expect(announced(page)).toHaveText(heard);
         }
       }
 
@@ -116,8 +125,8 @@ test.describe('shelves manager', () => {
       const at = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       await at('touchStart', from.y + from.height / 2);
-      // Held past the press delay before moving.
-      await page.waitForTimeout(400);
+      // Held past the press delay before moving: the row is picked up.
+      await expect(dialog.getByRole('button', { name: 'Reorder First' })).toHaveAttribute('aria-pressed', 'true');
       const endY = to.y + to.height * 0.9;
       for (let i = 1; i <= 12; i++) await at('touchMove', from.y + from.height / 2 + ((endY - from.y - from.height / 2) * i) / 12);
       await at('touchEnd', endY);
@@ -127,6 +136,7 @@ test.describe('shelves manager', () => {
     });
 
     test('a quick swipe over the rows moves nothing', async ({ page }) => {
+      await page.clock.install();
       await seedLibrary(page, {
         shelves: [
           ['First', []],
@@ -141,7 +151,9 @@ test.describe('shelves manager', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from.y + 5 }] });
       for (let i = 1; i <= 6; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y + 5 + i * 15 }] });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      // Well past the press delay: no timer left from the swipe picks a row up late.
+      await page.clock.runFor(1000);
+      await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');
       expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     });
   });
@@ -155,11 +167,14 @@ test.describe('shelves manager', () => {
     });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Reorder First' }).focus();
-    for (const key of ['Space', 'ArrowDown', 'Escape']) {
+    for (const [key, heard] of [
+      ['Space', 'Draggable item First was moved over droppable area First.'],
+      ['ArrowDown', 'Draggable item First was moved over droppable area Second.'],
+      ['Escape', 'Dragging was cancelled. Draggable item First was dropped.'],
+    ]) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+      await expect(announced(page)).toHaveText(heard);
     }
-    await page.waitForTimeout(300);
     await expect(dialog).toBeVisible();
     expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');
@@ -168,7 +183,8 @@ test.describe('shelves manager', () => {
     await expect(dialog).toBeHidden();
   });
 
-  test('deleting the ticked first and third of four shelves removes them, their tables and folders', async ({ page }) => {
+  // Which ticks remove which shelves is the unit test's table; this proves the wiring, down to no shelf.
+  test('deleting the ticked first and third of four removes them, their tables and folders; deleting the rest leaves the manager open and empty', async ({ page }) => {
     await seedLibrary(page, {
       shelves: [
         ['My Books', ['a.pdf']],
@@ -208,22 +224,16 @@ test.describe('shelves manager', () => {
     }));
     expect(stored.tables).toEqual(['Fourth', 'Second']);
     expect(stored.folders).toEqual(['Fourth', 'Second']);
-  });
 
-  test('deleting every shelf leaves the manager open and empty, and the home screen empty', async ({ page }) => {
-    await seedLibrary(page, {
-      shelves: [
-        ['One', ['a.pdf']],
-        ['Two', []],
-      ],
-    });
-    const dialog = await openManager(page);
-    await dialog.getByRole('checkbox', { name: 'One' }).check();
-    await dialog.getByRole('checkbox', { name: 'Two' }).check();
-    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect(dialog.getByRole('checkbox')).toHaveCount(0);
-    await expect(dialog).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: 'Second' })).toHaveAttribute('aria-selected', 'true');
+    const again = await openManager(page);
+    await again.getByRole('checkbox', { name: 'Second' }).check();
+    await again.getByRole('checkbox', { name: 'Fourth' }).check();
+    await again.getByRole('button', { name: 'Delete selected shelves' }).click();
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(again.getByRole('checkbox')).toHaveCount(0);
+    await expect(again).toBeVisible();
     await expect(page.getByRole('tab', { includeHidden: true })).toHaveCount(0);
   });
 
