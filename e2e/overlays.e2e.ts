@@ -1,5 +1,5 @@
-// Every overlay of the home screen closes by each of the ways it offers, once: one history
-// step, nothing stored changes, and the home screen stays as it was.
+// Selection mode and every overlay of the home screen close by each of the ways they offer,
+// once: one history step, nothing stored changes, and the home screen stays as it was.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { actionsButton, openBarMenu, openManager, openSearch, pressAction, seedLibrary, storedLibrary, watchHistory } from './support';
 
@@ -25,6 +25,26 @@ interface Overlay {
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 
 const OVERLAYS: Overlay[] = [
+  {
+    name: 'selection mode',
+    open: async (page) => {
+      const dune = page.getByRole('option', { name: 'Dune.pdf' });
+      const box = (await dune.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(dune).toHaveAttribute('aria-selected', 'true');
+      await page.mouse.up();
+      return page.getByRole('banner').getByRole('button', { name: 'Close selection' });
+    },
+    closed: async (page, close) => {
+      await expect(close).toHaveCount(0);
+      await expect(page.getByRole('option', { selected: true })).toHaveCount(0);
+      await expect(page.getByTestId('app-bar-title')).toHaveText('');
+    },
+    closeControl: (_page, close) => close,
+    // No backdrop: a tap lands on what lies under it, and on a book it toggles that book.
+    tapOutside: false,
+  },
   {
     name: 'the action menu',
     open: async (page) => {
@@ -138,7 +158,7 @@ async function expectHome(page: Page) {
   await expect(page.getByRole('option')).toHaveText(BOOKS.Novels);
 }
 
-test.describe('closing an overlay', () => {
+test.describe('closing selection mode and overlays', () => {
   for (const overlay of OVERLAYS) {
     for (const way of Object.keys(WAYS) as Way[]) {
       if (!WAYS[way].supported(overlay)) continue;
