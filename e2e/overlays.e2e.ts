@@ -143,12 +143,20 @@ const OVERLAYS: Overlay[] = [
   },
 ];
 
-const WAYS: Record<Way, { supported: (overlay: Overlay) => boolean; close: (page: Page, overlay: Overlay, shown: Locator) => Promise<unknown> }> = {
+interface Closing {
+  supported: (overlay: Overlay) => boolean;
+  close: (page: Page, overlay: Overlay, shown: Locator) => Promise<unknown>;
+}
+
+const WAYS: Record<Way, Closing> = {
   'the back action': { supported: () => true, close: (page) => page.goBack() },
   Escape: { supported: () => true, close: (page) => page.keyboard.press('Escape') },
   // The top-left corner: away from every overlay that has something beside it.
   'a tap outside': { supported: (overlay) => overlay.tapOutside, close: (page) => page.mouse.click(8, 8) },
-  'its close control': { supported: (overlay) => !!overlay.closeControl, close: (page, overlay, shown) => overlay.closeControl!(page, shown).click() },
+  'its close control': {
+    supported: (overlay) => !!overlay.closeControl,
+    close: (page, overlay, shown) => overlay.closeControl!(page, shown).click(),
+  },
 };
 
 /** The home screen as seeded: the first tab selected, with its two books. */
