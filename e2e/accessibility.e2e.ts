@@ -1,32 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openTestPage } from './support';
+import { seedLibrary } from './support';
+import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { LIGHT_BLUE } from '../src/theme';
 
-// A 2 x 2 PNG, stored as every book's cover.
-const PNG = [
-  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0, 253, 212, 154, 115, 0, 0, 0, 22, 73, 68, 65, 84,
-  120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
-];
+// Every book's cover.
+const PNG = Array.from(solidPng(2, 2, '#ffffff'));
 const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
 
 /** Two shelves, the first with three books (one finished), in the given view mode; the tour counts as taken. */
 async function openLibrary(page: Page, gridCrossAxis = 7) {
-  await openTestPage(page);
-  await page.evaluate(
-    async ([cover, grid, tour]) => {
-      await window.tomestack.seedShelf('Novels', [
-        { name: 'Anna.pdf', cover },
-        { name: 'Beloved.pdf', cover, finished: 1 },
-        { name: 'Carrie.pdf', cover },
-      ]);
-      await window.tomestack.seedShelf('Comics', [{ name: 'Maus.pdf', cover }]);
-      await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Comics'], gridCrossAxis: grid, bools: Object.fromEntries(tour.map((id) => [id, true])) });
-      await window.tomestack.close();
-    },
-    [PNG, gridCrossAxis, TOUR_STEPS] as const,
-  );
-  await page.goto('/');
+  await seedLibrary(page, {
+    shelves: [
+      [
+        'Novels',
+        [
+          { name: 'Anna.pdf', cover: PNG },
+          { name: 'Beloved.pdf', cover: PNG, finished: 1 },
+          { name: 'Carrie.pdf', cover: PNG },
+        ],
+      ],
+      ['Comics', [{ name: 'Maus.pdf', cover: PNG }]],
+    ],
+    gridCrossAxis,
+    bools: Object.fromEntries(TOUR_STEPS.map((id) => [id, true])),
+  });
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('option', { name: 'Carrie.pdf' }).or(page.getByRole('gridcell', { name: 'Carrie.pdf' }))).toBeVisible();
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { inspect, openTestPage } from './support';
+import { solidPng } from '../src/platform/pdf_renderer/fixtures';
+import { inspect, openBarMenu, openTestPage, seedLibrary } from './support';
 import {
   DEFAULT_CONTACT_URL,
   DEFAULT_MORE_APPS_URL,
@@ -11,34 +12,17 @@ const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 const DOCS = '/com.quillmoth.tomestack/docs';
 
-// A 2 x 2 PNG, stored as every book's cover.
-const PNG = [
-  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0, 253, 212, 154, 115, 0, 0, 0, 22, 73, 68, 65, 84,
-  120, 156, 99, 248, 207, 192, 0, 194, 12, 12, 255, 255, 3, 0, 38, 252, 4, 252, 106, 59, 129, 93, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
-];
-
 // Every step of the feature tour counts as taken, so no tour overlay covers the controls.
 const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
 
-/** Five books on one shelf, each with a real stored file; `finished` per book. */
+/** Five books on one shelf, each with a cover and a stored file of its own; `finished` per book. */
 async function openShelf(page: Page, finished: number[] = [0, 0, 0, 0, 0], gridCrossAxis?: number) {
-  await openTestPage(page);
-  await page.evaluate(
-    async ([shelf, names, finished, cover, grid, tour]) => {
-      await window.tomestack.seedShelf(
-        shelf,
-        names.map((name, i) => ({ name, cover, finished: finished[i], pdf: [37, 80, 68, 70, 45, i] })),
-      );
-      await window.tomestack.setPreferences({
-        shelfNames: [shelf],
-        bools: Object.fromEntries(tour.map((id) => [id, true])),
-        ...(grid === null ? {} : { gridCrossAxis: grid }),
-      });
-      await window.tomestack.close();
-    },
-    [SHELF, NAMES, finished, PNG, gridCrossAxis ?? null, TOUR_STEPS] as const,
-  );
-  await page.goto('/');
+  const cover = Array.from(solidPng(2, 2, '#3f51b5'));
+  await seedLibrary(page, {
+    shelves: [[SHELF, NAMES.map((name, i) => ({ name, cover, finished: finished[i], pdf: [37, 80, 68, 70, 45, i] }))]],
+    bools: Object.fromEntries(TOUR_STEPS.map((id) => [id, true])),
+    gridCrossAxis,
+  });
   await expect(page.getByRole('tab', { name: SHELF })).toHaveAttribute('aria-selected', 'true');
   await expect(books(page).or(page.getByRole('gridcell'))).toHaveCount(NAMES.length);
 }
@@ -47,12 +31,13 @@ const bar = (page: Page) => page.getByRole('banner');
 const books = (page: Page) => page.getByRole('listbox', { name: 'Books' }).getByRole('option');
 const book = (page: Page, name: string) => page.getByRole('option', { name });
 
-/** Long press on the first book, then move the pointer over the others one by one. */
+/** Long press on a book, then move the pointer over the others one by one. */
 async function pressAndDrag(page: Page, from: Locator, over: Locator[], onEach?: (selected: number) => Promise<void>) {
   const start = (await from.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(650);
+  // Held until the long press has selected it.
+  await expect(from).toHaveAttribute('aria-selected', 'true');
   await onEach?.(1);
   for (const [i, target] of over.entries()) {
     const box = (await target.boundingBox())!;
@@ -68,24 +53,6 @@ function stored(page: Page) {
     rows: (await window.tomestack.readShelf('Novels')).map((b) => [b.name, b.finished] as [string, number]),
     files: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/Novels'),
   }));
-}
-
-/** An open menu, once its opening animation has finished (it grows from a small scale). */
-async function openedMenu(page: Page, name: string) {
-  const menu = page.getByRole('menu', { name });
-  await expect(menu).toBeVisible();
-  await expect
-    .poll(() =>
-      menu.evaluate((list) => {
-        const paper = list.parentElement!;
-        const style = getComputedStyle(paper);
-        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
-      }),
-    )
-    .toBe(true);
-  // the pointer rests on the backdrop, so no row shows a hover
-  await page.mouse.move(5, 850);
-  return menu;
 }
 
 async function expectBrowsing(page: Page) {
@@ -120,8 +87,7 @@ test.describe('view-mode menu', () => {
     const labels = ['Grid 1', 'Grid 2', 'Grid 3', 'Grid 4', 'Grid 5', 'Grid 6', 'List 1', 'List 2'];
     for (const width of [412, 1024]) {
       await page.setViewportSize({ width, height: 860 });
-      await bar(page).getByRole('button', { name: 'View' }).click();
-      const menu = await openedMenu(page, 'View');
+      const menu = await openBarMenu(page, 'View');
       const rows = menu.getByRole('menuitem');
       await expect(rows).toHaveText(labels);
       const look = await rows.evaluateAll((items) =>
@@ -171,14 +137,14 @@ test.describe('view-mode menu', () => {
     await openShelf(page, undefined, 3);
     const grid = page.getByRole('grid', { name: 'Books' });
     await expect(grid).toHaveAttribute('aria-colcount', '3');
-    // let the start-up loads settle before counting
-    await page.waitForTimeout(300);
+    // The books drawn came from the start-up read: it has been sent.
+    await expect(page.getByRole('gridcell')).toHaveCount(5);
     const before = await reads();
 
     await bar(page).getByRole('button', { name: 'View' }).click();
     await page.keyboard.press('Escape');
+    // A reload would be asked for as the menu closes, before its fade-out ends.
     await expect(page.getByRole('menu')).toHaveCount(0);
-    await page.waitForTimeout(300);
     expect(await reads()).toBe(before);
 
     await bar(page).getByRole('button', { name: 'View' }).click();
@@ -186,27 +152,6 @@ test.describe('view-mode menu', () => {
     await expect.poll(reads).toBeGreaterThan(before);
     await expect(grid).toHaveAttribute('aria-colcount', '3');
     await expect(page.getByRole('gridcell')).toHaveCount(5);
-  });
-
-  test('Escape and the system back action close an open menu once and leave the home screen in place', async ({ page }) => {
-    await openShelf(page);
-    const url = page.url();
-    for (const [name, close] of [
-      ['View', () => page.keyboard.press('Escape')],
-      ['More', () => page.goBack()],
-      ['View', () => page.goBack()],
-      ['More', () => page.keyboard.press('Escape')],
-    ] as const) {
-      await bar(page).getByRole('button', { name }).click();
-      await openedMenu(page, name);
-      await close();
-      await expect(page.getByRole('menu')).toHaveCount(0);
-    }
-    // a second history step would have left the app for the seeding page
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(url);
-    await expect(page.getByRole('tab', { name: SHELF })).toBeVisible();
-    await expect(books(page)).toHaveCount(5);
   });
 });
 
@@ -228,8 +173,7 @@ test.describe('links menu', () => {
     );
     await openShelf(page);
     for (const [label, address] of expected) {
-      await bar(page).getByRole('button', { name: 'More' }).click();
-      const menu = await openedMenu(page, 'More');
+      const menu = await openBarMenu(page, 'More');
       await expect(menu.getByRole('menuitem')).toHaveText(expected.map(([l]) => l));
       const panel = await menu.evaluate((list) => {
         return { radius: getComputedStyle(list.parentElement!).borderRadius };
@@ -261,8 +205,7 @@ test.describe('links menu', () => {
 
 /** The colour of each links-menu icon; the menu is closed again afterwards. */
 async function iconColours(page: Page) {
-  await bar(page).getByRole('button', { name: 'More' }).click();
-  const menu = await openedMenu(page, 'More');
+  const menu = await openBarMenu(page, 'More');
   const colours = await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => getComputedStyle(item.querySelector('svg')!).color));
   await page.mouse.click(5, 850);
   await expect(menu).toHaveCount(0);

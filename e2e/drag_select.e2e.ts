@@ -3,22 +3,12 @@
 // the automatic scroll. Timers run on Playwright's clock.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AUTO_SCROLL_SPEED, LONG_PRESS_MS } from '../src/sections/body/widgets/drag_select_machine';
-import { openTestPage } from './support';
+import { seedLibrary } from './support';
 
-/** One shelf "Novels" of B01.pdf..Bnn.pdf (without covers), shown in view mode `mode`. */
+/** One shelf "Novels" of B01.pdf..Bnn.pdf (without covers), shown in view mode `mode`, on Playwright's clock. */
 async function seedNovels(page: Page, count: number, mode: number) {
-  await openTestPage(page);
-  await page.evaluate(
-    async ({ count, mode }) => {
-      const books = Array.from({ length: count }, (_, i) => ({ name: `B${String(i + 1).padStart(2, '0')}.pdf`, cover: [] }));
-      await window.tomestack.seedShelf('Novels', books);
-      await window.tomestack.setPreferences({ shelfNames: ['Novels'], gridCrossAxis: mode });
-      await window.tomestack.close();
-    },
-    { count, mode },
-  );
-  await page.clock.install();
-  await page.goto('/');
+  const books = Array.from({ length: count }, (_, i) => `B${String(i + 1).padStart(2, '0')}.pdf`);
+  await seedLibrary(page, { shelves: [['Novels', books]], gridCrossAxis: mode }, () => page.clock.install());
 }
 
 const item = (page: Page, name: string) => page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('option', { name, exact: true }));

@@ -1,44 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createCanvas } from '@napi-rs/canvas';
-import { openTestPage, seedThenOpenApp } from './support';
+import { solidPng } from '../src/platform/pdf_renderer/fixtures';
+import { openTestPage, seedLibrary, type SeedBook } from './support';
 
 /** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
-function coverPng(): number[] {
-  const canvas = createCanvas(40, 60);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#c62828';
-  g.fillRect(0, 0, 40, 60);
-  return Array.from(canvas.toBuffer('image/png'));
-}
-const COVER = coverPng();
-
-type SeedBook = { name: string; cover: number[]; finished?: number };
+const COVER = Array.from(solidPng(40, 60, '#c62828'));
 
 function books(count: number, prefix = 'B'): SeedBook[] {
   return Array.from({ length: count }, (_, i) => ({ name: `${prefix}${String(i + 1).padStart(2, '0')}.pdf`, cover: COVER, finished: i === 1 ? 1 : 0 }));
 }
 
-async function seed(page: Page, shelves: Record<string, SeedBook[]>, gridCrossAxis?: number) {
-  await openTestPage(page);
-  await page.evaluate(
-    async ({ shelves, gridCrossAxis }) => {
-      for (const [name, list] of Object.entries(shelves)) await window.tomestack.seedShelf(name, list);
-      await window.tomestack.setPreferences({ shelfNames: Object.keys(shelves), gridCrossAxis });
-      await window.tomestack.close();
-    },
-    { shelves, gridCrossAxis },
-  );
-  await page.goto('/');
-}
-
-async function setViewMode(page: Page, mode: number) {
-  await openTestPage(page);
-  await page.evaluate(async (mode) => {
-    await window.tomestack.setPreferences({ gridCrossAxis: mode });
-    await window.tomestack.close();
-  }, mode);
-  await page.goto('/');
-}
+/** The shelves in the order given, and the view mode when given. */
+const seed = (page: Page, shelves: Record<string, SeedBook[]>, gridCrossAxis?: number) => seedLibrary(page, { shelves: Object.entries(shelves), gridCrossAxis });
 
 const items = (page: Page) => page.locator('[role="gridcell"], [role="option"]');
 const selectedItems = (page: Page) => page.locator('[role="gridcell"][aria-selected="true"], [role="option"][aria-selected="true"]');
@@ -96,7 +68,7 @@ test.describe('home screen', () => {
     await page.mouse.up();
     await expect(page.getByRole('tab', { name: 'Science Books' })).toHaveAttribute('aria-selected', 'true');
 
-    await setViewMode(page, 2);
+    await seedLibrary(page, { gridCrossAxis: 2 });
     await expect(page.getByRole('grid', { name: 'Books' })).toBeVisible();
     await expect(page.getByRole('gridcell')).toHaveCount(2);
   });
@@ -104,7 +76,7 @@ test.describe('home screen', () => {
   test('view modes 1 to 8: columns, square cells, name bars for 1 to 3 only, rows 100 and 70 high', async ({ page }) => {
     await seed(page, { Novels: books(7) });
     for (const mode of [1, 2, 3, 4, 5, 6, 7, 8]) {
-      await setViewMode(page, mode);
+      await seedLibrary(page, { gridCrossAxis: mode });
       const list = mode >= 7;
       const view = page.getByRole(list ? 'listbox' : 'grid', { name: 'Books' });
       await expect(view).toBeVisible();
@@ -146,17 +118,14 @@ test.describe('home screen', () => {
       await window.tomestack.close();
     });
     await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '1.5'));
+    const failed = page.waitForEvent('console', (message) => message.type() === 'error');
     await page.goto('/');
     await expect(page.getByRole('progressbar')).toBeVisible();
-    await page.waitForTimeout(500);
+    // The load has failed, and the indicator stays.
+    await failed;
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(page.getByRole('option')).toHaveCount(0);
-    await openTestPage(page);
-    await page.evaluate(async () => {
-      await window.tomestack.setPreferences({ gridCrossAxis: 8 });
-      await window.tomestack.close();
-    });
-    await page.goto('/');
+    await seedLibrary(page, { gridCrossAxis: 8 });
     await expect(page.getByRole('option')).toHaveCount(2);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
@@ -176,17 +145,17 @@ test.describe('home screen', () => {
   });
 
   test('a shelf of 2,000 books scrolls with a bounded number of cells', async ({ page }) => {
-    await seedThenOpenApp(page, async () => {
-      await window.tomestack.seedMany('Big', 2000, []);
-      await window.tomestack.setPreferences({ shelfNames: ['Big'], gridCrossAxis: 6 });
-    });
+    await seedLibrary(page, { many: { shelf: 'Big', count: 2000 }, gridCrossAxis: 6 });
     const grid = page.getByRole('grid', { name: 'Books' });
     await expect(cell(page, 'Book 00001.pdf')).toBeVisible();
     const bound = 120;
     expect(await page.getByRole('gridcell').count()).toBeLessThan(bound);
+    let first = 'Book 00001.pdf';
     for (const fraction of [0.25, 0.5, 1]) {
       await grid.evaluate((el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f), fraction);
-      await page.waitForTimeout(50);
+      // The drawn rows have followed the scroll: the first one drawn before is gone.
+      await expect(cell(page, first)).toHaveCount(0);
+      first = (await page.getByRole('gridcell').first().getAttribute('aria-label'))!;
       expect(await page.getByRole('gridcell').count()).toBeLessThan(bound);
     }
     await expect(cell(page, 'Book 02000.pdf')).toBeVisible();
@@ -197,13 +166,7 @@ test.describe('home screen', () => {
 test.describe('opening a book', () => {
   test('a tap opens the stored file through the service worker, with its name kept', async ({ page }) => {
     const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 test bytes'));
-    await openTestPage(page);
-    await page.evaluate(async (pdf) => {
-      await window.tomestack.seedShelf('My Books', [{ name: 'Été & co #1.pdf', cover: [], pdf }]);
-      await window.tomestack.setPreferences({ shelfNames: ['My Books'] });
-      await window.tomestack.close();
-    }, pdf);
-    await page.goto('/');
+    await seedLibrary(page, { shelves: [['My Books', [{ name: 'Été & co #1.pdf', pdf }]]] });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
@@ -261,13 +224,7 @@ test.describe('opening a book without the service worker', () => {
 
   test('the tap still opens a tab, which gets the file as a blob', async ({ page }) => {
     const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 fallback'));
-    await openTestPage(page);
-    await page.evaluate(async (pdf) => {
-      await window.tomestack.seedShelf('Novels', [{ name: 'Dune.pdf', cover: [], pdf }]);
-      await window.tomestack.setPreferences({ shelfNames: ['Novels'] });
-      await window.tomestack.close();
-    }, pdf);
-    await page.goto('/');
+    await seedLibrary(page, { shelves: [['Novels', [{ name: 'Dune.pdf', pdf }]]] });
     const popup = page.waitForEvent('popup');
     await page.getByRole('option', { name: 'Dune.pdf' }).click();
     const tab = await popup;

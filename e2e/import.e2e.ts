@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePdfRenderer } from '../src/platform/pdf_renderer/node';
-import { imagePdf, landscapePdf, portraitPdf, truncated, type Fixture, type Mark } from '../src/platform/pdf_renderer/fixtures';
-import { seedThenOpenApp } from './support';
+import { imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../src/platform/pdf_renderer/fixtures';
+import { seedLibrary } from './support';
 
 const PLACEHOLDER = Array.from(readFileSync(new URL('../public/images/imagenotfound.png', import.meta.url)));
 
@@ -13,9 +13,8 @@ const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' })
 const book = (page: Page, name: string) => page.getByRole('listbox').getByRole('option', { name, exact: true });
 
 async function openShelf(page: Page, shelf: string) {
-  await seedThenOpenApp(page, async () => {
-    await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Essays'] });
-  });
+  // Two tabs whose tables the app makes when it first shows them.
+  await seedLibrary(page, { tabs: ['Novels', 'Essays'] });
   await expect(page.getByRole('tab', { name: shelf })).toHaveAttribute('aria-selected', 'true');
 }
 
@@ -56,14 +55,6 @@ async function darkMap(png: Uint8Array): Promise<string> {
   return dark;
 }
 
-function redPng(): Buffer {
-  const canvas = createCanvas(64, 64);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#ff0000';
-  g.fillRect(0, 0, 64, 64);
-  return canvas.toBuffer('image/png');
-}
-
 /** The cover as the list row shows it: its bytes and the colour at each mark. */
 async function shownCover(page: Page, name: string, marks: Mark[]) {
   const img = book(page, name).locator('img');
@@ -94,7 +85,7 @@ test.describe('adding books', () => {
     const fixtures: Record<string, Fixture> = {
       'Portrait.pdf': await portraitPdf(),
       'Landscape.pdf': await landscapePdf(),
-      'Picture.PDF': await imagePdf(redPng()),
+      'Picture.PDF': await imagePdf(solidPng(64, 64, '#ff0000')),
     };
     const chooser = await addBook(page);
     expect(chooser.isMultiple()).toBe(true);

@@ -1,6 +1,7 @@
 // The book views on a narrow phone (360 px across): what must not overlap, break or spill.
 import { expect, test, type Page } from '@playwright/test';
-import { openTestPage } from './support';
+import { solidPng } from '../src/platform/pdf_renderer/fixtures';
+import { seedLibrary } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -8,24 +9,8 @@ type Box = { x: number; y: number; width: number; height: number };
 
 /** One shelf "Novels" with the given books (a portrait cover each, odd ones finished), in view mode `mode`. */
 async function seedNovels(page: Page, names: string[], mode: number) {
-  await openTestPage(page);
-  await page.evaluate(
-    async ({ names, mode }) => {
-      const canvas = new OffscreenCanvas(40, 60);
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#c62828';
-      g.fillRect(0, 0, 40, 60);
-      const cover = Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
-      await window.tomestack.seedShelf(
-        'Novels',
-        names.map((name, i) => ({ name, cover, finished: i % 2 })),
-      );
-      await window.tomestack.setPreferences({ shelfNames: ['Novels'], gridCrossAxis: mode });
-      await window.tomestack.close();
-    },
-    { names, mode },
-  );
-  await page.goto('/');
+  const cover = Array.from(solidPng(40, 60, '#c62828'));
+  await seedLibrary(page, { shelves: [['Novels', names.map((name, i) => ({ name, cover, finished: i % 2 }))]], gridCrossAxis: mode });
 }
 
 const numbered = (count: number) => Array.from({ length: count }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);

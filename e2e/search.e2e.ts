@@ -1,14 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openTestPage, seedShelves } from './support';
-
-const HINT = 'Find shelves or books in the current shelf';
-
-async function openSearch(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Search' });
-  await expect(dialog.getByRole('searchbox', { name: HINT })).toBeFocused();
-  return dialog;
-}
+import { openSearch, SEARCH_HINT as HINT, seedLibrary } from './support';
 
 /** The rows' accessible names, top to bottom. */
 const rows = async (search: Locator) =>
@@ -26,6 +17,7 @@ const SHELVES: [string, string[]][] = [
   ['Old Reports', []],
 ];
 
+// Back, Escape and its Back button close it as every overlay does (overlays.e2e.ts).
 test.describe('search', () => {
   test('with no shelf the search icon does nothing', async ({ page }) => {
     await page.goto('/');
@@ -34,7 +26,7 @@ test.describe('search', () => {
   });
 
   test('lists the current shelf’s books, then shelves; matches ignore case anywhere; Clear lists all again', async ({ page }) => {
-    await seedShelves(page, SHELVES);
+    await seedLibrary(page, { shelves: SHELVES });
     await waitForBooks(page, 'Dune.pdf');
     const search = await openSearch(page);
     const field = search.getByRole('searchbox', { name: HINT });
@@ -71,7 +63,7 @@ test.describe('search', () => {
   });
 
   test('choosing a shelf brings its tab forward and closes the page; the current shelf leaves the tab in place', async ({ page }) => {
-    await seedShelves(page, SHELVES);
+    await seedLibrary(page, { shelves: SHELVES });
     await waitForBooks(page, 'Dune.pdf');
     let search = await openSearch(page);
     await search.getByRole('searchbox', { name: HINT }).fill('ELS');
@@ -89,7 +81,7 @@ test.describe('search', () => {
   });
 
   test('choosing a book opens its stored file in a new tab and closes the page', async ({ page, context }) => {
-    await seedShelves(page, SHELVES);
+    await seedLibrary(page, { shelves: SHELVES });
     // The file opener serves books through the service worker once it controls the page.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
     await waitForBooks(page, 'november_report.pdf');
@@ -104,7 +96,7 @@ test.describe('search', () => {
   });
 
   test('two books with the same name: each row opens its own stored file', async ({ page, context }) => {
-    await seedShelves(page, [['Work', ['Dune.pdf', 'Dune.pdf']]]);
+    await seedLibrary(page, { shelves: [['Work', ['Dune.pdf', 'Dune.pdf']]] });
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
     await expect(page.getByRole('option', { name: 'Dune.pdf' })).toHaveCount(2);
     for (const [at, file] of [
@@ -123,7 +115,7 @@ test.describe('search', () => {
   });
 
   test('the keyboard: arrows walk the rows, Enter chooses one', async ({ page }) => {
-    await seedShelves(page, SHELVES);
+    await seedLibrary(page, { shelves: SHELVES });
     await waitForBooks(page, 'Dune.pdf');
     const search = await openSearch(page);
     await search.getByRole('searchbox', { name: HINT }).fill('o');
@@ -145,32 +137,8 @@ test.describe('search', () => {
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('Back, Escape and the browser back action close the page, and only the page', async ({ page }) => {
-    await seedShelves(page, SHELVES);
-    await waitForBooks(page, 'Dune.pdf');
-    let search = await openSearch(page);
-    await search.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(search).toBeHidden();
-
-    search = await openSearch(page);
-    await page.keyboard.press('Escape');
-    await expect(search).toBeHidden();
-
-    search = await openSearch(page);
-    await page.goBack();
-    await expect(search).toBeHidden();
-    await expect(page.getByRole('tab', { name: 'Work' })).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/');
-  });
-
   test('a shelf of 5,000 books: only the rows on screen are drawn, and every key filters the whole shelf', async ({ page }) => {
-    await openTestPage(page);
-    await page.evaluate(async () => {
-      await window.tomestack.seedMany('Big', 5000, []);
-      await window.tomestack.setPreferences({ shelfNames: ['Big', 'Books to read'] });
-      await window.tomestack.close();
-    });
-    await page.goto('/');
+    await seedLibrary(page, { many: { shelf: 'Big', count: 5000 }, tabs: ['Big', 'Books to read'] });
     await expect(page.getByRole('option', { name: 'Book 00001.pdf' })).toBeVisible();
     const search = await openSearch(page);
     const items = search.getByRole('listitem');

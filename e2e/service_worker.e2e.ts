@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { openTestPage, seedShelves } from './support';
+import { seedLibrary } from './support';
 
 const OUT_DIR = resolve(process.env.TOMESTACK_OUT_DIR ?? 'dist-e2e');
 
@@ -33,7 +33,7 @@ const cached = (page: Page, path: string) => page.evaluate(async (path) => !!(aw
 
 /** The app at "/", controlled by the worker, with the build's files kept. */
 async function openControlled(page: Page) {
-  await seedShelves(page, [['Novels', ['B01.pdf', 'B02.pdf']]]);
+  await seedLibrary(page, { shelves: [['Novels', ['B01.pdf', 'B02.pdf']]] });
   await expect(page.getByRole('option', { name: 'B01.pdf' })).toBeVisible();
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await expect.poll(() => cached(page, '/')).toBe(true);
@@ -87,13 +87,7 @@ test('an image opened in a tab never becomes the start page, and only build file
 
 test('book answers forbid sniffing, and /favicon.ico is the app icon, offline too', async ({ page, context }) => {
   const pdf = Array.from(new TextEncoder().encode('<html><script>alert(1)</script></html>'));
-  await openTestPage(page);
-  await page.evaluate(async (pdf) => {
-    await window.tomestack.seedShelf('Novels', [{ name: 'Page.pdf', cover: [], pdf }]);
-    await window.tomestack.setPreferences({ shelfNames: ['Novels'] });
-    await window.tomestack.close();
-  }, pdf);
-  await page.goto('/');
+  await seedLibrary(page, { shelves: [['Novels', [{ name: 'Page.pdf', pdf }]]] });
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
   const answers = await page.evaluate(async () => {

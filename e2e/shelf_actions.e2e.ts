@@ -1,30 +1,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { inspect, seedThenOpenApp } from './support';
+import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
+import { actionsButton as menuButton, inspect, pressAction as press, seedLibrary, storedLibrary } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const DESCRIPTION = 'You will not be able to recover the data';
 const BLANK = 'The field cannot be left blank';
-const DIGIT = 'The first letter cannot be a number';
 const CHARS = "Shelf name cannot contain '.' or '-' ";
 const EXISTS = 'This shelf already exists';
 
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 const tabs = (page: Page) => page.getByRole('tab');
 const books = (page: Page) => page.getByRole('listbox').getByRole('option');
 const snackBar = (page: Page) => page.getByRole('alert');
 const confirmation = (page: Page) => page.getByRole('dialog', { name: /^Are you sure you want to Delete\/Clear / });
-
-/** Opens the menu, presses one item and checks that the menu closed first. */
-async function press(page: Page, item: 'Add Shelf' | 'Add Book' | 'Rename Shelf' | 'Delete Shelf') {
-  await menuButton(page).click();
-  await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'true');
-  await page.getByRole('button', { name: item }).click();
-  // A sheet or dialog that opens hides the rest of the screen from the accessibility tree.
-  await expect(page.getByRole('button', { name: 'Actions', includeHidden: true })).toHaveAttribute('aria-expanded', 'false');
-  await expect(page.getByRole('button', { name: item, includeHidden: true })).not.toBeVisible();
-}
 
 async function addShelf(page: Page, name: string) {
   const before = await tabs(page).count();
@@ -54,43 +42,24 @@ async function expectBooks(page: Page, names: string[]) {
   await expect.poll(async () => (await books(page).allTextContents()).sort()).toEqual([...names].sort());
 }
 
-async function pdf(title: string): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  doc.addPage([300, 400]).drawText(title, { x: 20, y: 360, size: 24, font });
-  return Buffer.from(await doc.save());
-}
+const pdf = async (title: string) => Buffer.from(await bookPdf(title, 1));
 
-/** Three shelves with real stored files, the second one holding none. */
+const SHELVES = ['Novels', 'Science Books', 'Comics'];
+
+/** Three shelves with real stored files. */
 async function seedThreeShelves(page: Page) {
-  await seedThenOpenApp(page, async () => {
-    await window.tomestack.seedShelf('Novels', [
-      { name: 'Dune.pdf', cover: [] },
-      { name: 'Emma.pdf', cover: [] },
-    ]);
-    await window.tomestack.seedShelf('Science Books', [{ name: 'Cosmos.pdf', cover: [] }]);
-    await window.tomestack.seedShelf('Comics', [{ name: 'Maus.pdf', cover: [] }]);
-    await window.tomestack.setPreferences({ shelfNames: ['Novels', 'Science Books', 'Comics'] });
+  await seedLibrary(page, {
+    shelves: [
+      ['Novels', ['Dune.pdf', 'Emma.pdf']],
+      ['Science Books', ['Cosmos.pdf']],
+      ['Comics', ['Maus.pdf']],
+    ],
   });
-  await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+  await expectTabs(page, SHELVES, 'Novels');
   await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
 }
 
-type Stored = { tables: string[]; shelves: Record<string, string[]>; folders: Record<string, string[] | null> };
-
-async function stored(page: Page): Promise<Stored> {
-  return inspect(page, async () => {
-    const names = ['Novels', 'Science Books', 'Comics'];
-    const tables = await window.tomestack.tables();
-    const result: Stored = { tables, shelves: {}, folders: {} };
-    for (const name of names) {
-      if (tables.includes(name.replaceAll(' ', '_'))) result.shelves[name] = (await window.tomestack.readShelf(name)).map((b) => b.name);
-      result.folders[name] = await window.tomestack.listFolder(`/com.quillmoth.tomestack/docs/${name}`);
-    }
-    await window.tomestack.close();
-    return result;
-  });
-}
+const stored = (page: Page) => storedLibrary(page, SHELVES);
 
 test.describe('action menu on a fresh start', () => {
   test('the items that need a shelf say so; "Add Shelf" opens the empty sheet', async ({ page }) => {
@@ -119,26 +88,10 @@ test.describe('action menu on a fresh start', () => {
     await expect(field(page)).toBeHidden();
     await expect(tabs(page)).toHaveCount(0);
   });
-
-  test('back and Escape close the open menu; the main button toggles it', async ({ page }) => {
-    await page.goto('/');
-    await menuButton(page).click();
-    await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
-    await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeHidden();
-    await menuButton(page).click();
-    await page.goBack();
-    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
-    await menuButton(page).click();
-    await menuButton(page).click();
-    await expect(menuButton(page)).toHaveAttribute('aria-expanded', 'false');
-    await expect(page).toHaveURL(/\/$/);
-  });
 });
 
 test.describe('shelf-name sheet', () => {
-  test('every rule and its message; a valid name adds a tab and the first tab stays selected', async ({ page }) => {
+  test('the message follows every change; a refused name keeps the sheet; a valid one adds a tab and the first tab stays selected', async ({ page }) => {
     await page.goto('/');
     await addShelf(page, 'My Books');
     await expectTabs(page, ['My Books'], 'My Books');
@@ -159,24 +112,14 @@ test.describe('shelf-name sheet', () => {
     await field(page).press('Backspace');
     await expect(field(page)).toHaveAccessibleDescription(BLANK);
 
-    for (const [text, message] of [
-      ['7 Wonders', DIGIT],
-      ['Sci.Fi', CHARS],
-      ['To-Read', CHARS],
-      ['Price$', CHARS],
-      ['Work/Old', CHARS],
-      ['1.5', DIGIT],
-      ['Novels', EXISTS],
-      ['My_Books', EXISTS],
-    ]) {
-      await field(page).fill(text);
-      await expect(page.getByText(message, { exact: true })).toBeVisible();
-      await expect(field(page)).toHaveAttribute('aria-invalid', 'true');
-      // Save refuses it and the sheet stays open.
-      await page.getByRole('button', { name: 'Save' }).click();
-      await expect(field(page)).toBeVisible();
-      await expect(field(page)).toHaveValue(text);
-    }
+    // The shelves checked against are the ones just added (every rule's cases are the unit test's).
+    await field(page).fill('My_Books');
+    await expect(page.getByText(EXISTS, { exact: true })).toBeVisible();
+    await expect(field(page)).toHaveAttribute('aria-invalid', 'true');
+    // Save refuses it and the sheet stays open.
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(field(page)).toBeVisible();
+    await expect(field(page)).toHaveValue('My_Books');
     await field(page).fill('Comics');
     await expect(field(page)).toHaveAttribute('aria-invalid', 'false');
     await field(page).press('Enter');
@@ -258,42 +201,34 @@ test.describe('shelf-name sheet', () => {
     await viewer.close();
   });
 
-  test('closing the sheet by a tap outside, a drag down or Escape changes nothing, also when renaming', async ({ page }) => {
+  // Back, Escape and a tap outside close it as every overlay does (overlays.e2e.ts).
+  test('a drag down closes the sheet without change, also when renaming; a short drag springs back', async ({ page }) => {
     await seedThreeShelves(page);
-    await press(page, 'Rename Shelf');
-    await field(page).fill('Changed');
-    await page.mouse.click(200, 120);
-    await expect(field(page)).toBeHidden();
+    const dragDown = async (sheet: Locator, by: number, steps: number) => {
+      const box = (await sheet.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 10 + by, { steps });
+      await page.mouse.up();
+    };
 
     await press(page, 'Rename Shelf');
     await expect(field(page)).toHaveValue('Novels');
     await field(page).fill('Changed');
-    const handle = (await page.getByRole('dialog', { name: 'Rename shelf' }).boundingBox())!;
-    await page.mouse.move(handle.x + handle.width / 2, handle.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(handle.x + handle.width / 2, handle.y + 150, { steps: 8 });
-    await page.mouse.up();
+    await dragDown(page.getByRole('dialog', { name: 'Rename shelf' }), 140, 8);
     await expect(field(page)).toBeHidden();
 
     await press(page, 'Add Shelf');
     await field(page).fill('Changed');
-    await page.keyboard.press('Escape');
-    await expect(field(page)).toBeHidden();
-
-    // A short drag springs back and keeps the sheet.
-    await press(page, 'Add Shelf');
-    const sheet = (await page.getByRole('dialog', { name: 'New shelf' }).boundingBox())!;
-    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 20, { steps: 10 });
-    await page.mouse.up();
+    await dragDown(page.getByRole('dialog', { name: 'New shelf' }), 10, 10);
     await expect(field(page)).toBeVisible();
-    await page.goBack();
+    await expect(field(page)).toHaveValue('Changed');
+    await dragDown(page.getByRole('dialog', { name: 'New shelf' }), 140, 8);
     await expect(field(page)).toBeHidden();
 
-    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    await expectTabs(page, SHELVES, 'Novels');
     await page.reload();
-    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
+    await expectTabs(page, SHELVES, 'Novels');
     const after = await stored(page);
     expect(after.tables).toEqual(['Comics', 'Novels', 'Science_Books']);
     expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
@@ -376,35 +311,6 @@ test.describe('delete or clear the current shelf', () => {
     const empty = await stored(page);
     expect(empty.tables).toEqual([]);
     expect(empty.folders).toEqual({ Novels: null, 'Science Books': null, Comics: null });
-  });
-
-  test('dismissing the confirmation by the close icon, Escape, back or a tap outside changes nothing', async ({ page }) => {
-    await seedThreeShelves(page);
-    for (const dismiss of [
-      () => confirmation(page).getByRole('button', { name: 'Close' }).click(),
-      () => page.keyboard.press('Escape'),
-      () => page.goBack(),
-      () => page.mouse.click(8, 8),
-    ]) {
-      await press(page, 'Delete Shelf');
-      await expect(confirmation(page)).toBeVisible();
-      await dismiss();
-      await expect(confirmation(page)).toBeHidden();
-      // Focus comes back to the round button, not to the item that folded away.
-      await expect(menuButton(page)).toBeFocused();
-      await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
-      await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
-    }
-    // Nothing is left open that a further Escape or back would act on.
-    await page.keyboard.press('Escape');
-    await expect(page).toHaveURL(/\/$/);
-
-    await page.reload();
-    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Novels');
-    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
-    const after = await stored(page);
-    expect(after.shelves).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
-    expect(after.folders).toEqual({ Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
   });
 });
 

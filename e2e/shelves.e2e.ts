@@ -1,12 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { inspect, seedShelves } from './support';
+import { inspect, openManager, seedLibrary } from './support';
 
-async function openManager(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Shelves', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Shelves' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 // While the manager is open the page behind it is hidden from assistive technology.
 const tabNames = (page: Page) => page.getByRole('tab', { includeHidden: true }).allTextContents();
@@ -19,6 +13,9 @@ async function rowNames(dialog: Locator): Promise<string[]> {
 async function ticks(dialog: Locator): Promise<boolean[]> {
   return dialog.getByRole('checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
 }
+
+/** What the reorder tells a screen reader about the move under way. */
+const announced = (page: Page) => page.locator('[id^="DndLiveRegion"]');
 
 async function dragWithMouse(page: Page, handle: Locator, target: Locator) {
   const from = (await handle.boundingBox())!;
@@ -39,11 +36,14 @@ test.describe('shelves manager', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('lists the shelves in tab order with the hint; Close, Escape, back and a tap outside close it', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', []],
-      ['Second', []],
-    ]);
+  // Back, Escape, a tap outside and its Close button close it as every overlay does (overlays.e2e.ts).
+  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear ask nothing; each opening starts unticked', async ({ page }) => {
+    await seedLibrary(page, {
+      shelves: [
+        ['First', []],
+        ['Second', []],
+      ],
+    });
     let dialog = await openManager(page);
     expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     await expect(dialog.getByText('Drag to Reorder ,Tab to Choose')).toBeVisible();
@@ -51,40 +51,26 @@ test.describe('shelves manager', () => {
       await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
     }
 
-    // Nothing ticked: delete and clear ask nothing.
     await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
     await dialog.getByRole('button', { name: 'Clear selected shelves' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(1);
 
-    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-    await expect(dialog).toBeHidden();
-
-    dialog = await openManager(page);
-    await page.keyboard.press('Escape');
-    await expect(dialog).toBeHidden();
-
-    dialog = await openManager(page);
-    await page.goBack();
-    await expect(dialog).toBeHidden();
-    // Back closed only the manager: the app is still here.
-    await expect(page.getByRole('tab', { name: 'First' })).toBeVisible();
-
-    dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'Second' }).check();
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();
-    // Each opening starts unticked.
     dialog = await openManager(page);
     expect(await ticks(dialog)).toEqual([false, false]);
   });
 
   for (const how of ['pointer', 'keyboard'] as const) {
     test(`moving the first of three shelves to the end with the ${how}; its tick moves with it; the order survives a reload`, async ({ page }) => {
-      await seedShelves(page, [
-        ['First', ['first.pdf']],
-        ['Second', ['second.pdf']],
-        ['Third', []],
-      ]);
+      await seedLibrary(page, {
+        shelves: [
+          ['First', ['first.pdf']],
+          ['Second', ['second.pdf']],
+          ['Third', []],
+        ],
+      });
       await expect(page.getByRole('tab', { name: 'First' })).toHaveAttribute('aria-selected', 'true');
       const dialog = await openManager(page);
       await dialog.getByRole('checkbox', { name: 'First' }).check();
@@ -93,10 +79,16 @@ test.describe('shelves manager', () => {
         await dragWithMouse(page, dialog.getByRole('button', { name: 'Reorder First' }), dialog.getByRole('button', { name: 'Reorder Third' }));
       } else {
         await dialog.getByRole('button', { name: 'Reorder First' }).focus();
-        // dnd-kit measures the rows again after each step, so the keys come as a person types them.
-        for (const key of ['Space', 'ArrowDown', 'ArrowDown', 'Space']) {
+        // Each key once the one before has been taken in, as a person listening to the list would.
+        for (const [key, heard] of [
+          // Picked up, and over its own place.
+          ['Space', 'Draggable item First was moved over droppable area First.'],
+          ['ArrowDown', 'Draggable item First was moved over droppable area Second.'],
+          ['ArrowDown', 'Draggable item First was moved over droppable area Third.'],
+          ['Space', 'Draggable item First was dropped over droppable area Third'],
+        ]) {
           await page.keyboard.press(key);
-          await page.waitForTimeout(150);
+          await expect(announced(page)).toHaveText(heard);
         }
       }
 
@@ -116,11 +108,13 @@ test.describe('shelves manager', () => {
     test.use({ hasTouch: true, isMobile: true });
 
     test('press and hold a row, then drag it: the first of three goes to the end', async ({ page }) => {
-      await seedShelves(page, [
-        ['First', []],
-        ['Second', []],
-        ['Third', []],
-      ]);
+      await seedLibrary(page, {
+        shelves: [
+          ['First', []],
+          ['Second', []],
+          ['Third', []],
+        ],
+      });
       await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
       const dialog = page.getByRole('dialog', { name: 'Shelves' });
       await expect(dialog).toBeVisible();
@@ -131,8 +125,8 @@ test.describe('shelves manager', () => {
       const at = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       await at('touchStart', from.y + from.height / 2);
-      // Held past the press delay before moving.
-      await page.waitForTimeout(400);
+      // Held past the press delay before moving: the row is picked up.
+      await expect(dialog.getByRole('button', { name: 'Reorder First' })).toHaveAttribute('aria-pressed', 'true');
       const endY = to.y + to.height * 0.9;
       for (let i = 1; i <= 12; i++) await at('touchMove', from.y + from.height / 2 + ((endY - from.y - from.height / 2) * i) / 12);
       await at('touchEnd', endY);
@@ -142,10 +136,13 @@ test.describe('shelves manager', () => {
     });
 
     test('a quick swipe over the rows moves nothing', async ({ page }) => {
-      await seedShelves(page, [
-        ['First', []],
-        ['Second', []],
-      ]);
+      await page.clock.install();
+      await seedLibrary(page, {
+        shelves: [
+          ['First', []],
+          ['Second', []],
+        ],
+      });
       await page.getByRole('button', { name: 'Shelves', exact: true }).tap();
       const dialog = page.getByRole('dialog', { name: 'Shelves' });
       const from = (await dialog.getByRole('button', { name: 'First', exact: true }).boundingBox())!;
@@ -154,23 +151,30 @@ test.describe('shelves manager', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from.y + 5 }] });
       for (let i = 1; i <= 6; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y + 5 + i * 15 }] });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      // Well past the press delay: no timer left from the swipe picks a row up late.
+      await page.clock.runFor(1000);
+      await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');
       expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     });
   });
 
   test('keyboard: Escape during a move cancels it and leaves the manager open', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', []],
-      ['Second', []],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['First', []],
+        ['Second', []],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Reorder First' }).focus();
-    for (const key of ['Space', 'ArrowDown', 'Escape']) {
+    for (const [key, heard] of [
+      ['Space', 'Draggable item First was moved over droppable area First.'],
+      ['ArrowDown', 'Draggable item First was moved over droppable area Second.'],
+      ['Escape', 'Dragging was cancelled. Draggable item First was dropped.'],
+    ]) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+      await expect(announced(page)).toHaveText(heard);
     }
-    await page.waitForTimeout(300);
     await expect(dialog).toBeVisible();
     expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');
@@ -179,13 +183,16 @@ test.describe('shelves manager', () => {
     await expect(dialog).toBeHidden();
   });
 
-  test('deleting the ticked first and third of four shelves removes them, their tables and folders', async ({ page }) => {
-    await seedShelves(page, [
-      ['My Books', ['a.pdf']],
-      ['Second', ['b.pdf']],
-      ['Third Shelf', ['c.pdf', 'd.pdf']],
-      ['Fourth', ['e.pdf']],
-    ]);
+  // Which ticks remove which shelves is the unit test's table; this proves the wiring, down to no shelf.
+  test('deleting the ticked first and third of four removes them, their tables and folders; deleting the rest leaves the manager open and empty', async ({ page }) => {
+    await seedLibrary(page, {
+      shelves: [
+        ['My Books', ['a.pdf']],
+        ['Second', ['b.pdf']],
+        ['Third Shelf', ['c.pdf', 'd.pdf']],
+        ['Fourth', ['e.pdf']],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'My Books' }).check();
     await dialog.getByRole('checkbox', { name: 'Third Shelf' }).check();
@@ -217,28 +224,26 @@ test.describe('shelves manager', () => {
     }));
     expect(stored.tables).toEqual(['Fourth', 'Second']);
     expect(stored.folders).toEqual(['Fourth', 'Second']);
-  });
 
-  test('deleting every shelf leaves the manager open and empty, and the home screen empty', async ({ page }) => {
-    await seedShelves(page, [
-      ['One', ['a.pdf']],
-      ['Two', []],
-    ]);
-    const dialog = await openManager(page);
-    await dialog.getByRole('checkbox', { name: 'One' }).check();
-    await dialog.getByRole('checkbox', { name: 'Two' }).check();
-    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect(dialog.getByRole('checkbox')).toHaveCount(0);
-    await expect(dialog).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: 'Second' })).toHaveAttribute('aria-selected', 'true');
+    const again = await openManager(page);
+    await again.getByRole('checkbox', { name: 'Second' }).check();
+    await again.getByRole('checkbox', { name: 'Fourth' }).check();
+    await again.getByRole('button', { name: 'Delete selected shelves' }).click();
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(again.getByRole('checkbox')).toHaveCount(0);
+    await expect(again).toBeVisible();
     await expect(page.getByRole('tab', { includeHidden: true })).toHaveCount(0);
   });
 
   test('clearing a ticked My Books empties it and keeps its tab and files; no tick remains', async ({ page }) => {
-    await seedShelves(page, [
-      ['My Books', ['a.pdf', 'b.pdf']],
-      ['Other', ['c.pdf']],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['My Books', ['a.pdf', 'b.pdf']],
+        ['Other', ['c.pdf']],
+      ],
+    });
     await expect(page.getByRole('option', { name: 'a.pdf' })).toBeVisible();
     const dialog = await openManager(page);
     await dialog.getByRole('checkbox', { name: 'My Books' }).check();
@@ -269,11 +274,13 @@ test.describe('shelves manager', () => {
   });
 
   test('tapping a row shows that shelf and closes the manager', async ({ page }) => {
-    await seedShelves(page, [
-      ['First', ['first.pdf']],
-      ['Second', []],
-      ['Third', ['third.pdf']],
-    ]);
+    await seedLibrary(page, {
+      shelves: [
+        ['First', ['first.pdf']],
+        ['Second', []],
+        ['Third', ['third.pdf']],
+      ],
+    });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Third', exact: true }).click();
     await expect(dialog).toBeHidden();

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-async function openTestPage(page: Page) {
-  await page.goto('/e2e/pages/test.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-}
+import { expect, test } from '@playwright/test';
+import { openTestPage } from './support';
 
 test.describe('web storage', () => {
   test('a book with a cover survives a reload; folders copy and rename in OPFS', async ({ page }) => {

@@ -1,20 +1,9 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
   await page.goto('/e2e/pages/test.html');
   await expect(page.locator('#status')).toHaveText('ready');
-}
-
-/**
- * Puts data in place through the app's own storage modules, releases the database and
- * opens the app in the same page.
- */
-export async function seedThenOpenApp(page: Page, seed: () => Promise<void>): Promise<void> {
-  await openTestPage(page);
-  await page.evaluate(seed);
-  await page.evaluate(() => window.tomestack.close());
-  await page.goto('/');
 }
 
 /** Leaves the app for the test page (to inspect storage) in the same page. */
@@ -23,18 +12,134 @@ export async function inspect<T>(page: Page, read: () => Promise<T>): Promise<T>
   return page.evaluate(read);
 }
 
-/** Shelves in this order, each with the given books (a small PDF file each). */
-export async function seedShelves(page: Page, shelves: [string, string[]][]) {
+export type StoredLibrary = { tables: string[]; shelves: Record<string, string[]>; folders: Record<string, string[] | null> };
+
+/** The tables, and for each named shelf its books' names (when it has a table) and its folder's files. */
+export async function storedLibrary(page: Page, names: string[]): Promise<StoredLibrary> {
   await openTestPage(page);
-  await page.evaluate(async (list) => {
-    for (const [shelf, books] of list) {
+  return page.evaluate(async (names) => {
+    const tables = await window.tomestack.tables();
+    const result: StoredLibrary = { tables, shelves: {}, folders: {} };
+    for (const name of names) {
+      if (tables.includes(name.replaceAll(' ', '_'))) result.shelves[name] = (await window.tomestack.readShelf(name)).map((b) => b.name);
+      result.folders[name] = await window.tomestack.listFolder(`/com.quillmoth.tomestack/docs/${name}`);
+    }
+    await window.tomestack.close();
+    return result;
+  }, names);
+}
+
+/** A book as stored: a name alone gets no cover and a small PDF file ("%PDF"). */
+export type SeedBook = string | { name: string; cover?: number[]; finished?: number; pdf?: number[] };
+
+export interface Library {
+  /** Shelves in tab order, each with its books: a table row and a stored file each. */
+  shelves?: [string, SeedBook[]][];
+  /** A shelf of `count` rows that share one file name, for large-shelf tests; after the others. */
+  many?: { shelf: string; count: number; cover?: number[] };
+  /** The stored tab order when it is not the seeded shelves' (a tab may have no table yet). */
+  tabs?: string[];
+  gridCrossAxis?: number;
+  bools?: Record<string, boolean>;
+}
+
+/**
+ * Puts a library in place through the app's own storage modules, releases the database
+ * and opens the app on it in the same page. Only what is given is written: a library
+ * without shelves or tabs keeps the stored tab order, so it can change a setting alone.
+ */
+export async function seedLibrary(page: Page, library: Library, beforeApp?: () => Promise<void>): Promise<void> {
+  await openTestPage(page);
+  await page.evaluate(async ({ shelves = [], many, tabs, gridCrossAxis, bools }) => {
+    for (const [shelf, books] of shelves) {
       await window.tomestack.seedShelf(
         shelf,
-        books.map((name) => ({ name, cover: [] })),
+        books.map((b) => (typeof b === 'string' ? { name: b, cover: [] } : { ...b, cover: b.cover ?? [] })),
       );
     }
-    await window.tomestack.setPreferences({ shelfNames: list.map(([shelf]) => shelf) });
+    if (many) await window.tomestack.seedMany(many.shelf, many.count, many.cover ?? []);
+    const seeded = [...shelves.map(([shelf]) => shelf), ...(many ? [many.shelf] : [])];
+    const shelfNames = tabs ?? (seeded.length > 0 ? seeded : undefined);
+    await window.tomestack.setPreferences({ shelfNames, gridCrossAxis, bools });
     await window.tomestack.close();
-  }, shelves);
+  }, library);
+  // For what must be in place before the app's first script runs (Playwright's clock, say).
+  await beforeApp?.();
   await page.goto('/');
+}
+
+/**
+ * Counts the history entries the page pushes and the steps back it takes itself, from
+ * the next load on. A step back that an overlay takes twice, or an entry it leaves behind,
+ * shows here at once; the address would change only once the extra step has landed.
+ */
+export async function watchHistory(page: Page): Promise<() => Promise<{ pushed: number; back: number }>> {
+  await page.addInitScript(() => {
+    const counts = { pushed: 0, back: 0 };
+    (window as unknown as { historyCounts: typeof counts }).historyCounts = counts;
+    const { pushState, back, go } = History.prototype;
+    History.prototype.pushState = function (this: History, ...args: Parameters<typeof pushState>) {
+      counts.pushed++;
+      return pushState.apply(this, args);
+    };
+    History.prototype.back = function (this: History) {
+      counts.back++;
+      return back.call(this);
+    };
+    History.prototype.go = function (this: History, delta?: number) {
+      counts.back -= delta ?? 0;
+      return go.call(this, delta);
+    };
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { historyCounts: { pushed: number; back: number } }).historyCounts }));
+}
+
+/** The round action button in the corner. */
+export const actionsButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+
+/** An app-bar menu ("View" or "More") opened by its button, once its opening animation has ended. */
+export async function openBarMenu(page: Page, name: 'View' | 'More'): Promise<Locator> {
+  await page.getByRole('banner').getByRole('button', { name, exact: true }).click();
+  const menu = page.getByRole('menu', { name });
+  await expect(menu).toBeVisible();
+  // It grows from a small scale; rows measured or tapped before it ends are off.
+  await expect
+    .poll(() =>
+      menu.evaluate((list) => {
+        const style = getComputedStyle(list.parentElement!);
+        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+      }),
+    )
+    .toBe(true);
+  // the pointer rests on the backdrop, so no row shows a hover
+  await page.mouse.move(5, 850);
+  return menu;
+}
+
+/** Opens the round action menu, presses one item and checks that the menu folded first. */
+export async function pressAction(page: Page, item: 'Add Shelf' | 'Add Book' | 'Rename Shelf' | 'Delete Shelf'): Promise<void> {
+  await actionsButton(page).click();
+  await expect(actionsButton(page)).toHaveAttribute('aria-expanded', 'true');
+  await page.getByRole('button', { name: item }).click();
+  // A sheet or dialog that opens hides the rest of the screen from the accessibility tree.
+  await expect(page.getByRole('button', { name: 'Actions', includeHidden: true })).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('button', { name: item, includeHidden: true })).not.toBeVisible();
+}
+
+/** The shelves manager, opened from the app bar. */
+export async function openManager(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Shelves', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Shelves' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+export const SEARCH_HINT = 'Find shelves or books in the current shelf';
+
+/** The search page, opened from the app bar, once its field has the focus. */
+export async function openSearch(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Search' });
+  await expect(dialog.getByRole('searchbox', { name: SEARCH_HINT })).toBeFocused();
+  return dialog;
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openTestPage } from './support';
+import { openTestPage, seedLibrary } from './support';
 
 const gate = (page: Page) => page.getByRole('alert').filter({ hasText: 'TomeStack is open in another tab' });
 
@@ -9,13 +9,7 @@ async function expectLibrary(page: Page) {
 }
 
 test('only one tab holds the library; "Use here" moves it between tabs and nothing is lost', async ({ context, page: first }) => {
-  await openTestPage(first);
-  await first.evaluate(async () => {
-    await window.tomestack.seedShelf('Novels', [{ name: 'Dune.pdf', cover: [] }]);
-    await window.tomestack.setPreferences({ shelfNames: ['Novels'] });
-    await window.tomestack.close();
-  });
-  await first.goto('/');
+  await seedLibrary(first, { shelves: [['Novels', ['Dune.pdf']]] });
   await expectLibrary(first);
 
   const second = await context.newPage();

@@ -1,6 +1,8 @@
-// PDF files for tests and benchmarks, made on the spot with pdf-lib (never shipped in
-// the app). Each describes where its dark or coloured marks land on a 400 × 400 cover.
+// PDF files and PNG images for tests and benchmarks, made on the spot with pdf-lib and
+// @napi-rs/canvas (never shipped in the app). Each PDF describes where its dark or
+// coloured marks land on a 400 × 400 cover.
 import { createHash } from 'node:crypto';
+import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 
 /** A mark on the cover, in cover pixels, and the colour it must have there. */
@@ -165,4 +167,13 @@ export function encryptedPdf(userPassword = 'secret', ownerPassword = 'owner'): 
 /** A good PDF cut short: its cross-reference data and most objects are gone. */
 export function truncated(bytes: Uint8Array): Uint8Array {
   return bytes.slice(0, Math.floor(bytes.length / 2));
+}
+
+/** A PNG of one colour (a CSS colour), for covers and for images inside PDFs. */
+export function solidPng(width: number, height: number, colour: string): Uint8Array {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  return new Uint8Array(canvas.toBuffer('image/png'));
 }

@@ -142,3 +142,33 @@ describe('closing selection mode', () => {
     expect(existsSync(join(platform.documents.directory, SHELF))).toBe(true);
   });
 });
+
+describe('more selections', () => {
+  it.each([
+    // selection, files already missing, rows and files left
+    [[0, 1, 2, 3, 4], [], []],
+    [[4], ['E.pdf'], ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf']],
+    [[0, 2], ['A.pdf', 'C.pdf'], ['B.pdf', 'D.pdf', 'E.pdf']],
+    // an index past the loaded books is skipped, the others still go
+    [[1, 7], [], ['A.pdf', 'C.pdf', 'D.pdf', 'E.pdf']],
+  ])('deleting %j with %j already missing leaves %j', async (selection, missing, left) => {
+    await seedAndLoad();
+    for (const name of missing) rmSync(join(platform.documents.directory, SHELF, name));
+    const { atReload, reloads } = await runCommand(deleteSelectedBooks, selection);
+    expect(reloads).toBe(1);
+    expect(atReload?.rows.map((r) => r.name)).toEqual(left);
+    expect(atReload?.files).toEqual(left);
+  });
+
+  it.each([
+    // finished before, selection, finished after
+    [[1, 1, 1, 1, 1], [0, 1, 2, 3, 4], [0, 0, 0, 0, 0]],
+    [[0, 0, 0, 0, 0], [2], [0, 0, 1, 0, 0]],
+    [[1, 0, 1, 0, 1], [1, 3, 9], [1, 1, 1, 1, 1]],
+  ])('marking with %j finished and %j selected gives %j', async (before, selection, after) => {
+    await seedAndLoad(before);
+    const { atReload, reloads } = await runCommand(markSelectedBooksAsRead, selection);
+    expect(reloads).toBe(1);
+    expect(atReload?.rows.map((r) => r.finished)).toEqual(after);
+  });
+});

@@ -192,3 +192,20 @@ describe('clearing the ticked shelves', () => {
     for (const reload of reloads) expect(await reload).toEqual([]);
   });
 });
+
+describe('deleting ticked shelves twice', () => {
+  it('ticks after a deletion name the shelves at their new positions', async () => {
+    await seedShelves(['My Books', 'Second shelf', 'Third', 'Fourth']);
+    dialog.updateDate(0, true);
+    dialog.updateDate(2, true);
+    await deleteSelectedShelves(dialog);
+    expect(appBar.shelfNames.value).toEqual(['Second shelf', 'Fourth']);
+    dialog.updateDate(1, true);
+    await deleteSelectedShelves(dialog);
+    expect(appBar.shelfNames.value).toEqual(['Second shelf']);
+    expect(dialog.selectedFlags).toEqual([false]);
+    expect(tablesInFile()).toEqual(['Second_shelf']);
+    for (const name of ['My Books', 'Second shelf', 'Third', 'Fourth']) expect(existsSync(folder(name))).toBe(name === 'Second shelf');
+    await vi.waitFor(async () => expect(await storedShelfNames()).toEqual(['Second shelf']));
+  });
+});

@@ -9,7 +9,7 @@ import { NodeAssetBundle, PUBLIC_FOLDER } from '../../platform/assets/node';
 import { registerFilePicker, type PickedFile, type PickOptions } from '../../platform/file_picker';
 import { NodeFilePicker } from '../../platform/file_picker/node';
 import { registerPdfRenderer } from '../../platform/pdf_renderer';
-import { encryptedPdf, imagePdf, landscapePdf, portraitPdf, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
+import { encryptedPdf, imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
 import { put } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
@@ -43,14 +43,6 @@ function colourOf([r, g, b]: number[]): Mark['colour'] | 'other' {
   return 'other';
 }
 
-async function redPng(): Promise<Uint8Array> {
-  const canvas = createCanvas(64, 64);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#ff0000';
-  ctx.fillRect(0, 0, 64, 64);
-  return new Uint8Array(await canvas.encode('png'));
-}
-
 let platform: NodePlatform;
 let sources: string;
 
@@ -75,7 +67,7 @@ afterEach(async () => {
 describe('getBookIMG', () => {
   let fixtures: Record<string, Fixture>;
   beforeAll(async () => {
-    fixtures = { portrait: await portraitPdf(), landscape: await landscapePdf(), image: await imagePdf(await redPng()) };
+    fixtures = { portrait: await portraitPdf(), landscape: await landscapePdf(), image: await imagePdf(solidPng(64, 64, '#ff0000')) };
   });
 
   it.each(['portrait', 'landscape', 'image'])('renders the whole first page of a %s PDF fitted into 400 × 400', async (kind) => {

@@ -86,3 +86,15 @@ describe('checkValidator', () => {
     expect(checkValidator('Old Books', ['Old__Books'])).toBeNull();
   });
 });
+
+describe('checkValidator while a name is typed', () => {
+  // The texts a field goes through as "Sci" is typed, then a '.', then erased.
+  it.each([
+    ['S', null],
+    ['Sci', null],
+    ['Sci.', CHARS],
+    ['', BLANK],
+  ])('%j gives %j', (text, message) => {
+    expect(checkValidator(text, ['My Books', 'Novels'])).toBe(message);
+  });
+});
