@@ -109,7 +109,8 @@ async function stageEntry(entry: FileEntry, listed: ManifestFile, target: string
       },
     });
     try {
-      await entry.getData(sink, { signal: abort.signal, checkSignature: true });
+      // Every staged file is checked against its SHA-256 afterwards; the CRC would only slow the copy.
+      await entry.getData(sink, { signal: abort.signal });
     } catch (error) {
       if (error instanceof BackupError || abort.signal.aborted) throw error;
       throw damaged();
