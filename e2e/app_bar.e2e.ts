@@ -155,6 +155,9 @@ test.describe('view-mode menu', () => {
   });
 });
 
+/** The rows after the links, which act inside the app. */
+const LIBRARY_ROWS = ['Storage', 'Back up library', 'Restore library'];
+
 test.describe('links menu', () => {
   const expected: [string, string][] = [
     ['More Apps', settingOrDefault(process.env.VITE_MORE_APPS_URL, DEFAULT_MORE_APPS_URL)],
@@ -174,7 +177,7 @@ test.describe('links menu', () => {
     await openShelf(page);
     for (const [label, address] of expected) {
       const menu = await openBarMenu(page, 'More');
-      await expect(menu.getByRole('menuitem')).toHaveText(expected.map(([l]) => l));
+      await expect(menu.getByRole('menuitem')).toHaveText([...expected.map(([l]) => l), ...LIBRARY_ROWS]);
       const panel = await menu.evaluate((list) => {
         return { radius: getComputedStyle(list.parentElement!).borderRadius };
       });
@@ -196,7 +199,7 @@ test.describe('links menu', () => {
       await expect(page.getByRole('menu')).toHaveCount(0);
     }
     expect(opened).toEqual(expected.map(([, address]) => new URL(address).href));
-    expect(await iconColours(page)).toEqual(['rgba(0, 0, 0, 0.7)', 'rgba(0, 0, 0, 0.7)', 'rgba(0, 0, 0, 0.7)']);
+    expect(await iconColours(page)).toEqual(Array(expected.length + LIBRARY_ROWS.length).fill('rgba(0, 0, 0, 0.7)'));
     // the home screen stayed as it was
     await expect(books(page)).toHaveCount(5);
     await expectBrowsing(page);
@@ -215,7 +218,7 @@ async function iconColours(page: Page) {
 test('in the dark theme the links icons are white', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await openShelf(page);
-  expect(await iconColours(page)).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+  expect(await iconColours(page)).toEqual(Array(6).fill('rgb(255, 255, 255)'));
 });
 
 test.describe('selection mode', () => {

@@ -167,14 +167,16 @@ test.describe('shelves manager', () => {
     });
     const dialog = await openManager(page);
     await dialog.getByRole('button', { name: 'Reorder First' }).focus();
-    for (const [key, heard] of [
-      ['Space', 'Draggable item First was moved over droppable area First.'],
-      ['ArrowDown', 'Draggable item First was moved over droppable area Second.'],
-      ['Escape', 'Dragging was cancelled. Draggable item First was dropped.'],
-    ]) {
-      await page.keyboard.press(key);
-      await expect(announced(page)).toHaveText(heard);
-    }
+    await page.keyboard.press('Space');
+    await expect(announced(page)).toHaveText('Draggable item First was moved over droppable area First.');
+    // The reorder library starts listening for keys a moment after the pick-up, so an arrow
+    // pressed at once on a loaded machine can go unheard; with two rows, a repeat cannot overshoot.
+    await expect(async () => {
+      await page.keyboard.press('ArrowDown');
+      await expect(announced(page)).toHaveText('Draggable item First was moved over droppable area Second.', { timeout: 1000 });
+    }).toPass();
+    await page.keyboard.press('Escape');
+    await expect(announced(page)).toHaveText('Dragging was cancelled. Draggable item First was dropped.');
     await expect(dialog).toBeVisible();
     expect(await rowNames(dialog)).toEqual(['First', 'Second']);
     await expect(dialog.getByRole('button', { name: 'Reorder First' })).not.toHaveAttribute('aria-pressed', 'true');

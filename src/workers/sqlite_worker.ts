@@ -83,6 +83,20 @@ function collectTransfer(rows: Row[]): ArrayBuffer[] {
   return transfer;
 }
 
+/** Feeds a file to the pool's chunked import without holding it whole. */
+function chunksOf(file: Blob): () => Promise<Uint8Array | undefined> {
+  const reader = file.stream().getReader();
+  return async () => {
+    const { done, value } = await reader.read();
+    return done ? undefined : value;
+  };
+}
+
+/** Drops a pool file if it exists (a scratch copy, a journal that belonged to a replaced file). */
+function unlinkIfPresent(p: Pool, path: string): void {
+  if (p.getFileNames().includes(path)) p.unlink(path);
+}
+
 /** Set once the files went to another tab: nothing may take them back from here. */
 let closed = false;
 
@@ -100,6 +114,45 @@ async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transfer
       if (poolPromise) (await poolPromise).pauseVfs();
       poolPromise = undefined;
       return [{ id, ok: true }, []];
+    }
+    case 'export': {
+      const p = await pool();
+      const db = await database(request.path);
+      // Mid-transaction the file may hold pages that are not committed: refuse then, and
+      // hold the write lock while the file is read.
+      try {
+        db.exec('BEGIN IMMEDIATE');
+      } catch {
+        throw new Error('The library is busy; try again in a moment');
+      }
+      try {
+        const bytes = p.exportFile(request.path);
+        return [{ id, ok: true, bytes }, [bytes.buffer as ArrayBuffer]];
+      } finally {
+        db.exec('COMMIT');
+      }
+    }
+    case 'check': {
+      const p = await pool();
+      await p.importDb(request.path, chunksOf(request.file));
+      const db = new p.OpfsSAHPoolDb(request.path);
+      try {
+        const rows = db.exec({ sql: 'PRAGMA integrity_check', rowMode: 'object', returnValue: 'resultRows' }) as Row[];
+        return [{ id, ok: true, rows }, []];
+      } finally {
+        db.close();
+        unlinkIfPresent(p, request.path);
+        unlinkIfPresent(p, `${request.path}-journal`);
+      }
+    }
+    case 'import': {
+      const p = await pool();
+      dbs.get(request.path)?.close();
+      dbs.delete(request.path);
+      // A journal of the replaced file must never be played back onto the new one.
+      unlinkIfPresent(p, `${request.path}-journal`);
+      const value = await p.importDb(request.path, chunksOf(request.file));
+      return [{ id, ok: true, value }, []];
     }
     case 'statement': {
       const db = await database(request.path);

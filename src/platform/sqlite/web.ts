@@ -57,6 +57,25 @@ export class WebSqlite implements SqliteFactory {
     });
   }
 
+  /** A copy of the database file, for a backup; refused while a transaction is open. */
+  async exportDatabase(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const { bytes } = await this.worker.request({ type: 'export', path });
+    if (!bytes) throw new Error('The database worker sent no file');
+    // A transferred buffer, never a shared one.
+    return bytes as Uint8Array<ArrayBuffer>;
+  }
+
+  /** Opens `file` as a database under a scratch name and answers `PRAGMA integrity_check`'s lines. */
+  async checkDatabase(file: Blob, scratchPath: string): Promise<string[]> {
+    const { rows = [] } = await this.worker.request({ type: 'check', path: scratchPath, file });
+    return rows.map((row) => String(Object.values(row)[0]));
+  }
+
+  /** Puts `file` in place of the database at `path`; the connection reopens with the next statement. */
+  async importDatabase(path: string, file: Blob): Promise<void> {
+    await this.worker.request({ type: 'import', path, file });
+  }
+
   /**
    * Lets every statement sent so far finish, then releases the files for another tab.
    * Whatever this tab sends afterwards fails instead of taking the files back.
