@@ -130,7 +130,6 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
   await page.goto('/');
   const emma = books(page).filter({ hasText: 'Emma.pdf' });
   await expect(emma.getByText('File missing')).toBeVisible();
-  await expect(emma).toHaveAccessibleName('Emma.pdf, file missing');
   await expect(books(page).filter({ hasText: 'Dune.pdf' }).getByText('File missing')).toHaveCount(0);
 
   let tabs = 0;

@@ -1,8 +1,6 @@
 import type { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import type { Book } from '../../../shared/models/tome_stack';
 import { openSelectedBook } from '../../../shared/utils/main_functions';
-import { useObservable } from '../../../platform/registry';
-import { missingFiles } from '../../../shared/utils/missing_files';
 import { DragSelectView, type ItemRenderer } from './drag_select_view';
 
 type Props = {
@@ -17,15 +15,13 @@ type Props = {
 
 /** What the grid and the list share: the books as items of the drag-selection view, opened on a tap. */
 export function BooksDragSelectView({ appBodyController, books, ...layout }: Props) {
-  // A book found without its file says so in its name too.
-  const missing = useObservable(missingFiles);
   return (
     <DragSelectView
       {...layout}
       label="Books"
       count={books.length}
       controller={appBodyController.gridController}
-      itemLabel={(i) => (missing.has(books[i].src) ? `${books[i].name}, file missing` : books[i].name)}
+      itemLabel={(i) => books[i].name}
       itemKey={(i) => books[i].id ?? books[i].src}
       onOpen={(i) => openSelectedBook(books[i].src)}
     />

@@ -1,0 +1,60 @@
+import { expect, test, type Page } from '@playwright/test';
+import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
+import { openTestPage, seedShelves } from './support';
+
+// Handing the library to another tab in the middle of an import: the books being added get
+// in first, and a book that could not be added is counted, never lost silently.
+
+const gate = (page: Page) => page.getByRole('alert').filter({ hasText: 'TomeStack is open in another tab' });
+
+async function shownCount(page: Page): Promise<number> {
+  const first = page.getByRole('option').first();
+  if ((await first.count()) === 0) return 0;
+  return Number(await first.getAttribute('aria-setsize'));
+}
+
+test('"Use here" during an import of 15 books: every book ends up stored with its row, and the first tab tells what was not added', async ({ context, page: first }) => {
+  const files = [];
+  for (let i = 1; i <= 15; i++) {
+    files.push({ name: `Book ${String(i).padStart(2, '0')}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)) });
+  }
+  await seedShelves(first, [['Novels', []]]);
+  await expect(first.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  const failedSteps: string[] = [];
+  first.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Could not add')) failedSteps.push(message.text());
+  });
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(gate(second)).toBeVisible();
+
+  const chooser = first.waitForEvent('filechooser');
+  await first.getByRole('button', { name: 'Actions' }).click();
+  await first.getByRole('button', { name: 'Add Book' }).click();
+  await (await chooser).setFiles(files);
+  await second.getByRole('button', { name: 'Use here' }).click();
+
+  await expect(gate(first)).toBeVisible();
+  await expect(first.getByText('Finishing the books being added…')).toHaveCount(0, { timeout: 30_000 });
+  await expect(second.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  // A next start of the second tab brings back a file whose row never came.
+  await second.reload();
+  await expect.poll(() => shownCount(second), { timeout: 15_000 }).toBe(15);
+
+  // The first tab says how many books it could not add, exactly those whose step failed.
+  const notAdded = failedSteps.length;
+  if (notAdded === 0) await expect(gate(first)).not.toContainText('not added');
+  else await expect(gate(first)).toContainText(notAdded === 1 ? '1 book was not added' : `${notAdded} books were not added`);
+
+  await second.close();
+  await first.close();
+  const probe = await context.newPage();
+  await openTestPage(probe);
+  const stored = await probe.evaluate(async () => {
+    const rows = await window.tomestack.readShelf('Novels');
+    return Promise.all(rows.map(async (r) => ({ name: r.name, size: (await window.tomestack.readFile(r.src)).length })));
+  });
+  expect(stored.map((b) => b.name).sort()).toEqual(files.map((f) => f.name));
+  for (const b of stored) expect(b.size).toBe(files.find((f) => f.name === b.name)!.buffer.length);
+});
