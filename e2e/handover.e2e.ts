@@ -13,10 +13,17 @@ async function shownCount(page: Page): Promise<number> {
   return Number(await first.getAttribute('aria-setsize'));
 }
 
-test('"Use here" during an import of 15 books: every book ends up stored with its row, and the first tab tells what was not added', async ({ context, page: first }) => {
+test('"Use here" during an import of 15 books: every book ends up stored with its row, and the first tab tells what was not added', async ({
+  context,
+  page: first,
+}) => {
   const files = [];
   for (let i = 1; i <= 15; i++) {
-    files.push({ name: `Book ${String(i).padStart(2, '0')}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)) });
+    files.push({
+      name: `Book ${String(i).padStart(2, '0')}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)),
+    });
   }
   await seedShelves(first, [['Novels', []]]);
   await expect(first.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');

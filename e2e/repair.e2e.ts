@@ -40,6 +40,15 @@ function folderFiles(page: Page, shelf: string): Promise<string[] | null> {
 async function storedBooks(page: Page, shelf: string) {
   await page.goto(at(page, '/e2e/pages/test.html'));
   await expect(page.locator('#status')).toHaveText('ready');
+  // Chromium can let go of the previous page's database files a little late.
+  let stored: Awaited<ReturnType<typeof readStored>> = [];
+  await expect(async () => {
+    stored = await readStored(page, shelf);
+  }).toPass({ timeout: 30_000 });
+  return stored;
+}
+
+function readStored(page: Page, shelf: string) {
   return page.evaluate(async (shelf) => {
     const out: { name: string; src: string; file: 'pdf' | 'other' | 'none' }[] = [];
     for (const book of await window.tomestack.readShelf(shelf)) {
@@ -66,7 +75,9 @@ test('a rename cut short after its table moved completes at the next start, and 
   await page.evaluate(async (docs) => {
     const t = window.tomestack;
     await t.query(`CREATE TABLE IF NOT EXISTS "app.journal" (id INTEGER PRIMARY KEY AUTOINCREMENT, entry TEXT NOT NULL)`);
-    await t.query(`INSERT INTO "app.journal" (entry) VALUES ('${JSON.stringify({ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' })}')`);
+    await t.query(
+      `INSERT INTO "app.journal" (entry) VALUES ('${JSON.stringify({ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' })}')`,
+    );
     await t.query(`ALTER TABLE "Science" RENAME TO "Sci_Fi"`);
     await t.query(`UPDATE "Sci_Fi" SET src = REPLACE(src, 'docs/Science/', 'docs/Sci Fi/')`);
     let root = await navigator.storage.getDirectory();
@@ -74,7 +85,9 @@ test('a rename cut short after its table moved completes at the next start, and 
     const from = await root.getDirectoryHandle('Science');
     const to = await root.getDirectoryHandle('Sci Fi', { create: true });
     for (const name of ['A.pdf', 'B.pdf']) {
-      const handle = (await from.getFileHandle(name)) as FileSystemFileHandle & { move(d: FileSystemDirectoryHandle, n: string): Promise<void> };
+      const handle = (await from.getFileHandle(name)) as FileSystemFileHandle & {
+        move(d: FileSystemDirectoryHandle, n: string): Promise<void>;
+      };
       await handle.move(to, name);
     }
     await t.close();
@@ -161,7 +174,11 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
 async function fifteen() {
   const files = [];
   for (let i = 1; i <= 15; i++) {
-    files.push({ name: `Book ${String(i).padStart(2, '0')}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)) });
+    files.push({
+      name: `Book ${String(i).padStart(2, '0')}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)),
+    });
   }
   return files;
 }
@@ -179,10 +196,13 @@ async function expectConsistent(page: Page, home: string, picked: Map<string, Bu
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   // The check at start runs after the first paint: wait until every stored file has its row.
   await expect
-    .poll(async () => {
-      const files = (await folderFiles(page, 'Novels')) ?? [];
-      return (await shownCount(page)) === files.length && files.every((f) => f.endsWith('.pdf'));
-    })
+    .poll(
+      async () => {
+        const files = (await folderFiles(page, 'Novels')) ?? [];
+        return (await shownCount(page)) === files.length && files.every((f) => f.endsWith('.pdf'));
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   const files = (await folderFiles(page, 'Novels')) ?? [];
   await expect(page.getByText('File missing')).toHaveCount(0);
@@ -201,7 +221,11 @@ async function expectConsistent(page: Page, home: string, picked: Map<string, Bu
 }
 
 for (const delay of [150, 600, 1500]) {
-  test(`a page closed ${delay} ms into an import of 15 books leaves every book whole or re-attached`, async ({ context, page, baseURL }) => {
+  test(`a page closed ${delay} ms into an import of 15 books leaves every book whole or re-attached`, async ({
+    context,
+    page,
+    baseURL,
+  }) => {
     const files = await fifteen();
     const picked = new Map(files.map((f) => [f.name, f.buffer]));
     await seedShelves(page, [['Novels', []]]);

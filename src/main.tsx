@@ -41,14 +41,33 @@ export function MyApp() {
 }
 
 /** A full-screen message with one button, in the system's theme. */
-function MessageScreen({ title, detail, button, onPress }: { title: string; detail?: string; button?: string; onPress?: () => Promise<void> }) {
+function MessageScreen({
+  title,
+  detail,
+  button,
+  onPress,
+}: {
+  title: string;
+  detail?: string;
+  button?: string;
+  onPress?: () => Promise<void>;
+}) {
   const theme = useSystemTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box
         role="alert"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          p: 3,
+          textAlign: 'center',
+        }}
       >
         <Typography variant="h6" component="h1">
           {title}

@@ -74,7 +74,9 @@ async function rows(table: string) {
 
 async function tables(): Promise<string[]> {
   const db = await TomeStackDB.instance.database;
-  return (await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)).map((r) => String(r.name)).filter((n) => n !== 'sqlite_sequence');
+  return (await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`))
+    .map((r) => String(r.name))
+    .filter((n) => n !== 'sqlite_sequence');
 }
 
 const filesIn = (shelf: string) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);
