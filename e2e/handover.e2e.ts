@@ -65,3 +65,57 @@ test('"Use here" during an import of 15 books: every book ends up stored with it
   expect(stored.map((b) => b.name).sort()).toEqual(files.map((f) => f.name));
   for (const b of stored) expect(b.size).toBe(files.find((f) => f.name === b.name)!.buffer.length);
 });
+
+test('a start that cannot open the library says so with "Try again", which opens it once the files are free', async ({ context, page }) => {
+  test.setTimeout(90_000);
+  await seedShelves(page, [['Novels', ['Dune.pdf']]]);
+  await expect(page.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
+  await openTestPage(page);
+  // Something else holds the database files (as a second window of the app that kept them).
+  const holder = await page.evaluateHandle(() => {
+    const source = `
+      const held = [];
+      async function take(dir) {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'file') held.push(await handle.createSyncAccessHandle());
+          else await take(handle);
+        }
+      }
+      onmessage = async (event) => {
+        if (event.data === 'release') { for (const h of held) h.close(); postMessage('released'); return; }
+        try {
+          const root = await navigator.storage.getDirectory();
+          await take(await root.getDirectoryHandle('.tomestack-sqlite'));
+          postMessage('held ' + held.length);
+        } catch (error) {
+          for (const h of held.splice(0)) h.close();
+          postMessage('failed ' + error);
+        }
+      };`;
+    return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  });
+  const ask = (message: string) =>
+    holder.evaluate(
+      (worker, message) =>
+        new Promise<string>((resolve) => {
+          worker.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+          worker.postMessage(message);
+        }),
+      message,
+    );
+  // The app page that was here may let go of its files a little late.
+  await expect(async () => expect(await ask('take')).toMatch(/^held [1-9]/)).toPass({ timeout: 20_000 });
+
+  const app = await context.newPage();
+  await app.goto('/');
+  const failure = app.getByRole('alert').filter({ hasText: 'The library could not be opened' });
+  await expect(failure).toBeVisible({ timeout: 40_000 });
+  await expect(app.getByRole('tab')).toHaveCount(0);
+
+  expect(await ask('release')).toBe('released');
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(app.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  await expect(failure).toHaveCount(0);
+  await expect(app.getByRole('progressbar')).toHaveCount(0);
+  await expect(app.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
+});
