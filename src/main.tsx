@@ -15,8 +15,8 @@ import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
 import { reportError } from './shared/utils/report';
-import { journal, type RecordedEntry } from './shared/utils/catalogue_journal';
-import { repairLibrary, watchMissingFiles } from './shared/utils/repair';
+import type { RecordedEntry } from './shared/utils/catalogue_journal';
+import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils/repair';
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { darkTheme, lightTheme } from './theme';
@@ -188,7 +188,7 @@ function showLibrary(root: Root): void {
   put(new AppBarController());
   put(new AppBodyController());
   // The first request of the session, so nothing this session records is in it.
-  const leftover = journal.pending();
+  const leftover = pendingEntries();
   leftover.catch(() => undefined);
   root.render(
     <StrictMode>

@@ -106,6 +106,8 @@ const situations: Situation[] = [
       expect(Array.from(cover.subarray(0, 4))).toEqual(PNG_SIGNATURE);
       expect(Buffer.from(cover).equals(Buffer.from(PLACEHOLDER))).toBe(false);
       expect(filesIn('Novels')).toEqual(['Dune.pdf', 'Emma.pdf']);
+      // Reading a journal that was never written makes no table for it.
+      expect(await tables()).toEqual(['Novels']);
     },
   },
   {

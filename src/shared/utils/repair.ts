@@ -10,7 +10,7 @@ import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import { AppBarController, SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { Book, BookFields } from '../models/tome_stack';
 import { getBookIMG } from './book_functions';
-import { journal, type JournalEntry, type RecordedEntry } from './catalogue_journal';
+import { journal, JOURNAL_TABLE, type JournalEntry, type RecordedEntry } from './catalogue_journal';
 import { deleteDirectory, deleteFilePermanently, isSafeShelfName } from './directories_functions';
 import { markMissing, unmarkMissing, missingFiles } from './missing_files';
 import { shelfActivity } from './shelf_activity';
@@ -92,6 +92,13 @@ async function shelfList(): Promise<string[]> {
   return (await getInstance()).getStringList(SHELF_NAMES_KEY) ?? [];
 }
 
+/** The journal's entries, without making its table where nothing was ever recorded. */
+export async function pendingEntries(): Promise<RecordedEntry[]> {
+  const db = await TomeStackDB.instance.database;
+  const found = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [JOURNAL_TABLE]);
+  return found.length === 0 ? [] : journal.pending();
+}
+
 class Repair {
   readonly report: RepairReport = { finished: [], reattached: [], missing: [], adopted: [], dropped: [], removed: [] };
   private docs = '';
@@ -107,7 +114,7 @@ class Repair {
 
   async run(): Promise<RepairReport> {
     this.docs = await documents().getDocumentsDirectory();
-    const leftover = await (this.options.leftover ?? journal.pending());
+    const leftover = await (this.options.leftover ?? pendingEntries());
     const known = new Set(leftover.map((e) => e.id));
     for (const { id, entry } of leftover) {
       if (entry.kind === 'delete-books') continue;
@@ -127,7 +134,7 @@ class Repair {
 
   private async noChangeOfThisSession(known: Set<number>): Promise<boolean> {
     for (let waited = 0; waited < 60_000; waited += 200) {
-      const pending = await journal.pending();
+      const pending = await pendingEntries();
       if (!pending.some((e) => e.entry.kind !== 'delete-books' && !known.has(e.id))) return true;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -233,7 +240,7 @@ class Repair {
   /** Files named by a recorded deletion (or clear) are on their way out, never books to bring back. */
   private async recordedFiles(): Promise<Set<string>> {
     const files = new Set<string>();
-    for (const { entry } of await journal.pending()) {
+    for (const { entry } of await pendingEntries()) {
       if (entry.kind === 'delete-books' || entry.kind === 'clear-shelf') for (const f of entry.files) files.add(f);
     }
     return files;
