@@ -108,7 +108,7 @@ test.describe('home screen', () => {
     }
   });
 
-  test('a load that fails keeps the progress indicator until a later load succeeds', async ({ page }) => {
+  test('a load that fails says so with "Try again" instead of spinning; a later load that succeeds shows the books', async ({ page }) => {
     await seed(page, { Novels: books(2) }, 7);
     await expect(page.getByRole('option')).toHaveCount(2);
     // A damaged view-mode value (in both copies of the preferences) makes every load fail.
@@ -118,16 +118,20 @@ test.describe('home screen', () => {
       await window.tomestack.close();
     });
     await page.evaluate(() => localStorage.setItem('tomestack.gridCrossAxis', '1.5'));
-    const failed = page.waitForEvent('console', (message) => message.type() === 'error');
     await page.goto('/');
-    await expect(page.getByRole('progressbar')).toBeVisible();
-    // The load has failed, and the indicator stays.
-    await failed;
-    await expect(page.getByRole('progressbar')).toBeVisible();
-    await expect(page.getByRole('option')).toHaveCount(0);
-    await seedLibrary(page, { gridCrossAxis: 8 });
-    await expect(page.getByRole('option')).toHaveCount(2);
+    const failure = page.getByRole('alert').filter({ hasText: 'The books of this shelf could not be loaded' });
+    await expect(failure).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('option')).toHaveCount(0);
+    // Trying again loads again: it fails the same way and says so again, never a spinner left behind.
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(failure).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    // Choosing a view mode writes a good value; the load that follows shows the books.
+    await page.getByRole('button', { name: 'View' }).click();
+    await page.getByRole('menuitem', { name: 'List 2' }).click();
+    await expect(page.getByRole('option')).toHaveCount(2);
+    await expect(failure).toHaveCount(0);
   });
 
   test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page }) => {

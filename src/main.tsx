@@ -17,6 +17,10 @@ import { RootErrorBoundary } from './shared/components/widgets/root_error_bounda
 import { reportError } from './shared/utils/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
+import type { RecordedEntry } from './shared/utils/catalogue_journal';
+import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils/repair';
+import { shelfActivity } from './shared/utils/shelf_activity';
+import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -39,63 +43,184 @@ export function MyApp() {
   );
 }
 
-/** Shown when another tab holds the library; the button takes it over. */
-function OtherTabScreen({ onUseHere }: { onUseHere: () => Promise<void> }) {
+/** A full-screen message with one button, in the system's theme. */
+function MessageScreen({
+  title,
+  detail,
+  button,
+  onPress,
+}: {
+  title: string;
+  detail?: string;
+  button?: string;
+  onPress?: () => Promise<void>;
+}) {
   const theme = useSystemTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box
         role="alert"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          p: 3,
+          textAlign: 'center',
+        }}
       >
         <Typography variant="h6" component="h1">
-          TomeStack is open in another tab
+          {title}
         </Typography>
-        <Button
-          variant="contained"
-          onClick={(event) => {
-            event.currentTarget.disabled = true;
-            void onUseHere();
-          }}
-        >
-          Use here
-        </Button>
+        {detail && <Typography>{detail}</Typography>}
+        {button && onPress && (
+          <Button
+            variant="contained"
+            onClick={(event) => {
+              event.currentTarget.disabled = true;
+              void onPress();
+            }}
+          >
+            {button}
+          </Button>
+        )}
       </Box>
     </ThemeProvider>
+  );
+}
+
+type HandOver = { finishing: boolean; notAdded: number };
+
+/** Shown when another tab holds the library; the button takes it over. */
+function OtherTabScreen({ onUseHere, handOver }: { onUseHere: () => Promise<void>; handOver?: HandOver }) {
+  let detail: string | undefined;
+  if (handOver?.finishing) detail = 'Finishing the books being added…';
+  else if (handOver && handOver.notAdded > 0) {
+    detail = handOver.notAdded === 1 ? '1 book was not added' : `${handOver.notAdded} books were not added`;
+  }
+  return <MessageScreen title="TomeStack is open in another tab" detail={detail} button="Use here" onPress={onUseHere} />;
+}
+
+/** The database could not be opened: say so, and let the user try again. */
+function StartFailureScreen({ onRetry }: { onRetry: () => Promise<void> }) {
+  return (
+    <MessageScreen
+      title="The library could not be opened"
+      detail="Your books are still stored. Close other TomeStack tabs or windows, then try again."
+      button="Try again"
+      onPress={onRetry}
+    />
   );
 }
 
 const TAKE_OVER_FLAG = 'tomestack-take-over';
 
 /** The catalogue keeps a durable copy of the preferences; joining it never holds up the first paint. */
-function joinDurablePreferences(): void {
-  keepPreferencesDurable().catch((error: unknown) => reportError('keeping the preferences in the catalogue', error));
+function joinDurablePreferences(): Promise<void> {
+  return keepPreferencesDurable().catch((error: unknown) => reportError('keeping the preferences in the catalogue', error));
 }
 
+/** How long a hand-over waits for the books being added before it lets go anyway. */
+const HAND_OVER_WAIT_MS = 30_000;
+
 function startApp(root: Root, lock: TabLock): void {
-  // Another tab takes over: stop drawing (no new work starts), let the statements already
-  // sent finish, release the files, then say where the library went.
+  // Another tab takes over: stop drawing (no new work starts), let the books being added
+  // get in, let the statements already sent finish, release the files, then say where
+  // the library went and what did not make it.
   lock.onReleaseRequested(async () => {
-    root.render(<OtherTabScreen onUseHere={() => reloadAndTakeOver(lock)} />);
+    const state: HandOver = { finishing: shelfActivity.count() > 0, notAdded: 0 };
+    const draw = () => root.render(<OtherTabScreen onUseHere={() => reloadAndTakeOver(lock)} handOver={{ ...state }} />);
+    draw();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([shelfActivity.whenIdle(), new Promise<void>((resolve) => (timer = setTimeout(resolve, HAND_OVER_WAIT_MS)))]);
+    clearTimeout(timer);
+    // A step still running now, or one that starts later, cannot reach the database any more.
+    let last = shelfActivity.count();
+    state.notAdded = last;
+    shelfActivity.subscribe(() => {
+      const now = shelfActivity.count();
+      if (now > last) {
+        state.notAdded += now - last;
+        draw();
+      }
+      last = now;
+    });
     await webSqlite.close();
+    state.finishing = false;
+    draw();
   });
   showLibrary(root);
 }
 
+/** Finishes deletions of books that an interrupted session recorded; none yet in this build. */
+const finishPendingBookDeletions: (() => Promise<void>) | undefined = undefined;
+
+/** Lets the first paint happen before `work` starts. */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/**
+ * After the first paint, once the durable preferences are joined: the library is checked
+ * and mended (see repairLibrary). `leftover` is the journal as it was before this session.
+ */
+function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<RecordedEntry[]>): void {
+  // Benchmarks build a copy without it, to measure what it costs.
+  if (import.meta.env.VITE_TOMESTACK_NO_REPAIR === '1') return;
+  watchMissingFiles();
+  afterFirstPaint(() => {
+    const repairing = joined.then(async () => {
+      // A restore cut short in its swap is finished first: until then the files and the
+      // catalogue belong to two different libraries, and comparing them would mend the wrong one.
+      const { settleInterruptedRestore } = await import('./shared/utils/backup/library_backup');
+      if (await settleInterruptedRestore()) {
+        location.reload();
+        return;
+      }
+      await repairLibrary({ leftover, finishPendingBookDeletions });
+    });
+    repairing.catch((error: unknown) => reportError('checking the library', error));
+  });
+}
+
 /**
  * Registers the controllers, once the library is ours (they reach for it), and draws the home
- * screen. They live for the whole run: put() ignores a second registration.
+ * screen. They live for the whole run: put() ignores a second registration. A database that
+ * cannot be opened replaces the library with a message and "Try again".
  */
 function showLibrary(root: Root): void {
   put(new AppBarController());
   put(new AppBodyController());
+  // The first request of the session, so nothing this session records is in it.
+  const leftover = pendingEntries();
+  leftover.catch(() => undefined);
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-  joinDurablePreferences();
+  TomeStackDB.instance.database.then(
+    () => repairAfterFirstPaint(joinDurablePreferences(), leftover),
+    (error: unknown) => {
+      reportError('opening the library', error);
+      root.render(<StartFailureScreen onRetry={() => retryStart(root)} />);
+    },
+  );
+}
+
+async function retryStart(root: Root): Promise<void> {
+  try {
+    await TomeStackDB.instance.database;
+  } catch (error) {
+    reportError('opening the library', error);
+    // A new screen, so its button is enabled again.
+    root.render(<StartFailureScreen key={Date.now()} onRetry={() => retryStart(root)} />);
+    return;
+  }
+  showLibrary(root);
 }
 
 /** This page's database has been closed: take the lock back, then start afresh. */

@@ -1,6 +1,10 @@
 import { fileOpener } from '../../platform/file_opener';
 import { urlLauncher } from '../../platform/url_launcher';
+import { customSnackBar } from '../components/dialogs/custom_snack_bar';
+import { isFileMissing } from './missing_files';
 import { collidesWithShelfTable, toTableName } from './tome_stack_db';
+
+export const FILE_MISSING_MESSAGE = "This book's file is missing";
 
 export const RESERVED_NAME_MESSAGE = "Shelf name cannot start with 'sqlite_'";
 export const CONTROL_CHARACTER_MESSAGE = 'Shelf name cannot contain control characters';
@@ -9,8 +13,12 @@ export const CONTROL_CHARACTER_MESSAGE = 'Shelf name cannot contain control char
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-/** Opens a stored book in the system viewer; the outcome is not looked at. */
+/** Opens a stored book in the system viewer; the outcome is not looked at. A book without its file says so instead of opening an empty tab. */
 export function openSelectedBook(src: string): void {
+  if (isFileMissing(src)) {
+    customSnackBar(FILE_MISSING_MESSAGE);
+    return;
+  }
   try {
     fileOpener().open(src);
   } catch (error) {

@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Book } from '../../../shared/models/tome_stack';
 import { BookFinishedTag } from '../../../shared/components/widgets/book_finished_tag';
 import { CircularSelectedIcon } from '../../../shared/components/widgets/circular_selected_icon';
+import { FileMissingMark, useFileMissing } from '../../../shared/components/widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 
@@ -12,6 +13,7 @@ type Props = { book: Book; selected: boolean; finished: boolean; columnCount: nu
 /** One grid cell: the cover, the finished band, the selection mark and (up to 3 columns) the name bar. */
 export const BookCard = memo(function BookCard({ book, selected, finished, columnCount }: Props) {
   const dark = useTheme().palette.mode === 'dark';
+  const missing = useFileMissing(book.src);
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' }}>
       <BookCover
@@ -23,6 +25,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
           <BookFinishedTag height={30} width="100%" />
         </Box>
       )}
+      {missing && <FileMissingMark />}
       {selected && (
         <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
           <CircularSelectedIcon />

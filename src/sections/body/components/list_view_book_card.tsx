@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Book } from '../../../shared/models/tome_stack';
 import { BookFinishedTag } from '../../../shared/components/widgets/book_finished_tag';
 import { CircularSelectedIcon } from '../../../shared/components/widgets/circular_selected_icon';
+import { FileMissingMark, useFileMissing } from '../../../shared/components/widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 
@@ -13,6 +14,7 @@ type Props = { book: Book; selected: boolean; finished: boolean; height: number 
 /** One list row: the cover thumbnail (with the finished badge), the name, and the selection mark. */
 export const ListViewBookCard = memo(function ListViewBookCard({ book, selected, finished, height }: Props) {
   const dark = useTheme().palette.mode === 'dark';
+  const missing = useFileMissing(book.src);
   // As many lines as fit in the row; the last visible one ends with an ellipsis.
   const lines = Math.max(1, Math.floor((height - 8) / 20));
   return (
@@ -33,6 +35,7 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
             <BookFinishedTag height={30} />
           </Box>
         )}
+        {missing && <FileMissingMark />}
       </Box>
       <Box
         sx={{

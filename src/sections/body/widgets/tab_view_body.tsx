@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useController, useListenable, useObservable } from '../../../platform/registry';
 import type { AppBarController } from '../../../shared/controllers/app_bar_controller';
 import type { AppBodyController } from '../../../shared/controllers/app_body_controller';
@@ -11,7 +13,7 @@ import { CustomDragSelectListView } from './custom_drag_select_list_view';
 import { ShelfLoader } from './shelf_loader';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
-type Shown = { books: Book[]; mode: number };
+type Shown = { books: Book[]; mode: number } | { failed: true };
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
@@ -34,9 +36,8 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
           if (outcome.ok) {
             setShown({ books: outcome.value, mode: appBodyController.gridCrossAxisCount });
           } else {
-            // The page waits for a later load that succeeds.
             console.error(outcome.error);
-            setShown(null);
+            setShown({ failed: true });
           }
         },
       ),
@@ -54,7 +55,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   }, [version, names, index, tabs, loader]);
 
   useEffect(() => {
-    if (shown) retainCovers(shown.books);
+    if (shown && 'books' in shown) retainCovers(shown.books);
   }, [shown]);
 
   // A page that goes away (a tab change, the last shelf deleted) lets its covers go.
@@ -64,6 +65,23 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading books" />
+      </Box>
+    );
+  }
+  if ('failed' in shown) {
+    return (
+      <Box role="alert" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Typography>The books of this shelf could not be loaded</Typography>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            // The spinner while the next load runs; its outcome replaces it either way.
+            setShown(null);
+            loader.request();
+          }}
+        >
+          Try again
+        </Button>
       </Box>
     );
   }

@@ -405,6 +405,17 @@ async function verify(hashes: HashPool, path: string[], listed: ManifestFile): P
 }
 
 /**
+ * At start: a restore cut short during its swap is finished (true: reload to show it);
+ * otherwise whatever an interrupted restore staged or a backup left behind is removed.
+ */
+export async function settleInterruptedRestore(): Promise<boolean> {
+  if (await finishRestoreSwap()) return true;
+  await removeEntry(STAGING);
+  await removeEntry(BACKUP_TEMP);
+  return false;
+}
+
+/**
  * Finishes a restore whose swap has begun: the marker names the next step, and each step can
  * run again after a cut. Returns false when no swap is pending. After it, reload the page.
  */
