@@ -14,7 +14,8 @@ import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
-import { reportError } from './shared/utils/report';
+import { detach, reportError } from './shared/utils/report';
+import { finishPendingBookDeletions } from './shared/utils/book_deletion';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -93,6 +94,7 @@ function startApp(root: Root, lock: TabLock): void {
     </StrictMode>,
   );
   joinDurablePreferences();
+  detach('finishing the deletions of an earlier session', finishPendingBookDeletions());
 }
 
 /** This page's database has been closed: take the lock back, then start afresh. */
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
     joinDurablePreferences();
+    detach('finishing the deletions of an earlier session', finishPendingBookDeletions());
     return;
   }
   const lock = createTabLock();
