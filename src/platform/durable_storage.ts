@@ -52,3 +52,22 @@ export function askForDurableStorage(): void {
 }
 
 checkDurableStorage();
+
+/** Room the browser counts as nearly gone: a write that failed then most likely failed for want of it. */
+const NEARLY_FULL_BYTES = 16 * 2 ** 20;
+
+/**
+ * True when the browser says the origin has (nearly) used up its quota. For failures that
+ * do not name their cause: SQLite reports a short write of its pool as a plain I/O error.
+ */
+export async function storageLooksFull(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : (navigator as { storage?: Partial<StorageManager> }).storage;
+  if (typeof storage?.estimate !== 'function') return false;
+  try {
+    const { usage, quota } = await storage.estimate();
+    if (usage === undefined || quota === undefined) return false;
+    return quota - usage < Math.max(NEARLY_FULL_BYTES, quota * 0.01);
+  } catch {
+    return false;
+  }
+}

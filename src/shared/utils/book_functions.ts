@@ -1,5 +1,5 @@
 import { assetBundle } from '../../platform/assets';
-import { askForDurableStorage } from '../../platform/durable_storage';
+import { askForDurableStorage, storageLooksFull } from '../../platform/durable_storage';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
 import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
 import { find } from '../../platform/registry';
@@ -47,6 +47,18 @@ export function storageFullMessage(books: number): string {
 
 /** Copies one import runs at once; the copy worker runs as many, the rest wait here. */
 const COPIES_AT_ONCE = 8;
+
+function isIoError(error: unknown): boolean {
+  return error instanceof Error && /SQLITE_IOERR|disk I\/O error/.test(error.message);
+}
+
+/** A failure that did not name its cause, found to be for want of room. */
+class StorageFull extends Error {
+  override name = 'QuotaExceededError';
+  constructor(cause: unknown) {
+    super('The storage is full', { cause });
+  }
+}
 
 /** A step that never began its copy because an earlier one found the storage full. */
 class Skipped extends Error {
@@ -96,11 +108,11 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
   const steps: Promise<unknown>[] = [];
   const ownPaths: string[] = [];
   try {
-    // The picker must open within the user's tap, so nothing is awaited before it.
+    // The picker must open within the user's tap, so nothing is awaited before it. The
+    // request to keep the library goes first: opening the picker uses up the tap.
+    askForDurableStorage();
     picker = filePicker();
     const picking = picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] });
-    // Within the same tap: the browser may then keep the library through its clean-ups.
-    askForDurableStorage();
     // Covers are coming: the renderer gets ready while the user chooses.
     warmRenderer(Number.POSITIVE_INFINITY);
     // A cancelled picker yields no files.
@@ -181,6 +193,8 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);
+      // The catalogue's pool reports a write that ran out of room as a plain I/O error.
+      if (isIoError(error) && (run.storageFull || (await storageLooksFull()))) throw new StorageFull(error);
       throw error;
     }
   } finally {
