@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { inspect, openBarMenu, openTestPage, seedLibrary } from './support';
+import { watchJournal } from './journal_watch';
 import {
   DEFAULT_CONTACT_URL,
   DEFAULT_MORE_APPS_URL,
@@ -261,6 +262,7 @@ test.describe('selection mode', () => {
       await folder.removeEntry('Carrie.pdf');
       await window.tomestack.close();
     }, `${DOCS}/${SHELF}`);
+    const journalDone = await watchJournal(page);
     await page.goto('/');
     await expect(books(page)).toHaveCount(5);
 
@@ -271,6 +273,9 @@ test.describe('selection mode', () => {
     await expect(books(page)).toHaveText([/Anna\.pdf/, /Emma\.pdf/]);
     await expectBrowsing(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    // the rows and files go when the undo bar has closed on its own
+    await expect(page.getByRole('alert').filter({ hasText: '3 books deleted' })).toBeVisible();
+    await expect.poll(journalDone, { timeout: 15_000 }).toBe(1);
     expect(await stored(page)).toEqual({
       rows: [
         ['Anna.pdf', 0],

@@ -21,6 +21,7 @@ import type { RecordedEntry } from './shared/utils/catalogue_journal';
 import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils/repair';
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
+import { finishPendingBookDeletions } from './shared/utils/book_deletion';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -156,7 +157,6 @@ function startApp(root: Root, lock: TabLock): void {
 }
 
 /** Finishes deletions of books that an interrupted session recorded; none yet in this build. */
-const finishPendingBookDeletions: (() => Promise<void>) | undefined = undefined;
 
 /** Lets the first paint happen before `work` starts. */
 function afterFirstPaint(work: () => void): void {

@@ -13,6 +13,7 @@ const CHUNK = 4 * 2 ** 20;
 
 type SyncHandle = {
   write(buffer: ArrayBufferView, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   close(): void;
 };
@@ -81,11 +82,16 @@ async function copy(source: Blob, components: string[]): Promise<void> {
       const bytes = new Uint8Array(buffer);
       while (written < bytes.byteLength) {
         const n = handle.write(bytes.subarray(written), { at: at + written });
+        // Chromium answers a write past the quota with its error code as an unsigned
+        // count (2^32 - 8), not with an exception: more than was asked means nothing went.
+        if (n > bytes.byteLength - written) throw new DOMException('There is no room left for the copy', 'QuotaExceededError');
         if (n <= 0) throw new Error('Could not write the copy');
         written += n;
       }
       at = end;
     }
+    // Whatever else went unreported: a copy of another size is no copy.
+    if (handle.getSize() !== source.size) throw new Error('The copy came out short');
   } finally {
     // Closing writes the data out as a finished writable stream does; a flush would add a
     // disk sync per book that the streamed copies never paid.

@@ -9,7 +9,9 @@ import { AppBodyController } from '../../shared/controllers/app_body_controller'
 import { Book } from '../../shared/models/tome_stack';
 import { saveFilePermanently } from '../../shared/utils/directories_functions';
 import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
-import { closeSelection, deleteSelectedBooks, markSelectedBooksAsRead } from './selection_commands';
+import { journal } from '../../shared/utils/catalogue_journal';
+import { shelfActivity } from '../../shared/utils/shelf_activity';
+import { closeSelection, deleteSelectedBooks, markSelectedBooksAsRead, type UndoOffer } from './selection_commands';
 
 const SHELF = 'My Books';
 const NAMES = ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf', 'E.pdf'];
@@ -70,25 +72,97 @@ afterEach(async () => {
 });
 
 describe('deleting the selected books', () => {
-  it('removes exactly the selected rows and files, and reloads only once all of them are gone', async () => {
-    await seedAndLoad();
-    const { atReload, reloads } = await runCommand(deleteSelectedBooks, [1, 2, 4]);
-    expect(reloads).toBe(1);
-    expect(atReload).toEqual({
-      rows: [
-        { name: 'A.pdf', finished: 0 },
-        { name: 'D.pdf', finished: 0 },
-      ],
-      files: ['A.pdf', 'D.pdf'],
+  /**
+   * Deletes the selection and stops where the bar is offered: what the user sees then
+   * (the shelf loaded again), what is stored, and the way to answer the bar.
+   */
+  async function deleteUpToTheBar(selection: number[]) {
+    body.gridController.value = new Set(selection);
+    let answer!: (undone: boolean) => void;
+    let message = '';
+    let running!: Promise<void>;
+    const offered = new Promise<void>((resolve) => {
+      const offer: UndoOffer = (text, decide) => {
+        message = text;
+        answer = decide;
+        resolve();
+      };
+      running = deleteSelectedBooks(offer);
     });
+    // Selection mode ends at once, before anything is stored.
+    expect([bar.isSelecting, bar.selectedCount, body.gridController.size]).toEqual([false, 0, 0]);
+    await offered;
+    const shown = (await body.fetchBooksData(SHELF)).map((b) => b.name);
+    return { message, shown, rows: rowsInFile(), files: filesOnShelf(), answer: (undone: boolean) => (answer(undone), running) };
+  }
+
+  it.each([
+    ['three books', [1, 2, 4], '3 books deleted', ['A.pdf', 'D.pdf']],
+    ['one book', [0], '1 book deleted', ['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']],
+  ])('%s: hidden at once, recorded, and nothing removed until the bar closes', async (_case, selection, text, left) => {
+    await seedAndLoad([0, 1, 0, 1, 0]);
+    const before = rowsInFile();
+    const { message, shown, rows, files, answer } = await deleteUpToTheBar(selection);
+    expect(message).toBe(text);
+    expect(shown).toEqual(left);
+    expect(rows).toEqual(before);
+    expect(files).toEqual(NAMES);
+    expect((await journal.pending()).map((p) => p.entry)).toEqual([
+      { kind: 'delete-books', table: toTableName(SHELF), ids: selection.map((i) => i + 1), files: selection.map((i) => join(platform.documents.directory, SHELF, NAMES[i])) },
+    ]);
+    await answer(true);
+  });
+
+  it('when the bar closes without Undo, exactly the selected rows and files go, then the record', async () => {
+    await seedAndLoad();
+    const { answer } = await deleteUpToTheBar([1, 2, 4]);
+    let reloads = 0;
+    body.addListener(() => reloads++);
+    await answer(false);
+    expect(rowsInFile()).toEqual([
+      { name: 'A.pdf', finished: 0 },
+      { name: 'D.pdf', finished: 0 },
+    ]);
+    expect(filesOnShelf()).toEqual(['A.pdf', 'D.pdf']);
+    expect(await journal.pending()).toEqual([]);
+    expect(reloads).toBe(1);
+    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(['A.pdf', 'D.pdf']);
+    expect(shelfActivity.count(SHELF)).toBe(0);
+  });
+
+  it('Undo brings every book back in its place, with its cover and read state; nothing is removed', async () => {
+    await seedAndLoad([1, 0, 1, 0, 1]);
+    const before = await TomeStackDB.instance.readAllBooks(toTableName(SHELF));
+    const { answer } = await deleteUpToTheBar([0, 2, 3]);
+    // the shelf is held while the deletion can still be undone
+    expect(shelfActivity.count(SHELF)).toBe(1);
+    await answer(true);
+    expect(await body.fetchBooksData(SHELF)).toEqual(before);
+    expect(filesOnShelf()).toEqual(NAMES);
+    expect(await journal.pending()).toEqual([]);
+    expect(shelfActivity.count(SHELF)).toBe(0);
   });
 
   it('still removes the row of a book whose file is already missing, and the other selected books', async () => {
     await seedAndLoad();
     rmSync(join(platform.documents.directory, SHELF, 'B.pdf'));
-    const { atReload } = await runCommand(deleteSelectedBooks, [0, 1, 3]);
-    expect(atReload?.rows.map((r) => r.name)).toEqual(['C.pdf', 'E.pdf']);
-    expect(atReload?.files).toEqual(['C.pdf', 'E.pdf']);
+    const { answer } = await deleteUpToTheBar([0, 1, 3]);
+    await answer(false);
+    expect(rowsInFile().map((r) => r.name)).toEqual(['C.pdf', 'E.pdf']);
+    expect(filesOnShelf()).toEqual(['C.pdf', 'E.pdf']);
+    expect(await journal.pending()).toEqual([]);
+  });
+
+  it('a second deletion while the first can still be undone hides both, and each settles on its own', async () => {
+    await seedAndLoad();
+    const first = await deleteUpToTheBar([0]);
+    // indexes are those of the books shown: A is hidden, so the first one is B
+    const second = await deleteUpToTheBar([0]);
+    expect(second.shown).toEqual(['C.pdf', 'D.pdf', 'E.pdf']);
+    await Promise.all([first.answer(false), second.answer(true)]);
+    expect(rowsInFile().map((r) => r.name)).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
+    expect(filesOnShelf()).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
+    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
   });
 });
 
@@ -154,10 +228,13 @@ describe('more selections', () => {
   ])('deleting %j with %j already missing leaves %j', async (selection, missing, left) => {
     await seedAndLoad();
     for (const name of missing) rmSync(join(platform.documents.directory, SHELF, name));
-    const { atReload, reloads } = await runCommand(deleteSelectedBooks, selection);
-    expect(reloads).toBe(1);
-    expect(atReload?.rows.map((r) => r.name)).toEqual(left);
-    expect(atReload?.files).toEqual(left);
+    // the bar closes without Undo at once
+    const { reloads } = await runCommand(() => deleteSelectedBooks((_text, decide) => decide(false)), selection);
+    expect(reloads).toBeGreaterThan(0);
+    const atReload = { rows: rowsInFile(), files: filesOnShelf() };
+    expect(atReload.rows.map((r) => r.name)).toEqual(left);
+    expect(atReload.files).toEqual(left);
+    expect(await journal.pending()).toEqual([]);
   });
 
   it.each([

@@ -1,16 +1,29 @@
 // The app bar's commands on the selected books. Each one resolves the selection against
-// the books as loaded, starts every change at once and leaves selection mode at once. The
-// catalogue's change notices are held until every change has settled, so the shelf reloads
-// once and reads the result. No confirmation, no message: a failure of one book does not
-// stop the others.
+// the books as loaded and leaves selection mode at once. Marking starts every change at
+// once and holds the catalogue's change notices until all have settled, so the shelf
+// reloads once and reads the result; a failure of one book does not stop the others.
+// Deleting hides the books and offers to undo it for a while before anything is removed.
 import { find } from '../../platform/registry';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
 import type { Book } from '../../shared/models/tome_stack';
-import { deleteFilePermanently } from '../../shared/utils/directories_functions';
-import { TomeStackDB } from '../../shared/utils/tome_stack_db';
+import { customSnackBar } from '../../shared/components/dialogs/custom_snack_bar';
+import { PendingDeletion, type StoredBook } from '../../shared/utils/book_deletion';
+import { reportError } from '../../shared/utils/report';
+import { tableName, TomeStackDB } from '../../shared/utils/tome_stack_db';
 
-type StoredBook = { id: number; src: string };
+/** How long a deletion can be undone. */
+export const UNDO_MS = 8000;
+
+/** Shows `message` with an undo action; `decide` is told once whether it was taken. */
+export type UndoOffer = (message: string, decide: (undone: boolean) => void) => void;
+
+const undoBar: UndoOffer = (message, decide) =>
+  customSnackBar(message, { action: 'Undo', durationMs: UNDO_MS, onEnd: (how) => decide(how === 'action') });
+
+export function deletedMessage(books: number): string {
+  return books === 1 ? '1 book deleted' : `${books} books deleted`;
+}
 
 /** The selected books, in display order; a stale index or a book without a row is skipped. */
 function selectedBooks(body: AppBodyController): StoredBook[] {
@@ -48,10 +61,32 @@ export function closeSelection(): void {
   body.again();
 }
 
-/** Removes the rows and the stored files of the selected books. */
-export function deleteSelectedBooks(): Promise<void> {
-  // The file removal never fails; it is waited for as well, so that when the shelf redraws the files are gone too.
-  return changeSelected(find(AppBodyController), (book) => [TomeStackDB.instance.delete(book.id), deleteFilePermanently(book.src)]);
+/**
+ * Deletes the selected books so that it can be undone: recorded, then hidden at once, and
+ * their rows and files go when the bar closes without Undo (its time ran out, or another
+ * bar took its place). Resolves once that has been settled either way.
+ */
+export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<void> {
+  const body = find(AppBodyController);
+  const books = selectedBooks(body);
+  // The loaded books belong to the current table.
+  const table = tableName;
+  leaveSelectionMode(body);
+  if (books.length === 0) return;
+  let pending: PendingDeletion;
+  try {
+    pending = await PendingDeletion.start(table, books);
+  } catch (error) {
+    // Nothing was hidden: the books stay as they were.
+    reportError('recording a deletion', error);
+    return;
+  }
+  const undone = await new Promise<boolean>((resolve) => offer(deletedMessage(books.length), resolve));
+  try {
+    await (undone ? pending.undo() : pending.confirm());
+  } catch (error) {
+    reportError(undone ? 'undoing a deletion' : 'deleting books', error);
+  }
 }
 
 /** Flips the finished state of each selected book. */

@@ -7,6 +7,11 @@ import { AppBarController } from './app_bar_controller';
 export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
 export const DEFAULT_GRID_CROSS_AXIS = 7;
 
+/** SQLite matches table names without regard to ASCII case. */
+function hiddenKey(table: string): string {
+  return table.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 /** Lets steps of overlapping loads pass in the order the loads were started. */
 class Turnstile {
   private last: Promise<void> = Promise.resolve();
@@ -27,6 +32,8 @@ export class AppBodyController extends Controller {
   private grid: DragSelectController | undefined;
   private readonly tableStep = new Turnstile();
   private readonly booksStep = new Turnstile();
+  /** Books whose deletion can still be undone, by table: kept out of every load. */
+  private readonly hidden = new Map<string, Set<number>>();
 
   get gridController(): DragSelectController {
     this.grid ??= new DragSelectController();
@@ -64,8 +71,10 @@ export class AppBodyController extends Controller {
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
         const reading = TomeStackDB.instance.readAllBooks();
+        const hidden = this.hidden.get(hiddenKey(tableName));
         table.release();
         books = await reading;
+        if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
       } catch (error) {
         table.release();
         await list.wait;
@@ -84,6 +93,25 @@ export class AppBodyController extends Controller {
   private show(books: readonly Book[]): void {
     this.books = [...books];
     this.gridController.clear();
+  }
+
+  /** Keeps the books of `table` with these ids out of the shelf (their deletion can be undone). */
+  hideBooks(table: string, ids: readonly number[]): void {
+    const key = hiddenKey(table);
+    const set = this.hidden.get(key) ?? new Set<number>();
+    for (const id of ids) set.add(id);
+    this.hidden.set(key, set);
+    if (sameTable(table, tableName)) this.again();
+  }
+
+  /** Shows hidden books again; `reload` false when their rows are gone anyway. */
+  unhideBooks(table: string, ids: readonly number[], reload = true): void {
+    const key = hiddenKey(table);
+    const set = this.hidden.get(key);
+    if (!set) return;
+    for (const id of ids) set.delete(id);
+    if (set.size === 0) this.hidden.delete(key);
+    if (reload && sameTable(table, tableName)) this.again();
   }
 
   changeGridAxisCount(code: number): void {

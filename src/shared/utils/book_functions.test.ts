@@ -11,13 +11,16 @@ import { NodeFilePicker } from '../../platform/file_picker/node';
 import { registerPdfRenderer } from '../../platform/pdf_renderer';
 import { encryptedPdf, imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
+import { registerDocuments } from '../../platform/documents';
+import { NodeDocuments } from '../../platform/documents/node';
 import { put } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { AppBodyController } from '../controllers/app_body_controller';
 import type { Book } from '../models/tome_stack';
-import { getBookIMG, pickSomeData } from './book_functions';
+import { getBookIMG, isStorageFull, pickSomeData, storageFullMessage } from './book_functions';
+import { shelfActivity } from './shelf_activity';
 import { setTableName, TomeStackDB, toTableName } from './tome_stack_db';
 
 const PLACEHOLDER = new Uint8Array(readFileSync(join(PUBLIC_FOLDER, 'images', 'imagenotfound.png')));
@@ -283,4 +286,102 @@ describe('pickSomeData', () => {
     expect(await platform.documents.listDirectory(platform.documents.directory).catch(() => [])).toEqual([]);
     expect(picker.temporaryFiles).toEqual([]);
   });
+
+  describe('cleaning up after itself', () => {
+    /** Runs `between` after each copy is written, before its row goes in; notes the holds on the shelf meanwhile. */
+    function betweenCopyAndRow(between: () => Promise<void>) {
+      const holds: number[] = [];
+      registerDocuments(
+        new (class extends NodeDocuments {
+          override async copyFile(source: string, target: string): Promise<void> {
+            await super.copyFile(source, target);
+            holds.push(shelfActivity.count('Novels'));
+            await between();
+          }
+        })(platform.root),
+      );
+      return holds;
+    }
+    const sql = async (statement: string) => (await TomeStackDB.instance.database).execute(statement);
+
+    it.each([
+      ['the table is gone', () => sql('DROP TABLE "Novels"')],
+      [
+        'the table cannot take the row',
+        async () => {
+          await sql('DROP TABLE IF EXISTS "Novels"');
+          await sql('CREATE TABLE IF NOT EXISTS "Novels" (_id INTEGER PRIMARY KEY, name TEXT, src TEXT, imgCode BLOB, finished INTEGER, shelfmark TEXT NOT NULL)');
+        },
+      ],
+    ])('a row that cannot be written takes its stored copy with it (%s); the shelf is held until then', async (_case, breakTable) => {
+      await openApp(['Novels']);
+      const holds = betweenCopyAndRow(breakTable);
+      const errors: unknown[][] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => errors.push(args);
+      const said: string[] = [];
+      try {
+        const bytes = (await portraitPdf()).bytes;
+        picker.willPick(['One.pdf', 'Two.pdf'].map((n) => writeSource(n, bytes)));
+        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      } finally {
+        console.error = original;
+      }
+      expect(await stored('Novels')).toEqual([]);
+      // Both steps held the shelf while they ran, and let it go when they ended.
+      expect(holds.length).toBe(2);
+      for (const n of holds) expect(n).toBeGreaterThan(0);
+      expect(shelfActivity.count('Novels')).toBe(0);
+      // Not a matter of room: the console says it, no bar does.
+      expect(errors.map((e) => e[0]).sort()).toEqual(['Could not add One.pdf', 'Could not add Two.pdf']);
+      expect(said).toEqual([]);
+      expect(picker.temporaryFiles).toEqual([]);
+    });
+
+    it('when the catalogue runs out of room, the books that fit are intact, no file is left without a row, and the bar counts the rest', async () => {
+      await openApp(['Novels']);
+      // A real "database or disk is full": SQLite may grow the file by only a few pages more.
+      const db = await TomeStackDB.instance.database;
+      const [{ page_count: pages }] = (await db.query('PRAGMA page_count')) as { page_count: number }[];
+      await db.execute(`PRAGMA max_page_count = ${Number(pages) + 8}`);
+      const fixtures = [await portraitPdf(), await landscapePdf(), await imagePdf(solidPng(64, 64, '#ff0000'))];
+      const names = Array.from({ length: 12 }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
+      picker.willPick(names.map((n, i) => writeSource(n, fixtures[i % 3].bytes)));
+      const said: string[] = [];
+      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      await db.execute('PRAGMA max_page_count = 1073741823');
+
+      const books = await rows('Novels');
+      expect(books.length).toBeGreaterThan(0);
+      expect(books.length).toBeLessThan(names.length);
+      expect(said).toEqual([storageFullMessage(names.length - books.length)]);
+      expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
+      for (const book of books) expect(readFileSync(book.src)).toEqual(readFileSync(join(sources, book.name)));
+      expect(shelfActivity.count('Novels')).toBe(0);
+      expect(picker.temporaryFiles).toEqual([]);
+    });
+  });
+});
+
+describe('what counts as storage full', () => {
+  const quota = () => {
+    const error = new Error('The operation failed because it exceeded the quota');
+    error.name = 'QuotaExceededError';
+    return error;
+  };
+  it.each([
+    ['a QuotaExceededError DOMException', new DOMException('Quota exceeded', 'QuotaExceededError'), true],
+    ['a QuotaExceededError passed on by a worker', quota(), true],
+    ['SQLite finding the disk full', new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'), true],
+    ['any other write failure', new Error('SQLITE_IOERR: disk I/O error'), false],
+    ['a missing table', new Error('no such table: Novels'), false],
+    ['something thrown that is not an error', 'QuotaExceededError', false],
+  ])('%s: %s', (_case, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
+  });
+
+  it.each([
+    [1, '1 book could not be added: storage is full'],
+    [3, '3 books could not be added: storage is full'],
+  ])('the bar for %i', (n, message) => expect(storageFullMessage(n)).toBe(message));
 });

@@ -1,0 +1,138 @@
+// Deleting books in two steps, so that a deletion can be undone for a while: first it is
+// recorded in the journal and the books are hidden; their rows and files go only when it
+// is confirmed. A deletion whose session ended before that is finished at the next start.
+import { quoteIdentifier, type Database } from '../../platform/sqlite';
+import { find } from '../../platform/registry';
+import { AppBodyController } from '../controllers/app_body_controller';
+import { BookFields } from '../models/tome_stack';
+import { journal } from './catalogue_journal';
+import { deleteFilePermanently } from './directories_functions';
+import { shelfActivity } from './shelf_activity';
+import { TomeStackDB } from './tome_stack_db';
+
+export type StoredBook = { id: number; src: string };
+
+/**
+ * Journal entries of deletions that can still be undone, per connection (a session):
+ * never finished from under their bar.
+ */
+const undoableBy = new WeakMap<Database, Set<number>>();
+
+async function undoable(): Promise<Set<number>> {
+  const db = await TomeStackDB.instance.database;
+  let ids = undoableBy.get(db);
+  if (!ids) undoableBy.set(db, (ids = new Set()));
+  return ids;
+}
+
+/**
+ * Removes the rows, then the files, then the journal entry. A row goes only if it still
+ * has the recorded file, and a file only if no row of the table names it any more, so
+ * finishing again (or late) never takes another book. A table that is gone has no rows left.
+ */
+async function removeBooks(journalId: number, table: string, books: readonly StoredBook[]): Promise<void> {
+  const db = await TomeStackDB.instance.database;
+  const quoted = quoteIdentifier(table);
+  let tableGone = false;
+  await TomeStackDB.instance.changes.hold(async () => {
+    for (const book of books) {
+      try {
+        await db.run(`DELETE FROM ${quoted} WHERE ${BookFields.id} = ? AND ${BookFields.src} = ?`, [book.id, book.src]);
+      } catch (error) {
+        if (!isMissingTable(error)) throw error;
+        tableGone = true;
+        break;
+      }
+    }
+    if (!tableGone) TomeStackDB.instance.changes.tell(table);
+  });
+  for (const src of new Set(books.map((book) => book.src))) {
+    if (!tableGone && (await db.query(`SELECT 1 FROM ${quoted} WHERE ${BookFields.src} = ? LIMIT 1`, [src])).length > 0) continue;
+    await deleteFilePermanently(src);
+  }
+  await journal.done(journalId);
+}
+
+function isMissingTable(error: unknown): boolean {
+  return error instanceof Error && /no such table/i.test(error.message);
+}
+
+/**
+ * One recorded deletion, its books hidden, waiting to be confirmed or undone. It holds its
+ * shelf meanwhile (the table key is the shelf's), so a rename or delete of the shelf waits
+ * instead of moving the rows and files away from what the journal names.
+ */
+export class PendingDeletion {
+  private settled = false;
+
+  private constructor(
+    readonly journalId: number,
+    readonly table: string,
+    readonly books: readonly StoredBook[],
+    private readonly live: Set<number>,
+    private readonly release: () => void,
+  ) {}
+
+  /** Records the deletion (resolves once it is stored), then hides the books. */
+  static async start(table: string, books: readonly StoredBook[]): Promise<PendingDeletion> {
+    const release = shelfActivity.hold(table);
+    try {
+      const live = await undoable();
+      const journalId = await journal.record({ kind: 'delete-books', table, ids: ids(books), files: books.map((b) => b.src) });
+      live.add(journalId);
+      find(AppBodyController).hideBooks(table, ids(books));
+      return new PendingDeletion(journalId, table, books, live, release);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /**
+   * The rows and files go for good. After a failure the books stay hidden, and the entry
+   * stays for the next start (or a later repair) to finish.
+   */
+  async confirm(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      await removeBooks(this.journalId, this.table, this.books);
+      // Their rows are gone: no reload is needed for them.
+      find(AppBodyController).unhideBooks(this.table, ids(this.books), false);
+    } finally {
+      this.live.delete(this.journalId);
+      this.release();
+    }
+  }
+
+  /**
+   * Brings every book back where it was; nothing of it had been removed. The entry goes
+   * first: books shown again must not be deleted by the next start.
+   */
+  async undo(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      await journal.done(this.journalId);
+      find(AppBodyController).unhideBooks(this.table, ids(this.books));
+    } finally {
+      this.live.delete(this.journalId);
+      this.release();
+    }
+  }
+}
+
+const ids = (books: readonly StoredBook[]) => books.map((b) => b.id);
+
+/**
+ * Finishes every book deletion the journal holds that no bar of this session can still
+ * undo: rows and files go, then the entry. Running it again changes nothing.
+ */
+export async function finishPendingBookDeletions(): Promise<void> {
+  const live = await undoable();
+  for (const { id, entry } of await journal.pending()) {
+    if (entry.kind !== 'delete-books' || live.has(id)) continue;
+    const books = entry.ids.flatMap((bookId, i) => (entry.files[i] === undefined ? [] : [{ id: bookId, src: entry.files[i] }]));
+    await removeBooks(id, entry.table, books);
+  }
+}
