@@ -141,6 +141,8 @@ export async function clearShelf(shelf: string, options: ChangeOptions = {}): Pr
   let entry: number | undefined;
   let rowsGone = false;
   try {
+    // A shelf whose page never loaded has no table, and nothing to clear.
+    if (!(await db.hasTable(toTableName(shelf)))) return true;
     const files = await db.shelfSources(shelf);
     entry = await journal.record({ kind: 'clear-shelf', shelf, files });
     await db.clearTable(shelf);
