@@ -52,9 +52,10 @@ const api = {
     const books = await TomeStackDB.instance.readAllBooks();
     return books.map((b) => ({ id: b.id, name: b.name, src: b.src, finished: b.finished, cover: Array.from(b.imgCode) }));
   },
+  /** The shelf tables: SQLite's own and the app's own (a "." in the name, which no shelf can have) left out. */
   async tables(): Promise<string[]> {
     const db = await TomeStackDB.instance.database;
-    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name");
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' AND instr(name, '.') = 0 ORDER BY name");
     return rows.map((r) => String(r.name));
   },
   async userVersion() {

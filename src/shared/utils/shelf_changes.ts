@@ -133,28 +133,33 @@ export async function deleteShelf(appBar: AppBarController, shelf: string, optio
   });
 }
 
-/** Empties a shelf: its rows, then the files of those books. The shelf and its folder stay. */
+/**
+ * Empties a shelf: its rows, then the files of those books. The shelf and its folder stay.
+ * The shown page hears of it once the files are gone too, so an emptied page means it is done.
+ */
 export async function clearShelf(shelf: string, options: ChangeOptions = {}): Promise<boolean> {
   const tell = options.tell ?? customSnackBar;
   if (!(await waitForImports([shelf], options))) return false;
   const db = TomeStackDB.instance;
-  let entry: number | undefined;
-  let rowsGone = false;
-  try {
-    // A shelf whose page never loaded has no table, and nothing to clear.
-    if (!(await db.hasTable(toTableName(shelf)))) return true;
-    const files = await db.shelfSources(shelf);
-    entry = await journal.record({ kind: 'clear-shelf', shelf, files });
-    await db.clearTable(shelf);
-    rowsGone = true;
-    for (const file of files) await deleteFilePermanently(file);
-    await finish(entry);
-    return true;
-  } catch (error) {
-    reportError(`Clearing the shelf ${JSON.stringify(shelf)}`, error);
-    // With the rows still there nothing is gone; once they went, the next start deletes the files.
-    if (entry !== undefined && !rowsGone) await finish(entry);
-    tell(CLEAR_FAILED);
-    return false;
-  }
+  return db.changes.hold(async () => {
+    let entry: number | undefined;
+    let rowsGone = false;
+    try {
+      // A shelf whose page never loaded has no table, and nothing to clear.
+      if (!(await db.hasTable(toTableName(shelf)))) return true;
+      const files = await db.shelfSources(shelf);
+      entry = await journal.record({ kind: 'clear-shelf', shelf, files });
+      await db.clearTable(shelf);
+      rowsGone = true;
+      for (const file of files) await deleteFilePermanently(file);
+      await finish(entry);
+      return true;
+    } catch (error) {
+      reportError(`Clearing the shelf ${JSON.stringify(shelf)}`, error);
+      // With the rows still there nothing is gone; once they went, the next start deletes the files.
+      if (entry !== undefined && !rowsGone) await finish(entry);
+      tell(CLEAR_FAILED);
+      return false;
+    }
+  });
 }
