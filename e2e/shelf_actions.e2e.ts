@@ -256,7 +256,7 @@ test.describe('delete or clear the current shelf', () => {
     await expect(dialog).toBeHidden();
   });
 
-  test('"Clear" empties the current shelf; its tab and its files stay', async ({ page }) => {
+  test('"Clear" empties the current shelf and deletes its books\' files; its tab and folder stay', async ({ page }) => {
     await seedThreeShelves(page);
     await press(page, 'Delete Shelf');
     await confirmation(page).getByRole('button', { name: 'Clear' }).click();
@@ -273,7 +273,8 @@ test.describe('delete or clear the current shelf', () => {
 
     const after = await stored(page);
     expect(after.shelves).toEqual({ Novels: [], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
-    expect(after.folders.Novels).toEqual(['Dune.pdf', 'Emma.pdf']);
+    // Files without rows would come back as books at the next start.
+    expect(after.folders).toEqual({ Novels: [], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] });
   });
 
   test('"Delete" removes the tab, the table and the folder; the first remaining shelf shows', async ({ page }) => {

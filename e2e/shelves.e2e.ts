@@ -239,7 +239,7 @@ test.describe('shelves manager', () => {
     await expect(page.getByRole('tab', { includeHidden: true })).toHaveCount(0);
   });
 
-  test('clearing a ticked My Books empties it and keeps its tab and files; no tick remains', async ({ page }) => {
+  test("clearing a ticked My Books empties it and deletes its books' files; its tab and folder stay; no tick remains", async ({ page }) => {
     await seedLibrary(page, {
       shelves: [
         ['My Books', ['a.pdf', 'b.pdf']],
@@ -267,11 +267,14 @@ test.describe('shelves manager', () => {
       cleared: await window.tomestack.readShelf('My Books'),
       other: (await window.tomestack.readShelf('Other')).map((b) => b.name),
       files: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/My Books'),
+      otherFiles: await window.tomestack.listFolder('/com.quillmoth.tomestack/docs/Other'),
       tables: await window.tomestack.tables(),
     }));
     expect(stored.cleared).toEqual([]);
     expect(stored.other).toEqual(['c.pdf']);
-    expect(stored.files).toEqual(['a.pdf', 'b.pdf']);
+    // Files without rows would come back as books at the next start.
+    expect(stored.files).toEqual([]);
+    expect(stored.otherFiles).toEqual(['c.pdf']);
     expect(stored.tables).toEqual(['My_Books', 'Other']);
   });
 

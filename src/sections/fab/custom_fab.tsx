@@ -17,7 +17,7 @@ import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_m
 import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
 import { pickSomeData } from '../../shared/utils/book_functions';
-import { deleteShelfAt } from '../../shared/utils/shelf_removal';
+import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../shared/utils/shelf_changes';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 
@@ -35,10 +35,17 @@ const GREEN = '#4caf50';
 
 type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> };
 
-/** Drops the current shelf's table and folder, then its name; the first remaining shelf shows. */
-function deleteCurrentShelf(appBar: AppBarController): void {
-  void deleteShelfAt(appBar, appBar.tabController.index).then((results) => {
-    for (const result of results) if (result.status === 'rejected') console.error(result.reason);
+/**
+ * The delete-or-clear confirmation of the current shelf. Either answer waits, with the
+ * dialog open, for books still being added to the shelf; then "Delete" drops its table and
+ * folder and takes its name out of the list, and the first remaining shelf shows.
+ */
+function confirmDeleteCurrentShelf(appBar: AppBarController): void {
+  // The confirmation is modal: the shelf current now is the one it is about.
+  const shelf = appBar.currentShelfName ?? '';
+  customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf} ? `, () => void deleteShelf(appBar, shelf), {
+    waitFor: () => importsInto([shelf]),
+    waitingText: WAITING_FOR_IMPORT,
   });
 }
 
@@ -99,7 +106,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_delete',
       act: () => {
         if (noShelf()) return customSnackBar('There are no shelves yet, Please add a shelf first');
-        customAwesomeDialog(`Are you sure you want to Delete/Clear ${appBar.currentShelfName ?? ''} ? `, () => deleteCurrentShelf(appBar));
+        confirmDeleteCurrentShelf(appBar);
       },
     },
     {

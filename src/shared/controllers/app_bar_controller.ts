@@ -1,5 +1,6 @@
 import { Controller, ObservableList, TabController } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
+import { reportError } from '../utils/report';
 
 export const SHELF_NAMES_KEY = 'ShelfNames';
 
@@ -39,32 +40,36 @@ export class AppBarController extends Controller {
       });
   }
 
-  setShelfNameList(): void {
-    void getInstance().then((prefs) => prefs.setStringList(SHELF_NAMES_KEY, this.shelfNames.value));
+  /** Stores the list; resolves once both copies of the preferences have it. Nobody has to wait. */
+  setShelfNameList(): Promise<void> {
+    const names = this.shelfNames.value;
+    const writing = getInstance().then((prefs) => prefs.setStringList(SHELF_NAMES_KEY, names));
+    writing.catch((error: unknown) => reportError('Storing the shelf list', error));
+    return writing;
   }
 
-  addShelf(name: string): void {
-    this.changeList([...this.shelfNames.value, name], true);
+  addShelf(name: string): Promise<void> {
+    return this.changeList([...this.shelfNames.value, name], true);
   }
 
-  renameShelf(name: string, index: number): void {
+  renameShelf(name: string, index: number): Promise<void> {
     const next = [...this.shelfNames.value];
     next[index] = name;
-    this.changeList(next, false);
+    return this.changeList(next, false);
   }
 
-  deleteShelf(index: number): void {
+  deleteShelf(index: number): Promise<void> {
     const next = [...this.shelfNames.value];
     next.splice(index, 1);
-    this.changeList(next, true);
+    return this.changeList(next, true);
   }
 
   /** Moves a shelf within the list (the shelves manager's reorder); the tab controller stays. */
-  moveShelf(from: number, to: number): void {
+  moveShelf(from: number, to: number): Promise<void> {
     const next = [...this.shelfNames.value];
     const [name] = next.splice(from, 1);
     next.splice(to, 0, name);
-    this.changeList(next, false);
+    return this.changeList(next, false);
   }
 
   changeSelectingStatues(isSelecting: boolean, count: number): void {
@@ -77,9 +82,9 @@ export class AppBarController extends Controller {
    * Swaps in the tab controller before the list notifies: views read both when the list
    * changes, so they always see a matching pair.
    */
-  private changeList(next: string[], newTabs: boolean): void {
+  private changeList(next: string[], newTabs: boolean): Promise<void> {
     if (newTabs) this.replaceTabController(next.length);
     this.shelfNames.assignAll(next);
-    this.setShelfNameList();
+    return this.setShelfNameList();
   }
 }

@@ -17,7 +17,8 @@ let platform: NodePlatform;
 let appBar: AppBarController;
 let dialog: ShelvesDialogController;
 
-const tablesInFile = () => tablesInCatalogue(platform);
+/** Shelf tables only: the app's own (a "." in the name) left out. */
+const tablesInFile = () => tablesInCatalogue(platform).filter((name) => !name.includes('.'));
 
 const folder = (shelf: string) => join(platform.documents.directory, shelf);
 
@@ -126,12 +127,14 @@ describe('deleting the ticked shelves', () => {
     appBar.tabController.animateTo(3);
 
     const done = deleteSelectedShelves(dialog);
-    // The lists change at once; the storage follows.
+    // The ticks go at once; a name goes only once its table and folder have.
+    expect(dialog.selectedFlags).toEqual(names.map(() => false));
+    expect(appBar.shelfNames.value).toEqual(names);
+    await done;
     expect(appBar.shelfNames.value).toEqual(left);
     expect(dialog.selectedFlags).toEqual(left.map(() => false));
     expect(appBar.tabController.length).toBe(left.length);
     expect(appBar.tabController.index).toBe(0);
-    await done;
 
     expect(tablesInFile()).toEqual(left.map(toTableName).sort());
     for (const name of names) expect(existsSync(folder(name))).toBe(left.includes(name));
@@ -160,7 +163,7 @@ describe('deleting the ticked shelves', () => {
 });
 
 describe('clearing the ticked shelves', () => {
-  it('empties the ticked tables only, keeps shelves, folders and files, and removes the ticks', async () => {
+  it("empties the ticked tables and deletes their books' files; shelves, folders and the others' files stay; the ticks go", async () => {
     await seedShelves(['My Books', 'Other']);
     dialog.updateDate(0, true);
 
@@ -171,7 +174,8 @@ describe('clearing the ticked shelves', () => {
     expect(tablesInFile()).toEqual(['My_Books', 'Other']);
     expect(await TomeStackDB.instance.readAllBooks('My_Books')).toEqual([]);
     expect((await TomeStackDB.instance.readAllBooks('Other')).map((b) => b.name)).toEqual(['Other.pdf']);
-    expect(readdirSync(folder('My Books'))).toEqual(['My_Books.pdf']);
+    expect(readdirSync(folder('My Books'))).toEqual([]);
+    expect(readdirSync(folder('Other'))).toEqual(['Other.pdf']);
   });
 
   it.each([

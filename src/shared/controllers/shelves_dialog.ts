@@ -1,6 +1,6 @@
 import { Controller, find, isRegistered, put } from '../../platform/registry';
 import { TomeStackDB } from '../utils/tome_stack_db';
-import { deleteShelfAt } from '../utils/shelf_removal';
+import { clearShelf, deleteShelf, type ChangeOptions } from '../utils/shelf_changes';
 import { AppBarController } from './app_bar_controller';
 
 /** The ticks of the shelves manager: one flag per shelf, in the order of `shelfNames`. */
@@ -68,45 +68,39 @@ export function reorderShelves(from: number, dropAt: number, dialog: ShelvesDial
   appBar.moveShelf(from, to);
 }
 
-function report(results: PromiseSettledResult<unknown>[]): void {
-  for (const result of results) if (result.status === 'rejected') console.error(result.reason);
+/** The names of the ticked shelves, in list order. */
+export function tickedShelves(dialog: ShelvesDialogController = shelvesDialogController()): string[] {
+  const names = find(AppBarController).shelfNames.value;
+  return names.filter((_name, i) => dialog.isSelected(i));
 }
 
 /**
- * Deletes every ticked shelf: its table, its folder and its name. The lists shorten as
- * the walk goes, so the shelf that started at i stands at i − removed. The in-memory
- * changes happen at once; the returned promise settles when the storage work has
- * finished (the manager does not wait for it).
+ * Deletes every ticked shelf: its table, its folder and its name, one shelf after the
+ * other, each waiting for books still being added to it. The ticks go at once; a name
+ * (and its flag) leaves the lists once that shelf's storage is gone, and a shelf that
+ * could not be deleted stays. Resolves when every one has been tried.
  */
-export function deleteSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController()): Promise<void> {
+export async function deleteSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController(), options?: ChangeOptions): Promise<void> {
   const appBar = find(AppBarController);
-  const work: Promise<PromiseSettledResult<unknown>[]>[] = [];
-  const count = dialog.selectedFlags.length;
-  let removed = 0;
-  for (let i = 0; i < count; i++) {
-    const j = i - removed;
-    if (!dialog.selectedFlags[j]) continue;
-    dialog.removeFlag(j);
-    removed++;
-    work.push(deleteShelfAt(appBar, j));
+  const names = tickedShelves(dialog);
+  if (names.length === 0) return;
+  dialog.reStart();
+  for (const name of names) {
+    const index = appBar.shelfNames.indexOf(name);
+    if (index < 0) continue;
+    if (await deleteShelf(appBar, name, options)) dialog.removeFlag(index);
   }
-  return Promise.all(work).then((results) => report(results.flat()));
 }
 
 /**
- * Empties the tables of the ticked shelves; the shelves, their folders and files stay, and
- * the ticks are removed at once. The catalogue's notices are held until every clear has
+ * Empties the ticked shelves (rows, then the books' files); the shelves and their folders
+ * stay, and the ticks go at once. The catalogue's notices are held until every clear has
  * settled, so a shown shelf among them reloads once, emptied.
  */
-export function clearSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController()): Promise<void> {
-  const appBar = find(AppBarController);
-  return TomeStackDB.instance.changes.hold(() => {
-    const work: Promise<unknown>[] = [];
-    dialog.selectedFlags.forEach((ticked, i) => {
-      const name = appBar.shelfNames.at(i);
-      if (ticked && name !== undefined) work.push(TomeStackDB.instance.clearTable(name));
-    });
-    dialog.reStart();
-    return Promise.allSettled(work).then(report);
+export function clearSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController(), options?: ChangeOptions): Promise<void> {
+  const names = tickedShelves(dialog);
+  dialog.reStart();
+  return TomeStackDB.instance.changes.hold(async () => {
+    for (const name of names) await clearShelf(name, options);
   });
 }

@@ -66,26 +66,93 @@ export async function saveFilePermanently(file: PickedFile, shelfName: string): 
   return target;
 }
 
-export async function renameDirectory(oldShelfName: string, newShelfName: string): Promise<void> {
-  try {
-    const docs = documents();
-    const directory = await docs.getDocumentsDirectory();
-    if (!isSafeShelfName(oldShelfName) || !isSafeShelfName(newShelfName)) return;
-    await docs.renameDirectory(`${directory}/${oldShelfName}`, `${directory}/${newShelfName}`);
-  } catch {
-    // the folders stay as they were
+/** The folder of a shelf; refuses a name that is not one path component. */
+async function shelfFolder(shelfName: string): Promise<string> {
+  const directory = await documents().getDocumentsDirectory();
+  if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
+  return `${directory}/${shelfName}`;
+}
+
+/** The names in a folder, or null when there is no such folder. */
+async function entriesOf(folder: string): Promise<string[] | null> {
+  const docs = documents();
+  return (await docs.exists(folder)) ? docs.listDirectory(folder) : null;
+}
+
+/** The folder move could not be undone: some files are in the old folder, some in the new. */
+export class FolderSplitError extends Error {
+  constructor(
+    readonly from: string,
+    readonly to: string,
+    readonly reason: unknown,
+  ) {
+    super(`Files of ${JSON.stringify(from)} are split with ${JSON.stringify(to)}`);
   }
 }
 
-export async function deleteDirectory(shelfName: string): Promise<void> {
-  try {
-    const docs = documents();
-    const directory = await docs.getDocumentsDirectory();
-    if (!isSafeShelfName(shelfName)) return;
-    await docs.deleteDirectory(`${directory}/${shelfName}`);
-  } catch {
-    // whatever was not deleted stays
+/**
+ * Moves whatever `target` holds back into `source` after a move that failed part-way.
+ * Files are copied back one by one when `source` still has files of its own.
+ */
+async function putBack(source: string, target: string): Promise<void> {
+  const docs = documents();
+  const left = await entriesOf(source);
+  if (left === null || left.length === 0) {
+    await docs.renameDirectory(target, source);
+    return;
   }
+  for (const name of await docs.listDirectory(target)) {
+    if (!left.includes(name)) await docs.copyFile(`${target}/${name}`, `${source}/${name}`);
+    await docs.deleteFile(`${target}/${name}`);
+  }
+  await docs.deleteDirectory(target);
+}
+
+/**
+ * Moves a shelf's folder to its new name. Resolves false when the shelf has no folder, so
+ * there is nothing to move. Fails when the folder cannot be moved (a folder with files at
+ * the new name is refused), after putting back whatever had moved; when even that fails,
+ * with a FolderSplitError.
+ */
+export async function moveShelfFolder(oldShelfName: string, newShelfName: string): Promise<boolean> {
+  const source = await shelfFolder(oldShelfName);
+  const target = await shelfFolder(newShelfName);
+  if ((await entriesOf(source)) === null) return false;
+  // Only a move into an empty (or missing) folder can have started; then all that folder holds came from here.
+  const before = await entriesOf(target);
+  try {
+    await documents().renameDirectory(source, target);
+    return true;
+  } catch (error) {
+    if (before === null || before.length === 0) {
+      const moved = await entriesOf(target);
+      if (moved !== null && moved.length > 0) {
+        try {
+          await putBack(source, target);
+        } catch (undo) {
+          throw new FolderSplitError(oldShelfName, newShelfName, undo);
+        }
+      }
+    }
+    throw error;
+  }
+}
+
+/** Deletes a shelf's folder with its files; a shelf that never received a book has none. */
+export async function removeShelfFolder(shelfName: string): Promise<void> {
+  const folder = await shelfFolder(shelfName);
+  if ((await entriesOf(folder)) === null) return;
+  await documents().deleteDirectory(folder);
+}
+
+/** Like moveShelfFolder, for callers that do not look at the outcome: failures leave the folders as they are. */
+export async function renameDirectory(oldShelfName: string, newShelfName: string): Promise<void> {
+  await moveShelfFolder(oldShelfName, newShelfName).catch(() => undefined);
+}
+
+/** Like removeShelfFolder, for callers that do not look at the outcome. */
+export async function deleteDirectory(shelfName: string): Promise<void> {
+  await removeShelfFolder(shelfName).catch(() => undefined);
 }
 
 export async function deleteFilePermanently(path: string): Promise<void> {

@@ -2,7 +2,7 @@ import { fileOpener } from '../../platform/file_opener';
 import { urlLauncher } from '../../platform/url_launcher';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
 import { isFileMissing } from './missing_files';
-import { collidesWithShelfTable, toTableName } from './tome_stack_db';
+import { collidesWithShelfTable, collidesWithTable, toTableName } from './tome_stack_db';
 
 export const FILE_MISSING_MESSAGE = "This book's file is missing";
 
@@ -36,8 +36,12 @@ export async function launchURL(address: string): Promise<void> {
   }
 }
 
-/** The message to show under the shelf-name field, or null when the name is valid. */
-export function checkValidator(text: string, shelfNames: readonly string[]): string | null {
+/**
+ * The message to show under the shelf-name field, or null when the name is valid.
+ * `tableNames` are the shelf tables in the catalogue: a table left behind by a shelf that is
+ * no longer in the list would otherwise show its stale books under the new name.
+ */
+export function checkValidator(text: string, shelfNames: readonly string[], tableNames: Iterable<string> = []): string | null {
   if (text.length === 0) return 'The field cannot be left blank';
   if (/^[0-9]/.test(text)) return 'The first letter cannot be a number';
   // A backslash is refused too: the browser's private file system cannot name a folder with it.
@@ -45,7 +49,7 @@ export function checkValidator(text: string, shelfNames: readonly string[]): str
   if (CONTROL_CHARACTERS.test(text)) return CONTROL_CHARACTER_MESSAGE;
   if (shelfNames.includes(text)) return 'This shelf already exists';
   // "My_Books" beside "My Books" would share one table.
-  if (collidesWithShelfTable(text, shelfNames)) return 'This shelf already exists';
+  if (collidesWithShelfTable(text, shelfNames) || collidesWithTable(text, tableNames)) return 'This shelf already exists';
   // SQLite keeps names starting with "sqlite_" for itself: such a shelf could never get a table.
   if (/^sqlite_/i.test(toTableName(text))) return RESERVED_NAME_MESSAGE;
   return null;

@@ -92,9 +92,22 @@ export function collidesWithShelfTable(name: string, shelfNames: readonly string
   return shelfNames.some((existing) => tableKey(existing) === table);
 }
 
+/** True when `name` would address one of `tableNames` (as sqlite_master names them). */
+export function collidesWithTable(name: string, tableNames: Iterable<string>): boolean {
+  const table = tableKey(name);
+  for (const existing of tableNames) if (asciiLower(existing) === table) return true;
+  return false;
+}
+
 /** The text by which a stored path names its shelf folder. */
 export function folderMarker(shelfName: string): string {
   return `${DOCUMENTS_TAIL}${shelfName}/`;
+}
+
+/** A text as an SQL literal that no character in it can end: its UTF-8 bytes in hex. */
+function textLiteral(text: string): string {
+  const hex = Array.from(new TextEncoder().encode(text), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `CAST(X'${hex}' AS TEXT)`;
 }
 
 function joinPath(directory: string, name: string): string {
@@ -203,48 +216,87 @@ export class TomeStackDB {
     return count;
   }
 
-  async deleteTable(name: string): Promise<void> {
+  /** Shelf tables in the file, as SQLite names them: the app's own ("." in the name) and SQLite's left out. */
+  async tableNames(): Promise<string[]> {
     const db = await this.database;
-    if (name === '') return;
-    try {
-      await db.execute(`DROP TABLE ${quoteIdentifier(name)}`);
-    } catch {
-      return;
-    }
+    const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return rows.map((row) => String(row.name)).filter((name) => !name.includes('.') && !/^sqlite_/i.test(name));
+  }
+
+  /** True when the table (matched as SQLite matches table names) exists. */
+  async hasTable(name: string): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", [name]);
+    return rows.length > 0;
+  }
+
+  /** The stored paths of a shelf's books. */
+  async shelfSources(shelfName: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${BookFields.src} FROM ${quoteIdentifier(toTableName(shelfName))}`);
+    return rows.map((row) => String(row[BookFields.src]));
+  }
+
+  /** Drops a table; one that does not exist is already gone. Other failures are the caller's. */
+  async dropTable(name: string): Promise<void> {
+    if (name === '' || !(await this.hasTable(name))) return;
+    const db = await this.database;
+    await db.execute(`DROP TABLE ${quoteIdentifier(name)}`);
     this.changes.tell(name);
   }
 
-  async renameTable(oldName: string, newName: string): Promise<void> {
+  async deleteTable(name: string): Promise<void> {
+    await this.database;
+    await this.dropTable(name).catch(() => undefined);
+  }
+
+  /**
+   * Renames a shelf's table and rewrites the stored paths of its books into the new
+   * folder, in one transaction: either both happened or neither did. Fails when the
+   * table cannot be renamed (it is missing, or the new name is taken).
+   */
+  async renameShelfTable(oldName: string, newName: string): Promise<void> {
     const db = await this.database;
-    if (oldName === '' || newName === '') return;
+    if (oldName === '' || newName === '') throw new Error('A shelf name cannot be empty');
     const from = toTableName(oldName);
     const to = toTableName(newName);
+    // One script, as statements of a script cannot take bound values; the markers go in as hex.
+    const renaming = db.execute(
+      `SAVEPOINT shelf_rename; ` +
+        `ALTER TABLE ${quoteIdentifier(from)} RENAME TO ${quoteIdentifier(to)}; ` +
+        `UPDATE ${quoteIdentifier(to)} SET ${BookFields.src} = REPLACE(${BookFields.src}, ${textLiteral(folderMarker(oldName))}, ${textLiteral(folderMarker(newName))}); ` +
+        `RELEASE shelf_rename`,
+    );
+    // Submitted right behind the script, so nothing else can run inside the transaction a
+    // failed statement leaves open; after a RELEASE there is no such savepoint and it fails.
+    const undoing = db.execute('ROLLBACK TO shelf_rename; RELEASE shelf_rename').catch(() => undefined);
     try {
-      await db.execute(`ALTER TABLE ${quoteIdentifier(from)} RENAME TO ${quoteIdentifier(to)}`);
-    } catch {
-      return;
+      await renaming;
+    } finally {
+      await undoing;
     }
-    // Not waited for; submitted before anything that follows the rename. Both names are
-    // told once the sources are rewritten: the old one has no table now, the new one its rows.
-    void this.rewriteSources(oldName, newName)
-      .catch(() => undefined)
-      .finally(() => {
-        this.changes.tell(from);
-        if (!sameTable(from, to)) this.changes.tell(to);
-      });
+    // The old name has no table now, the new one has the rows.
+    this.changes.tell(from);
+    if (!sameTable(from, to)) this.changes.tell(to);
+  }
+
+  /** Like renameShelfTable, for callers that do not look at the outcome: a rename that fails changes nothing. */
+  async renameTable(oldName: string, newName: string): Promise<void> {
+    // Started first, so its statements are submitted as soon as the handle is there.
+    const renaming = this.renameShelfTable(oldName, newName);
+    renaming.catch(() => undefined);
+    // Only a failure to open is reported.
+    await this.database;
+    await renaming.catch(() => undefined);
   }
 
   async renameRowValue(oldName: string, newName: string): Promise<void> {
-    await this.rewriteSources(oldName, newName);
-    this.changes.tell(toTableName(newName));
-  }
-
-  private async rewriteSources(oldName: string, newName: string): Promise<void> {
     const db = await this.database;
     await db.run(`UPDATE ${quoteIdentifier(toTableName(newName))} SET ${BookFields.src} = REPLACE(${BookFields.src}, ?, ?)`, [
       folderMarker(oldName),
       folderMarker(newName),
     ]);
+    this.changes.tell(toTableName(newName));
   }
 
   /** Forgets the cached handle (tests reopen the file). */

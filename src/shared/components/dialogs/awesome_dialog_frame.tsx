@@ -1,6 +1,6 @@
 // The look shared by the confirmation dialogs: a warning badge over a card, the title,
 // the fixed description, a row of buttons and a close icon.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -19,6 +19,12 @@ export const ORANGE = '#c94e00';
 export const RED = '#d32f2f';
 
 export type DialogButton = { label: string; color: string; onPress: () => void };
+
+/**
+ * Work a button's action must wait for: `waitFor` gives the wait, or null when there is
+ * none. Meanwhile the dialog stays open and says `waitingText`; closed meanwhile, it runs nothing.
+ */
+export type DialogWait = { waitFor: () => Promise<void> | null; waitingText: string };
 
 const ENTRANCE_MS = 500;
 const EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
@@ -77,6 +83,7 @@ function WarningBadge() {
 type FrameProps = {
   title: string;
   buttons: readonly DialogButton[];
+  wait?: DialogWait;
   /** Removes the dialog once it has faded out. */
   onGone: () => void;
 };
@@ -85,17 +92,27 @@ type FrameProps = {
  * One confirmation dialog. It answers once: a button closes it and then runs its action;
  * the close icon, a tap outside, Escape and back close it and run nothing.
  */
-export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
-  const { open, close } = useOverlayClose();
+export function AwesomeDialogFrame({ title, buttons, wait, onGone }: FrameProps) {
+  const { open, close, isClosed } = useOverlayClose();
   const titleId = useId();
   const descriptionId = useId();
+  const [waiting, setWaiting] = useState(false);
 
   function dismiss(): void {
     close();
   }
 
   function press(button: DialogButton): void {
-    if (close()) button.onPress();
+    if (waiting || isClosed()) return;
+    const until = wait?.waitFor() ?? null;
+    if (!until) {
+      if (close()) button.onPress();
+      return;
+    }
+    setWaiting(true);
+    void until.then(() => {
+      if (close()) button.onPress();
+    });
   }
 
   return (
@@ -135,6 +152,9 @@ export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
           <Typography id={descriptionId} variant="body2" align="center" color="text.secondary">
             {DIALOG_DESCRIPTION}
           </Typography>
+          <Typography role="status" variant="body2" align="center" sx={{ mt: waiting ? 1 : 0, fontWeight: 500 }}>
+            {waiting ? wait?.waitingText : ''}
+          </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: '10px' }}>
           {buttons.map((button) => (
@@ -143,6 +163,7 @@ export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
               variant="contained"
               disableElevation
               onClick={() => press(button)}
+              disabled={waiting}
               sx={{ flex: 1, minWidth: 0, textTransform: 'none', color: '#fff', bgcolor: button.color, '&:hover': { bgcolor: button.color, filter: 'brightness(0.92)' } }}
             >
               {button.label}
@@ -155,6 +176,6 @@ export function AwesomeDialogFrame({ title, buttons, onGone }: FrameProps) {
 }
 
 /** Shows a confirmation dialog through the overlay host; returns at once. */
-export function showAwesomeDialog(title: string, buttons: readonly DialogButton[]): void {
-  showOverlay((close) => <AwesomeDialogFrame title={title} buttons={buttons} onGone={close} />);
+export function showAwesomeDialog(title: string, buttons: readonly DialogButton[], wait?: DialogWait): void {
+  showOverlay((close) => <AwesomeDialogFrame title={title} buttons={buttons} wait={wait} onGone={close} />);
 }

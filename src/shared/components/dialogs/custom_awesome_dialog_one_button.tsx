@@ -1,6 +1,6 @@
-import { ORANGE, RED, showAwesomeDialog } from './awesome_dialog_frame';
+import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './awesome_dialog_frame';
 
 /** A one-button confirmation; the button is red only when it says exactly "Delete". */
-export function customAwesomeDialogOneButton(title: string, onPress: () => void, label: string): void {
-  showAwesomeDialog(title, [{ label, color: label === 'Delete' ? RED : ORANGE, onPress }]);
+export function customAwesomeDialogOneButton(title: string, onPress: () => void, label: string, wait?: DialogWait): void {
+  showAwesomeDialog(title, [{ label, color: label === 'Delete' ? RED : ORANGE, onPress }], wait);
 }

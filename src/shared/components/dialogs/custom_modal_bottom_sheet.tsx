@@ -9,7 +9,8 @@ import { useOverlayClose } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { checkValidator } from '../../utils/main_functions';
-import { renameDirectory } from '../../utils/directories_functions';
+import { reportError } from '../../utils/report';
+import { renameShelf, WAITING_FOR_IMPORT } from '../../utils/shelf_changes';
 import { TomeStackDB } from '../../utils/tome_stack_db';
 import { showOverlay } from './overlay_host';
 import { DARK_GREY } from '../../../theme';
@@ -56,27 +57,60 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
   const card = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const drag = useRef<Drag | null>(null);
+  // The tables in the catalogue, read once per opening: a name must not take one over.
+  const [tablesLoading] = useState(() =>
+    TomeStackDB.instance.tableNames().catch((error: unknown) => {
+      reportError('Reading the shelf tables', error);
+      return [] as string[];
+    }),
+  );
+  const [tableNames, setTableNames] = useState<readonly string[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    void tablesLoading.then((names) => current && setTableNames(names));
+    return () => {
+      current = false;
+    };
+  }, [tablesLoading]);
+  /** Set while a rename waits for books being added to the shelf, or runs. */
+  const [renameState, setRenameState] = useState<'waiting' | 'running' | null>(null);
+  const submitting = useRef(false);
 
+  function validate(value: string, known: readonly string[]): string | null {
+    return checkValidator(value, appBar.shelfNames.value, known);
+  }
 
-  function submit(event: FormEvent): void {
+  async function submit(event: FormEvent): Promise<void> {
     event.preventDefault();
-    if (isClosed()) return;
-    const problem = checkValidator(text, appBar.shelfNames.value);
-    setMessage(problem);
-    if (problem !== null) return;
-    if (renaming) {
+    if (isClosed() || submitting.current) return;
+    submitting.current = true;
+    try {
+      // Before the tables are read (rarely: they are read as the sheet opens), the submit waits for them.
+      const known = tableNames ?? (await tablesLoading);
+      if (isClosed()) return;
+      const problem = validate(text, known);
+      setMessage(problem);
+      if (problem !== null) return;
+      if (!renaming) {
+        void appBar.addShelf(text);
+        setText('');
+        close();
+        return;
+      }
       const oldName = appBar.currentShelfName ?? '';
       if (oldName === '') return;
-      const index = appBar.shelfNames.indexOf(oldName);
-      // Both issued before the list changes, so the reload reads the renamed table.
-      TomeStackDB.instance.renameTable(oldName, text).catch((error: unknown) => console.error(error));
-      void renameDirectory(oldName, text);
-      appBar.renameShelf(text, index);
-    } else {
-      appBar.addShelf(text);
+      // The sheet stays, without a way to edit, until the rename has gone through.
+      setRenameState('running');
+      await renameShelf(appBar, oldName, text, {
+        onWaiting: () => setRenameState('waiting'),
+        stillWanted: () => !isClosed(),
+      });
+      setRenameState(null);
+      setText('');
+      close();
+    } finally {
+      submitting.current = false;
     }
-    setText('');
-    close();
   }
 
   function onPointerDown(event: PointerEvent<HTMLDivElement>): void {
@@ -152,23 +186,23 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
           <Box sx={{ display: 'flex', justifyContent: 'center', cursor: 'grab' }}>
             <RemoveIcon aria-hidden sx={{ fontSize: 50, color: 'grey.500', opacity: 0.5 }} />
           </Box>
-          <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', alignItems: 'flex-start', gap: '30px', px: '30px', pb: '20px' }}>
+          <Box component="form" noValidate onSubmit={(event: FormEvent) => void submit(event)} sx={{ display: 'flex', alignItems: 'flex-start', gap: '30px', px: '30px', pb: '20px' }}>
             <TextField
               variant="standard"
               value={text}
               onChange={(event) => {
                 setText(event.target.value);
-                setMessage(checkValidator(event.target.value, appBar.shelfNames.value));
+                setMessage(validate(event.target.value, tableNames ?? []));
               }}
               placeholder={renaming ? undefined : 'Enter shelf name : '}
               error={message !== null}
-              helperText={message ?? ' '}
+              helperText={message ?? (renameState === 'waiting' ? WAITING_FOR_IMPORT : ' ')}
               autoFocus
               fullWidth
               inputRef={field}
               slotProps={{
                 input: { startAdornment: <Box component="span" sx={{ whiteSpace: 'pre' }}>{'  '}</Box> },
-                htmlInput: { 'aria-label': 'Shelf name', autoComplete: 'off', enterKeyHint: 'done' },
+                htmlInput: { 'aria-label': 'Shelf name', autoComplete: 'off', enterKeyHint: 'done', readOnly: renameState !== null },
                 formHelperText: { 'aria-live': 'polite' },
               }}
               sx={{ flex: 1, minWidth: 0 }}
@@ -176,6 +210,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
             <Button
               type="submit"
               variant="contained"
+              disabled={renameState !== null}
               sx={{ flexShrink: 0, mt: '4px', textTransform: 'none', color: '#fff', bgcolor: renaming ? RENAME_GREEN : SAVE_BLUE }}
             >
               {label}

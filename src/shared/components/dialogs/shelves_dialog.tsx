@@ -42,8 +42,10 @@ import {
   deleteSelectedShelves,
   reorderShelves,
   shelvesDialogController,
+  tickedShelves,
   type ShelvesDialogController,
 } from '../../controllers/shelves_dialog';
+import { importsInto, WAITING_FOR_IMPORT } from '../../utils/shelf_changes';
 import { customAwesomeDialogOneButton } from './custom_awesome_dialog_one_button';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
@@ -177,14 +179,17 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
     if (close()) appBar.tabController.animateTo(index);
   };
 
+  // The confirmation waits, open, for books still being added to any ticked shelf.
+  const waitForTicked = { waitFor: () => importsInto(tickedShelves(dialog)), waitingText: WAITING_FOR_IMPORT };
+
   const confirmDelete = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton('Are you sure you want to delete selected shelves ?', () => void deleteSelectedShelves(dialog), 'Delete');
+    customAwesomeDialogOneButton('Are you sure you want to delete selected shelves ?', () => void deleteSelectedShelves(dialog), 'Delete', waitForTicked);
   };
 
   const confirmClear = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton('Are you sure you want to clear selected shelves ?', () => void clearSelectedShelves(dialog), 'Clear');
+    customAwesomeDialogOneButton('Are you sure you want to clear selected shelves ?', () => void clearSelectedShelves(dialog), 'Clear', waitForTicked);
   };
 
   return (
