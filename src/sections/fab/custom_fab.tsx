@@ -13,12 +13,11 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import { useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import type { AppBarController } from '../../shared/controllers/app_bar_controller';
-import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_modal_bottom_sheet';
-import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
 import { pickSomeData } from '../../shared/utils/book_functions';
 import { deleteShelfAt } from '../../shared/utils/shelf_removal';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
+import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
@@ -99,7 +98,8 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_delete',
       act: () => {
         if (noShelf()) return customSnackBar('There are no shelves yet, Please add a shelf first');
-        customAwesomeDialog(`Are you sure you want to Delete/Clear ${appBar.currentShelfName ?? ''} ? `, () => deleteCurrentShelf(appBar));
+        const title = `Are you sure you want to Delete/Clear ${appBar.currentShelfName ?? ''} ? `;
+        shelfDeleteDialog.run((m) => m.customAwesomeDialog(title, () => deleteCurrentShelf(appBar)));
       },
     },
     {
@@ -109,7 +109,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_rename',
       act: () => {
         if (noShelf()) return customSnackBar('There are no shelves for renaming');
-        CustomModalBottomSheet('Rename');
+        shelfNameSheet.run((m) => m.CustomModalBottomSheet('Rename'));
       },
     },
     {
@@ -127,7 +127,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       icon: <LibraryAddIcon />,
       color: dark ? DARK_GREY : LIGHT_BLUE,
       tourId: 'tab_add_shelf',
-      act: () => CustomModalBottomSheet('Save'),
+      act: () => shelfNameSheet.run((m) => m.CustomModalBottomSheet('Save')),
     },
   ];
 
