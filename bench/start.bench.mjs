@@ -104,14 +104,17 @@ try {
   const big = [];
   for (let i = 0; i < RUNS; i++) big.push((await start()).at);
 
+  // Worker scripts appear among the document's resources (it starts them) but are not page JavaScript.
+  const isWorker = (path) => /_worker-|sqlite3-opfs/.test(path);
   const sizes = [...new Set(scripts)].map((path) => ({ path, gzip: gzipOf(path) }));
-  const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
-  console.log(`start-path JavaScript of the page before the first shelf paints: ${kB(total)} gzip in ${sizes.length} file(s) (goal at most 150 kB)`);
-  for (const s of sizes) console.log(`  ${s.path}: ${kB(s.gzip)}`);
-  const later = [...readFileSync(join(OUT_DIR, 'sw.js'), 'utf8').matchAll(/"(\/assets\/[^"]+\.js)"/g)]
-    .map((m) => m[1])
-    .filter((path) => !scripts.includes(path) && !/worker|sqlite3/.test(path));
-  console.log(`fetched on demand or in idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`);
+  const pageScripts = sizes.filter((s) => !isWorker(s.path));
+  const total = pageScripts.reduce((sum, s) => sum + s.gzip, 0);
+  console.log(`start-path JavaScript of the page before the first shelf paints: ${kB(total)} gzip in ${pageScripts.length} file(s) (goal at most 150 kB)`);
+  for (const s of sizes) console.log(`  ${s.path}: ${kB(s.gzip)}${isWorker(s.path) ? ' (worker, not counted)' : ''}`);
+  const later = [...new Set(readFileSync(join(OUT_DIR, 'sw.js'), 'utf8').match(/\/assets\/[^,`"]+\.js/g))].filter(
+    (path) => !scripts.includes(path) && !isWorker(path),
+  );
+  console.log(`page JavaScript left for on demand or idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`);
   console.log(`start to first shelf painted, empty shelf: ${median(empty).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);
