@@ -231,6 +231,8 @@ async function reloadAndTakeOver(lock: TabLock): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // First of all: the database's wasm then compiles while the page takes the lock and draws.
+  webSqlite.start();
   // Last line of defence: whatever slipped through still reaches the one reporter.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();

@@ -2,12 +2,14 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useListenable } from '../platform/registry';
 import { useBackEntry } from '../platform/use_back_entry';
+import { reportError } from '../shared/utils/report';
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
 import type { AppBodyController } from '../shared/controllers/app_body_controller';
 import { OverlayHost } from '../shared/components/dialogs/overlay_host';
 import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
 import { CustomAppBar } from './appbar/custom_app_bar';
 import { MainBody } from './body/custom_body';
+import { prefetchAfterStart } from './on_demand';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -26,6 +28,11 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useEffect(() => {
     appBarController.getShelfNameList();
   }, [appBarController]);
+
+  // Once per run (a remount finds the modules loaded and skips them).
+  useEffect(() => {
+    prefetchAfterStart(appBarController, appBodyController).catch((error: unknown) => reportError('fetching the overlays ahead', error));
+  }, [appBarController, appBodyController]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>

@@ -27,6 +27,19 @@ const POOL_OPTIONS: PoolOptions & { forceReinitIfPreviouslyFailed: boolean } = {
   forceReinitIfPreviouslyFailed: true,
 };
 
+let modulePromise: Promise<Sqlite3> | undefined;
+
+/** The wasm, fetched and compiled once; a failed fetch is tried again by the next request. */
+function sqlite3Module(): Promise<Sqlite3> {
+  modulePromise ??= sqlite3InitModule();
+  modulePromise.catch(() => (modulePromise = undefined));
+  return modulePromise;
+}
+
+// Compiled as soon as the page starts the worker, while it draws its first frame; the pool's
+// files are taken only with the first request, once this tab holds the library.
+sqlite3Module().catch(() => undefined);
+
 /** Tries before a start gives up; the waits between them add up to about 6 s. */
 const OPEN_ATTEMPTS = 8;
 
@@ -37,7 +50,7 @@ const OPEN_ATTEMPTS = 8;
  * fails, and the next attempt would then make a new, empty one.
  */
 async function installPool(): Promise<Pool> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await sqlite3Module();
   let lastError: unknown;
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
     if (attempt > 0) await new Promise((r) => setTimeout(r, 50 * 2 ** (attempt - 1)));

@@ -44,6 +44,11 @@ export class WebSqlite implements SqliteFactory {
     return this.channel;
   }
 
+  /** Starts the worker ahead of the first statement, so that its wasm compiles meanwhile. */
+  start(): void {
+    void this.worker;
+  }
+
   async getDatabasesPath(): Promise<string> {
     return '/';
   }

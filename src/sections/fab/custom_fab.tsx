@@ -13,12 +13,11 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import { useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import type { AppBarController } from '../../shared/controllers/app_bar_controller';
-import { CustomModalBottomSheet } from '../../shared/components/dialogs/custom_modal_bottom_sheet';
-import { customAwesomeDialog } from '../../shared/components/dialogs/custom_awesome_dialog';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
 import { pickSomeData } from '../../shared/utils/book_functions';
 import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../shared/utils/shelf_changes';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
+import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
@@ -43,10 +42,12 @@ type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> 
 function confirmDeleteCurrentShelf(appBar: AppBarController): void {
   // The confirmation is modal: the shelf current now is the one it is about.
   const shelf = appBar.currentShelfName ?? '';
-  customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf} ? `, () => void deleteShelf(appBar, shelf), {
-    waitFor: () => importsInto([shelf]),
-    waitingText: WAITING_FOR_IMPORT,
-  });
+  shelfDeleteDialog.run((m) =>
+    m.customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf} ? `, () => void deleteShelf(appBar, shelf), {
+      waitFor: () => importsInto([shelf]),
+      waitingText: WAITING_FOR_IMPORT,
+    }),
+  );
 }
 
 export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Props) {
@@ -116,7 +117,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_rename',
       act: () => {
         if (noShelf()) return customSnackBar('There are no shelves for renaming');
-        CustomModalBottomSheet('Rename');
+        shelfNameSheet.run((m) => m.CustomModalBottomSheet('Rename'));
       },
     },
     {
@@ -134,7 +135,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       icon: <LibraryAddIcon />,
       color: dark ? DARK_GREY : LIGHT_BLUE,
       tourId: 'tab_add_shelf',
-      act: () => CustomModalBottomSheet('Save'),
+      act: () => shelfNameSheet.run((m) => m.CustomModalBottomSheet('Save')),
     },
   ];
 

@@ -1,18 +1,10 @@
 import IconButton from '@mui/material/IconButton';
-import ContactSupportIcon from '@mui/icons-material/ContactSupport';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PolicyIcon from '@mui/icons-material/Policy';
-import PublicIcon from '@mui/icons-material/Public';
-import RestoreIcon from '@mui/icons-material/Restore';
-import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import StorageIcon from '@mui/icons-material/Storage';
 import { settings } from '../../../settings';
 import { launchURL } from '../../../shared/utils/main_functions';
-import { AppBarMenu, useBackClosedMenu } from '../components/app_bar_menu';
-import { customPopUpMenuItem } from '../components/custom_menu_item';
-import { showStorageDialog } from '../../../shared/components/dialogs/storage_dialog';
-import { startBackup } from '../../../shared/components/dialogs/backup_dialog';
-import { startRestore } from '../../../shared/components/dialogs/restore_dialog';
+import { useLazyModule } from '../../../shared/utils/lazy_module';
+import { useBackClosedMenu } from '../components/use_back_closed_menu';
+import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -21,11 +13,15 @@ const LINKS: Readonly<Record<number, string>> = {
   4: settings.contactUrl,
 };
 
-/** The rows after the links: the library's own storage. Each runs within the tap (the pickers need it). */
+/**
+ * The rows after the links: the library's own storage. Each runs within the tap (the pickers
+ * need it): their modules come in idle time after the start, or at the latest when the menu
+ * opens, and one tapped before it arrived still opens within the browser's user activation.
+ */
 const LIBRARY_ROWS: Readonly<Record<number, () => void>> = {
-  5: showStorageDialog,
-  6: startBackup,
-  7: startRestore,
+  5: () => storagePanel.run((m) => m.showStorageDialog()),
+  6: () => backupDialog.run((m) => m.startBackup()),
+  7: () => restoreDialog.run((m) => m.startRestore()),
 };
 
 const BUTTON_ID = 'app-bar-more-button';
@@ -35,6 +31,10 @@ const MENU_ID = 'app-bar-more-menu';
 export function CustomPopUpMenu() {
   const menu = useBackClosedMenu();
   const open = menu.anchor !== null;
+  const menus = useLazyModule(barMenus, open);
+  useLazyModule(storagePanel, open);
+  useLazyModule(backupDialog, open);
+  useLazyModule(restoreDialog, open);
   const choose = (value: number) => {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
@@ -57,14 +57,7 @@ export function CustomPopUpMenu() {
       >
         <MoreVertIcon />
       </IconButton>
-      <AppBarMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} paperSx={{ borderRadius: '5px' }}>
-        {customPopUpMenuItem(1, <PublicIcon />, 'More Apps', choose)}
-        {customPopUpMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}
-        {customPopUpMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
-        {customPopUpMenuItem(5, <StorageIcon />, 'Storage', choose)}
-        {customPopUpMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
-        {customPopUpMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
-      </AppBarMenu>
+      {menus && <menus.MoreMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );
 }

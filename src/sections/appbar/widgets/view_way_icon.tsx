@@ -2,20 +2,9 @@ import IconButton from '@mui/material/IconButton';
 import ViewColumnIcon from '@mui/icons-material/ViewColumn';
 import { find } from '../../../platform/registry';
 import { AppBodyController } from '../../../shared/controllers/app_body_controller';
-import { AppBarMenu, useBackClosedMenu } from '../components/app_bar_menu';
-import { customPopUpMenuItem } from '../components/custom_menu_item';
-
-/** The view modes in menu order: grids of 1 to 6 columns, then the two list styles. */
-export const VIEW_MODES: readonly { value: number; label: string }[] = [
-  { value: 1, label: 'Grid 1' },
-  { value: 2, label: 'Grid 2' },
-  { value: 3, label: 'Grid 3' },
-  { value: 4, label: 'Grid 4' },
-  { value: 5, label: 'Grid 5' },
-  { value: 6, label: 'Grid 6' },
-  { value: 7, label: 'List 1' },
-  { value: 8, label: 'List 2' },
-];
+import { useLazyModule } from '../../../shared/utils/lazy_module';
+import { useBackClosedMenu } from '../components/use_back_closed_menu';
+import { barMenus } from '../../on_demand';
 
 const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
@@ -24,6 +13,7 @@ const MENU_ID = 'app-bar-view-menu';
 export function CustomViewWayIcon() {
   const menu = useBackClosedMenu();
   const open = menu.anchor !== null;
+  const menus = useLazyModule(barMenus, open);
   const choose = (value: number) => {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
@@ -43,9 +33,7 @@ export function CustomViewWayIcon() {
       >
         <ViewColumnIcon />
       </IconButton>
-      <AppBarMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close}>
-        {VIEW_MODES.map((mode) => customPopUpMenuItem(mode.value, null, mode.label, choose))}
-      </AppBarMenu>
+      {menus && <menus.ViewMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../../../shared/components/widgets/lazy_tooltip';
 
 type Props = {
   onPressed: () => void;

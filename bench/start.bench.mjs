@@ -1,0 +1,124 @@
+// The start of the app, from navigation to the first shelf painted, with the service worker's
+// cache warm: the gzip size of the page's own JavaScript fetched before that paint (workers
+// apart), and the time it takes on a 2,000-book shelf against an empty shelf (the same start
+// with nothing to read), side by side in one run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { createCanvas } from '@napi-rs/canvas';
+import { launch, serve } from './browser.mjs';
+
+const COUNT = 2000;
+const RUNS = 7;
+const OUT_DIR = 'dist-bench-start';
+
+/** A page-like 400 x 400 cover, about what the import stores. */
+function cover() {
+  const canvas = createCanvas(400, 400);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, 400, 400);
+  g.fillStyle = '#333';
+  g.font = '12px sans-serif';
+  for (let y = 40; y < 390; y += 16) g.fillText('Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod', 30, y);
+  return Array.from(canvas.toBuffer('image/png'));
+}
+
+/**
+ * Runs in the page from its first script on: resolves, at the frame after the current shelf's
+ * page shows its covers (or shows an empty shelf), with that time and the scripts the document
+ * had asked for by then. Worker scripts are not the document's resources.
+ */
+function watchFirstShelf() {
+  window.firstShelf = new Promise((resolve) => {
+    const done = () => {
+      const at = performance.now();
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      resolve({ at, scripts });
+    };
+    const tick = () => {
+      const panel = document.querySelector('[role="tabpanel"]');
+      if (panel && !panel.querySelector('[aria-label="Loading books"]')) {
+        const view = panel.getBoundingClientRect();
+        const imgs = [...panel.querySelectorAll('img')].filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > view.top && r.top < view.bottom;
+        });
+        const cells = panel.querySelectorAll('[role="option"]').length;
+        if (cells === 0 || (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0))) {
+          requestAnimationFrame(done);
+          return;
+        }
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const gzipOf = (path) => gzipSync(readFileSync(join(OUT_DIR, path))).length;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+
+const { base, stop } = await serve({ port: 4453, outDir: OUT_DIR });
+const browser = await launch();
+try {
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.addInitScript(watchFirstShelf);
+
+  /** Seeds through the test page (which the service worker leaves alone), then opens the app once. */
+  const seed = async (shelves) => {
+    await page.goto(`${base}/e2e/pages/test.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await page.evaluate(
+      async ([shelves, bytes]) => {
+        for (const { name, count } of shelves) await window.tomestack.seedMany(name, count, bytes);
+        await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6 });
+        await window.tomestack.close();
+      },
+      [shelves, cover()],
+    );
+  };
+  const start = async () => {
+    await page.goto(base);
+    return page.evaluate(() => window.firstShelf);
+  };
+
+  await seed([{ name: 'Empty', count: 0 }]);
+  // Installs the service worker and lets it keep the build; every start measured after is served from its cache.
+  await start();
+  await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')));
+
+  const empty = [];
+  let scripts = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await start();
+    empty.push(run.at);
+    scripts = run.scripts;
+  }
+  await seed([{ name: 'Big', count: COUNT }]);
+  const big = [];
+  for (let i = 0; i < RUNS; i++) big.push((await start()).at);
+
+  // Worker scripts appear among the document's resources (it starts them) but are not page JavaScript.
+  const isWorker = (path) => /_worker-|sqlite3-opfs/.test(path);
+  const sizes = [...new Set(scripts)].map((path) => ({ path, gzip: gzipOf(path) }));
+  const pageScripts = sizes.filter((s) => !isWorker(s.path));
+  const total = pageScripts.reduce((sum, s) => sum + s.gzip, 0);
+  console.log(`start-path JavaScript of the page before the first shelf paints: ${kB(total)} gzip in ${pageScripts.length} file(s) (goal at most 150 kB)`);
+  for (const s of sizes) console.log(`  ${s.path}: ${kB(s.gzip)}${isWorker(s.path) ? ' (worker, not counted)' : ''}`);
+  const later = [...new Set(readFileSync(join(OUT_DIR, 'sw.js'), 'utf8').match(/\/assets\/[^,`"]+\.js/g))].filter(
+    (path) => !scripts.includes(path) && !isWorker(path),
+  );
+  console.log(`page JavaScript left for on demand or idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`);
+  console.log(`start to first shelf painted, empty shelf: ${median(empty).toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);
+} finally {
+  await browser.close();
+  stop();
+}

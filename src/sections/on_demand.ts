@@ -1,0 +1,47 @@
+// The overlays that open only on demand, each in a chunk of its own (see LazyModule).
+import { LazyModule, prefetchWhenIdle, whenIdle } from '../shared/utils/lazy_module';
+import type { AppBarController } from '../shared/controllers/app_bar_controller';
+import type { AppBodyController } from '../shared/controllers/app_body_controller';
+import { tooltips } from '../shared/components/widgets/lazy_tooltip';
+
+export const shelfNameSheet = new LazyModule('the shelf-name sheet', () => import('../shared/components/dialogs/custom_modal_bottom_sheet'));
+export const shelfDeleteDialog = new LazyModule('the delete dialog', () => import('../shared/components/dialogs/custom_awesome_dialog'));
+export const shelfSearch = new LazyModule('the search page', () => import('../shared/components/dialogs/search_delegate'));
+export const shelvesManager = new LazyModule('the shelves manager', () => import('../shared/components/dialogs/shelves_dialog'));
+export const storagePanel = new LazyModule('the storage panel', () => import('../shared/components/dialogs/storage_dialog'));
+export const backupDialog = new LazyModule('the backup', () => import('../shared/components/dialogs/backup_dialog'));
+export const barMenus = new LazyModule('the app-bar menus', () => import('./appbar/widgets/bar_menus'));
+export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
+
+/** The most used first: a new library starts with "Add Shelf" from the action menu. */
+const ON_DEMAND: readonly LazyModule<unknown>[] = [
+  shelfNameSheet,
+  tooltips,
+  barMenus,
+  shelfDeleteDialog,
+  shelfSearch,
+  shelvesManager,
+  storagePanel,
+  backupDialog,
+  restoreDialog,
+];
+
+/** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */
+const START_LIMIT_MS = 10_000;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Waits until the start is over (the shelf list read and, with a shelf, its first books
+ * shown), lets that frame paint, then fetches the on-demand overlays in idle time. Until
+ * then nothing competes with the start for the network or the main thread.
+ */
+export async function prefetchAfterStart(appBar: AppBarController, appBody: AppBodyController): Promise<void> {
+  const firstBooks = appBody.books;
+  const since = performance.now();
+  const started = () => appBar.version > 0 && (appBar.shelfNames.length === 0 || appBody.books !== firstBooks);
+  while (!started() && performance.now() - since < START_LIMIT_MS) await whenIdle();
+  await nextFrame();
+  await nextFrame();
+  await prefetchWhenIdle(ON_DEMAND);
+}
