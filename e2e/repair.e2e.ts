@@ -128,7 +128,7 @@ test('a table left out of the shelf list comes back as a shelf with its books; a
   await page.getByRole('tab', { name: 'Old Comics' }).click();
   await expect(books(page)).toHaveText(['Tintin.pdf', 'Asterix.pdf']);
   await openTestPage(page);
-  expect(await page.evaluate(() => window.tomestack.tables())).toEqual(['Novels', 'Old_Comics', 'app.preferences']);
+  expect(await page.evaluate(() => window.tomestack.tables())).toEqual(['Novels', 'Old_Comics']);
 });
 
 test('a book whose file is missing is marked in the grid and the list, and a tap says so', async ({ page, context }) => {

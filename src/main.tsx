@@ -22,6 +22,7 @@ import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { finishPendingBookDeletions } from './shared/utils/book_deletion';
+import { removeBackupLeftovers, restoreSwapPending } from './shared/utils/backup/backup_places';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -175,11 +176,13 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
     const repairing = joined.then(async () => {
       // A restore cut short in its swap is finished first: until then the files and the
       // catalogue belong to two different libraries, and comparing them would mend the wrong one.
-      const { settleInterruptedRestore } = await import('./shared/utils/backup/library_backup');
-      if (await settleInterruptedRestore()) {
+      if (await restoreSwapPending()) {
+        const { finishRestoreSwap } = await import('./shared/utils/backup/library_backup');
+        await finishRestoreSwap();
         location.reload();
         return;
       }
+      await removeBackupLeftovers();
       await repairLibrary({ leftover, finishPendingBookDeletions });
     });
     repairing.catch((error: unknown) => reportError('checking the library', error));

@@ -22,35 +22,13 @@ import {
   type Manifest,
   type ManifestFile,
 } from './manifest';
+import { BACKUP_TEMP, directory, DOCS, fileAt, MARKER, removeEntry, STAGING } from './backup_places';
 
-const APP_FOLDER = 'com.quillmoth.tomestack';
-const DOCS = [APP_FOLDER, 'docs'];
-const STAGING = [APP_FOLDER, 'restore'];
-const MARKER = [APP_FOLDER, 'restore-swap.json'];
-const BACKUP_TEMP = [APP_FOLDER, 'backup'];
 const DATABASE_PATH = `/${DATABASE_FILE}`;
 /** Where a candidate catalogue is opened for its check, beside the real one in the pool. */
 const CHECK_PATH = '/tomestack.restore-check.db';
 
 export type Progress = { done: number; total: number };
-
-async function directory(path: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of path) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
-async function fileAt(path: readonly string[], create = false): Promise<FileSystemFileHandle> {
-  return (await directory(path.slice(0, -1), create)).getFileHandle(path[path.length - 1], { create });
-}
-
-async function removeEntry(path: readonly string[]): Promise<void> {
-  try {
-    await (await directory(path.slice(0, -1))).removeEntry(path[path.length - 1], { recursive: true });
-  } catch (error) {
-    if ((error as DOMException).name !== 'NotFoundError') throw error;
-  }
-}
 
 async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
   const entries: [string, FileSystemHandle][] = [];
@@ -402,17 +380,6 @@ export class RestoreSession {
 async function verify(hashes: HashPool, path: string[], listed: ManifestFile): Promise<void> {
   const { sha256, size } = await hashes.hash(path);
   if (size !== listed.size || sha256 !== listed.sha256) throw new BackupError(`"${listed.path}" is damaged: it does not match the backup`);
-}
-
-/**
- * At start: a restore cut short during its swap is finished (true: reload to show it);
- * otherwise whatever an interrupted restore staged or a backup left behind is removed.
- */
-export async function settleInterruptedRestore(): Promise<boolean> {
-  if (await finishRestoreSwap()) return true;
-  await removeEntry(STAGING);
-  await removeEntry(BACKUP_TEMP);
-  return false;
 }
 
 /**
