@@ -73,18 +73,47 @@ const directMaker: Maker = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/**
+ * Each URL costs its worker two synchronous round trips to the browser (the Blob, then its
+ * URL), about 1 ms together; a few workers side by side make a screen of covers several
+ * times sooner than one. A URL is revoked by the worker that made it.
+ */
+const URL_WORKERS = 4;
+
 function workerMaker(): Maker {
-  const worker = new Worker(new URL('../../../workers/cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
-  let make: { id: number; bytes: Uint8Array }[] = [];
-  let transfer: ArrayBuffer[] = [];
+  const workers = Array.from({ length: URL_WORKERS }, () => {
+    const worker = new Worker(new URL('../../../workers/cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
+    worker.onmessage = (event: MessageEvent<{ id: number; url: string }[]>) => {
+      for (const { id, url } of event.data) {
+        madeBy.set(url, worker);
+        arrived(id, url);
+      }
+    };
+    return worker;
+  });
+  const madeBy = new Map<string, Worker>();
+  let make: { id: number; bytes: Uint8Array; owned: boolean }[] = [];
   let revoke: string[] = [];
   let scheduled = false;
-  // Requests of one frame travel together.
+  let next = 0;
+  // Requests of one task travel together, shared out among the workers.
   const flush = () => {
     scheduled = false;
-    worker.postMessage({ make, revoke }, transfer);
+    const share = Math.ceil(make.length / workers.length);
+    for (let from = 0; from < make.length; from += share) {
+      const part = make.slice(from, from + share);
+      const transfer = part.flatMap(({ bytes, owned }) => (owned ? [bytes.buffer as ArrayBuffer] : []));
+      workers[next].postMessage({ make: part.map(({ id, bytes }) => ({ id, bytes })) }, transfer);
+      next = (next + 1) % workers.length;
+    }
+    const byWorker = new Map<Worker, string[]>();
+    for (const url of revoke) {
+      const worker = madeBy.get(url);
+      madeBy.delete(url);
+      if (worker) byWorker.set(worker, [...(byWorker.get(worker) ?? []), url]);
+    }
+    for (const [worker, urls] of byWorker) worker.postMessage({ revoke: urls });
     make = [];
-    transfer = [];
     revoke = [];
   };
   const schedule = () => {
@@ -92,17 +121,12 @@ function workerMaker(): Maker {
     scheduled = true;
     queueMicrotask(flush);
   };
-  worker.onmessage = (event: MessageEvent<{ id: number; url: string }[]>) => {
-    for (const { id, url } of event.data) arrived(id, url);
-  };
   return {
     make(id, bytes, owned) {
       const whole = bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
       // Bytes read for the cache alone move to the worker; a book's own bytes stay with it.
       // A view of a larger buffer would clone the whole buffer: send just the cover.
-      const sent = whole ? bytes : bytes.slice();
-      make.push({ id, bytes: sent });
-      if (owned || !whole) transfer.push(sent.buffer as ArrayBuffer);
+      make.push(whole ? { id, bytes, owned } : { id, bytes: bytes.slice(), owned: true });
       schedule();
     },
     revoke(url) {
