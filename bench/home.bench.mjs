@@ -1,12 +1,18 @@
-// The home screen with a shelf of 2,000 books: switching to its tab until the first
-// covers are painted, and scrolling it in Grid 6 from top to bottom (frame times and the
-// page's JS heap afterwards). Baselines from the same run: switching to a one-book shelf,
-// and the frame times of an idle page for as long as the scroll took.
+// The home screen on big shelves, each figure beside its baseline from the same run:
+// - start to first covers painted on a 2,000-book shelf, against the start of an empty
+//   library (service worker cache warm in both);
+// - switching to a 10,000-book tab until its first covers are painted, against a one-book tab;
+// - scrolling Grid 6 through the 10,000 books: long animation frames (the Long Animation
+//   Frames API, frames over 50 ms), the share of frames that missed a refresh (over 25 ms)
+//   against an idle page, cells drawn without their cover, and the cover memory left
+//   afterwards (live cover URLs and the array buffers behind the page's heap).
 import { createCanvas } from '@napi-rs/canvas';
 import { launch, serve } from './browser.mjs';
 
-const COUNT = 2000;
+const COUNT = 10000;
+const START_COUNT = 2000;
 const SCROLL_SPEED = 3000; // px per second, a brisk fling
+const ROUNDS = 5;
 
 /** A page-like 400 x 400 cover (text lines on white), about what the import stores. */
 function cover() {
@@ -23,20 +29,82 @@ function cover() {
   return Array.from(canvas.toBuffer('image/png'));
 }
 
-const { base, stop } = await serve({ port: 4452, outDir: 'dist-bench-home' });
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (x) => `${(x * 100).toFixed(1)} %`;
+const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+/**
+ * Runs in every document: from the navigation's start, waits frame by frame until the first
+ * covers on screen are decoded (or, with no shelf, until the empty home screen is up) and
+ * keeps the time of the frame after that one.
+ */
+function watchFirstPaint() {
+  if (location.pathname !== '/') return;
+  const ready = () => {
+    const grid = document.querySelector('[role="grid"]');
+    if (!grid) return !document.querySelector('[role="tab"]') && document.querySelector('[aria-label="Actions"]') !== null;
+    const view = grid.getBoundingClientRect();
+    const imgs = [...grid.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    });
+    return imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+  };
+  const poll = () => {
+    if (!ready()) return requestAnimationFrame(poll);
+    requestAnimationFrame(() => (window.benchFirstPaint = performance.now()));
+  };
+  requestAnimationFrame(poll);
+}
+
+const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4452);
+const { base, stop } = await serve({ port, outDir: 'dist-bench-home' });
 const browser = await launch();
 try {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
-  await page.goto(`${base}/e2e/pages/test.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await page.addInitScript(watchFirstPaint);
   const bytes = cover();
+  const testPage = async () => {
+    await page.goto(`${base}/e2e/pages/test.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  };
+
+  // The first visit installs the service worker; the next ones start from its cache.
+  await page.goto(base);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null);
+  const start = async () => {
+    const times = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await page.reload();
+      await page.waitForFunction(() => window.benchFirstPaint !== undefined, undefined, { timeout: 60_000 });
+      times.push(await page.evaluate(() => window.benchFirstPaint));
+    }
+    return median(times);
+  };
+  const startEmpty = await start();
+  await testPage();
+  await page.evaluate(
+    async ([count, bytes]) => {
+      await window.tomestack.seedMany('Start', count, bytes);
+      await window.tomestack.setPreferences({ shelfNames: ['Start'], gridCrossAxis: 6 });
+      await window.tomestack.close();
+    },
+    [START_COUNT, bytes],
+  );
+  await page.goto(base);
+  const startBig = await start();
+  console.log(`start to first covers painted, empty library (baseline): ${startEmpty.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`start to first covers painted, ${START_COUNT}-book shelf: ${startBig.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`ratio ${START_COUNT} books / empty library: ${(startBig / startEmpty).toFixed(2)}x (goal at most 1.5x)`);
+
+  await testPage();
   await page.evaluate(
     async ([count, bytes]) => {
       await window.tomestack.seedShelf('Small', [{ name: 'One.pdf', cover: bytes }]);
       await window.tomestack.seedMany('Big', count, bytes);
-      await window.tomestack.setPreferences({ shelfNames: ['Small', 'Big', 'Small 2'], gridCrossAxis: 6 });
       await window.tomestack.seedShelf('Small 2', [{ name: 'Two.pdf', cover: bytes }]);
+      await window.tomestack.setPreferences({ shelfNames: ['Small', 'Big', 'Small 2'], gridCrossAxis: 6 });
       await window.tomestack.close();
     },
     [COUNT, bytes],
@@ -49,7 +117,6 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     return cdp.send('Runtime.getHeapUsage');
   };
-  const heap = async () => (await usage()).usedSize / 2 ** 20;
 
   /** Clicks a tab and waits until every cover drawn on screen has been decoded. */
   const switchTo = (name) =>
@@ -73,32 +140,40 @@ try {
       }
     }, name);
 
-  const heapIdle = await heap();
   const small = [];
   const big = [];
-  for (let i = 0; i < 3; i++) {
+  let perScreen = 0;
+  for (let i = 0; i < ROUNDS; i++) {
     small.push((await switchTo('Small 2')).ms);
     await switchTo('Small');
-    big.push((await switchTo('Big')).ms);
+    const shown = await switchTo('Big');
+    big.push(shown.ms);
+    perScreen = shown.covers;
     await switchTo('Small');
   }
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  console.log(`tab switch to first covers painted, one-book shelf: ${median(small).toFixed(0)} ms (median of 3)`);
-  console.log(`tab switch to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of 3)`);
-  console.log(`ratio ${COUNT} books / one book: ${(median(big) / median(small)).toFixed(2)}x`);
+  console.log(`tab switch to first covers painted, one-book shelf (baseline): ${median(small).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`tab switch to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`ratio ${COUNT} books / one book: ${(median(big) / median(small)).toFixed(2)}x (goal at most 1.5x)`);
 
   await switchTo('Big');
-  /** Frame intervals while `work` runs each frame until it says it is done. */
-  const frames = (mode) =>
+  /**
+   * Frame intervals (each frame's own vsync-aligned timestamp) while the grid scrolls from top
+   * to bottom, or for `idleFor` ms without scrolling; long animation frames meanwhile; cells
+   * on screen without a painted cover, summed over the frames; every cover URL drawn.
+   */
+  const frames = (idleFor) =>
     page.evaluate(
-      async ([mode, speed]) => {
+      async ([idleFor, speed]) => {
         const grid = document.querySelector('[role="grid"]');
+        const long = [];
+        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+        observer.observe({ type: 'long-animation-frame' });
+        const urls = new Set();
         const deltas = [];
+        let blank = 0;
         let last = performance.now();
         const start = last;
-        const idleFor = Number(mode) || 0;
         for (;;) {
-          // The frame's own timestamp (its vsync-aligned start), not the time this code ran.
           const now = await new Promise((r) => requestAnimationFrame(r));
           deltas.push(now - last);
           last = now;
@@ -107,34 +182,65 @@ try {
             continue;
           }
           grid.scrollTop = ((now - start) * speed) / 1000;
+          const view = grid.getBoundingClientRect();
+          for (const cell of grid.querySelectorAll('[role="gridcell"]')) {
+            const r = cell.getBoundingClientRect();
+            if (r.bottom <= view.top || r.top >= view.bottom) continue;
+            const img = cell.querySelector('img');
+            if (img) urls.add(img.src);
+            if (!img || !img.complete) blank++;
+          }
           if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) break;
         }
-        return { deltas: deltas.slice(1), ms: performance.now() - start, cells: grid.querySelectorAll('[role="gridcell"]').length };
+        // Entries of the last frames are delivered a moment later.
+        await new Promise((r) => setTimeout(r, 200));
+        long.push(...observer.takeRecords().map((e) => e.duration));
+        observer.disconnect();
+        return { deltas: deltas.slice(1), ms: performance.now() - start, long, blank, urls: [...urls] };
       },
-      [mode, SCROLL_SPEED],
+      [idleFor, SCROLL_SPEED],
     );
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const before = await metrics();
-  const scroll = await frames('scroll');
+  const scroll = await frames(0);
   const after = await metrics();
   const spent = (k) => `${((after[k] - before[k]) * 1000).toFixed(0)} ms`;
-  console.log(`main thread during the scroll: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, tasks ${spent('TaskDuration')}`);
-  const idle = await frames(String(scroll.ms));
-  const share = (d) => d.filter((x) => x > 16.7).length / d.length;
-  const pct = (x) => `${(x * 100).toFixed(1)} %`;
-  console.log(`scroll Grid 6 top to bottom: ${scroll.ms.toFixed(0)} ms, ${scroll.deltas.length} frames, cells in the page at the end: ${scroll.cells}`);
-  console.log(`frames over 16.7 ms while scrolling: ${pct(share(scroll.deltas))} (goal under 5 %); idle page baseline: ${pct(share(idle.deltas))}`);
-  // Headless frames jitter around 16.7 ms even on an idle page, so also count the frames
-  // that really missed a refresh (over 1.5 intervals).
+  const idle = await frames(scroll.ms);
   const missed = (d) => d.filter((x) => x > 25).length / d.length;
   const p = (d, q) => [...d].sort((a, b) => a - b)[Math.floor((d.length - 1) * q)].toFixed(1);
-  console.log(`frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle ${pct(missed(idle.deltas))}`);
+  const over50 = (xs) => xs.filter((x) => x > 50);
+  console.log(`scroll Grid 6 through ${COUNT} books: ${scroll.ms.toFixed(0)} ms, ${scroll.deltas.length} frames`);
+  console.log(`main thread during the scroll: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, tasks ${spent('TaskDuration')}`);
+  console.log(
+    `long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms; goal 0), idle page ${over50(idle.long).length}`,
+  );
+  console.log(`frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle page baseline ${pct(missed(idle.deltas))}`);
   console.log(`frame interval while scrolling: median ${p(scroll.deltas, 0.5)} ms, p95 ${p(scroll.deltas, 0.95)} ms, longest ${Math.max(...scroll.deltas).toFixed(1)} ms`);
-  const heapAfter = await heap();
-  const backing = (await usage()).backingStorageSize;
-  if (backing !== undefined) console.log(`array buffers behind the heap (the loaded covers, ${COUNT} x ${bytes.length} bytes): ${(backing / 2 ** 20).toFixed(1)} MB`);
-  console.log(`JS heap: idle app ${heapIdle.toFixed(1)} MB, after the scroll ${heapAfter.toFixed(1)} MB (goal under 150 MB); ratio ${(heapAfter / heapIdle).toFixed(2)}x`);
+  console.log(`cells on screen drawn without their cover, summed over the scroll's frames: ${scroll.blank}`);
+
+  // Cover memory once the scroll has settled: the cover URLs still alive (each holds its
+  // PNG in the browser) and the array buffers behind the page's heap.
+  await page.waitForTimeout(500);
+  const live = await page.evaluate(async (urls) => {
+    let count = 0;
+    let size = 0;
+    for (const url of urls) {
+      try {
+        const blob = await (await fetch(url)).blob();
+        count++;
+        size += blob.size;
+      } catch {
+        // revoked: its cover was let go
+      }
+    }
+    return { count, size };
+  }, scroll.urls);
+  const { usedSize, backingStorageSize } = await usage();
+  console.log(`cover URLs drawn during the scroll: ${scroll.urls.length}; still alive afterwards: ${live.count} (${mb(live.size)} of covers)`);
+  console.log(`a screen shows ${perScreen} covers; three screens are ${mb(3 * perScreen * bytes.length)} of covers (goal: what the page holds)`);
+  console.log(`array buffers behind the JS heap after the scroll: ${mb(backingStorageSize ?? 0)}; JS heap ${mb(usedSize)}`);
+  console.log(`memory held by covers after the scroll: ${mb(live.size + (backingStorageSize ?? 0))}`);
 } finally {
   await browser.close();
   stop();

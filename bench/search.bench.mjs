@@ -1,9 +1,11 @@
-// The search page on a shelf of 5,000 books: for each key of a typed query, the time from
+// The search page on a shelf of 10,000 books: for each key of a typed query, the time from
 // the key to the painted frame whose list shows the new matches, and how many rows are in
-// the document. Baseline from the same run: the same keys on a shelf of 10 books.
+// the document; while typing, the long animation frames (Long Animation Frames API, over
+// 50 ms) and the share of frames that missed a refresh (over 25 ms). Baseline from the same
+// run: the same keys on a shelf of 10 books.
 import { launch, serve } from './browser.mjs';
 
-const BIG = 5000;
+const BIG = 10000;
 const SMALL = 10;
 const TYPED = 'book 0499';
 const ROUNDS = 5;
@@ -33,6 +35,8 @@ async function measure(browser, base, count) {
   const expected = queries.map((q) => all.filter((n) => n.toLowerCase().includes(q)).length + (shelf.toLowerCase().includes(q) ? 1 : 0));
 
   const times = [];
+  const deltas = [];
+  const long = [];
   let maxRows = 0;
   for (let round = 0; round < ROUNDS; round++) {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -41,7 +45,11 @@ async function measure(browser, base, count) {
       async ([queries, expected]) => {
         const input = document.querySelector('input[type="search"]');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        const stamps = [];
+        const frame = () => new Promise((r) => requestAnimationFrame((t) => r(stamps.push(t))));
+        const long = [];
+        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+        observer.observe({ type: 'long-animation-frame' });
         const shown = () => {
           const first = document.querySelector('[aria-label="Search results"] [role="listitem"]');
           return first ? Number(first.getAttribute('aria-setsize')) : 0;
@@ -57,12 +65,19 @@ async function measure(browser, base, count) {
           out.push(performance.now() - t0);
           rows = Math.max(rows, document.querySelectorAll('[aria-label="Search results"] [role="listitem"]').length);
         }
-        return { out, rows };
+        await new Promise((r) => setTimeout(r, 200));
+        long.push(...observer.takeRecords().map((e) => e.duration));
+        observer.disconnect();
+        return { out, rows, deltas: stamps.slice(1).map((t, i) => t - stamps[i]), long };
       },
       [queries, expected],
     );
     // The first round warms the code paths up.
-    if (round > 0) times.push(...result.out);
+    if (round > 0) {
+      times.push(...result.out);
+      deltas.push(...result.deltas);
+      long.push(...result.long);
+    }
     maxRows = Math.max(maxRows, result.rows);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
@@ -70,18 +85,22 @@ async function measure(browser, base, count) {
   await page.close();
   times.sort((a, b) => a - b);
   const at = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-  return { median: at(0.5), p95: at(0.95), max: times[times.length - 1], maxRows };
+  const missed = deltas.filter((d) => d > 25).length / Math.max(1, deltas.length);
+  return { median: at(0.5), p95: at(0.95), max: times[times.length - 1], maxRows, missed, long: long.filter((d) => d > 50).length };
 }
 
-const { base, stop } = await serve({ port: 4453, outDir: 'dist-bench-search' });
+const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4453);
+const { base, stop } = await serve({ port, outDir: 'dist-bench-search' });
 const browser = await launch();
 try {
   const small = await measure(browser, base, SMALL);
   const big = await measure(browser, base, BIG);
-  const fmt = (r) => `median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, at most ${r.maxRows} rows in the document`;
+  const fmt = (r) =>
+    `median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, at most ${r.maxRows} rows in the document; ` +
+    `while typing ${r.long} long animation frames over 50 ms, ${(r.missed * 100).toFixed(1)} % of frames missed a refresh (over 25 ms)`;
   console.log(`key to painted matches, ${SMALL} books (baseline): ${fmt(small)}`);
   console.log(`key to painted matches, ${BIG} books: ${fmt(big)}`);
-  console.log(`ratio ${BIG}/${SMALL} books: median ${(big.median / small.median).toFixed(2)}x, p95 ${(big.p95 / small.p95).toFixed(2)}x`);
+  console.log(`ratio ${BIG}/${SMALL} books: median ${(big.median / small.median).toFixed(2)}x (goal at most 1.3x), p95 ${(big.p95 / small.p95).toFixed(2)}x`);
 } finally {
   await browser.close();
   stop();

@@ -69,7 +69,8 @@ async function countShelfReads(page: Page) {
     w.shelfReads = 0;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
       const sql = (message as { sql?: unknown } | null)?.sql;
-      if (typeof sql === 'string' && sql.startsWith('SELECT * FROM')) w.shelfReads++;
+      // A whole shelf, or its list without the covers (which are read by id apart).
+      if (typeof sql === 'string' && /^SELECT (\* FROM|_id, name, src, finished,)/.test(sql)) w.shelfReads++;
       return post.call(this, message, ...rest);
     } as typeof post;
   });

@@ -137,7 +137,10 @@ describe('deleting the selected books', () => {
     // the shelf is held while the deletion can still be undone
     expect(shelfActivity.count(SHELF)).toBe(1);
     await answer(true);
-    expect(await body.fetchBooksData(SHELF)).toEqual(before);
+    // the shown list (covers are read as cells come into view), and every cover still stored
+    const shown = await body.fetchBooksData(SHELF);
+    expect(shown.map((b) => [b.id, b.name, b.src, b.finished])).toEqual(before.map((b) => [b.id, b.name, b.src, b.finished]));
+    expect(await TomeStackDB.instance.readAllBooks(toTableName(SHELF))).toEqual(before);
     expect(filesOnShelf()).toEqual(NAMES);
     expect(await journal.pending()).toEqual([]);
     expect(shelfActivity.count(SHELF)).toBe(0);

@@ -70,7 +70,8 @@ export class AppBodyController extends Controller {
       let books: Book[];
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
-        const reading = TomeStackDB.instance.readAllBooks();
+        // Covers are read as their cells come into view (see cover_cache).
+        const reading = TomeStackDB.instance.readBookList();
         const hidden = this.hidden.get(hiddenKey(tableName));
         table.release();
         books = await reading;

@@ -21,6 +21,11 @@ function isInteger(value: unknown): value is number | bigint {
   return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
 }
 
+/** Where the cover of a book listed without its bytes is stored, and its length then. */
+export type StoredCover = { readonly table: string; readonly id: number; readonly size: number };
+
+const NO_BYTES = new Uint8Array(0);
+
 /** One stored PDF file. */
 export class Book {
   constructor(
@@ -29,9 +34,23 @@ export class Book {
     readonly imgCode: Uint8Array,
     readonly finished: number,
     readonly id?: number,
+    /** Set for a book listed without its cover: `imgCode` is then empty, the bytes are read on demand. */
+    readonly storedCover?: StoredCover,
   ) {}
 
+  /** A book of a shelf list, its cover left in the table (see TomeStackDB.readBookList). */
+  static listed(name: string, src: string, finished: number, id: number, cover: StoredCover): Book {
+    return new Book(name, src, NO_BYTES, finished, id, cover);
+  }
+
+  /** False when `imgCode` is empty because the cover was not read with the list. */
+  get coverLoaded(): boolean {
+    return this.storedCover === undefined;
+  }
+
   toJson(): BookJson {
+    // Writing an unread cover would store an empty one.
+    if (!this.coverLoaded) throw new Error(`The cover of "${this.name}" was not read`);
     return {
       _id: this.id ?? null,
       name: this.name,
@@ -58,6 +77,11 @@ export class Book {
 
   /** A new book with the same contents and the given id. */
   copy(id?: number): Book {
-    return new Book(this.name, this.src, this.imgCode, this.finished, id);
+    return new Book(this.name, this.src, this.imgCode, this.finished, id, this.storedCover);
+  }
+
+  /** The same book holding its cover bytes. */
+  withCover(imgCode: Uint8Array): Book {
+    return new Book(this.name, this.src, imgCode, this.finished, this.id);
   }
 }

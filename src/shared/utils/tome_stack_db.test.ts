@@ -6,7 +6,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/nod
 import { nodeDatabasesPath } from '../../platform/sqlite/node';
 import { catalogueFile, inspectCatalogue, rowsInCatalogue, tablesInCatalogue, type FileConnection } from '../../platform/testing/catalogue_file';
 import { Book } from '../models/tome_stack';
-import { setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
+import { COVER_BATCH_LIMIT, setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
 
 let platform: NodePlatform;
 const db = () => TomeStackDB.instance;
@@ -119,6 +119,54 @@ describe('shelf tables', () => {
     const c = await db().insert(book('c.pdf'));
     expect(c.id).toBeGreaterThan(b.id!);
     expect((await db().readAllBooks()).map((x) => x.id)).toEqual([a.id, c.id]);
+  });
+});
+
+describe('the shelf list and its covers', () => {
+  it('readBookList gives what readAllBooks gives without the cover bytes; readCovers reads them by id', async () => {
+    await openShelf('Novels');
+    const stored = [await db().insert(book('a.pdf')), await db().insert(book('bb.pdf', 1)), await db().insert(book('ccc.pdf'))];
+    await db().delete(stored[1].id!);
+    const full = await db().readAllBooks();
+    const listed = await db().readBookList();
+    expect(listed.map((b) => [b.id, b.name, b.src, b.finished, b.imgCode.length, b.coverLoaded])).toEqual(
+      full.map((b) => [b.id, b.name, b.src, b.finished, 0, false]),
+    );
+    expect(listed.map((b) => b.storedCover)).toEqual(full.map((b) => ({ table: 'Novels', id: b.id, size: b.imgCode.length })));
+    // An unread cover is never written back as an empty one.
+    expect(() => listed[0].toJson()).toThrow(/not read/);
+    expect(() => listed[0].copy(9).toJson()).toThrow(/not read/);
+    expect(listed[0].withCover(cover(1)).toJson()).toEqual({ _id: stored[0].id, name: 'a.pdf', src: '/docs/a.pdf', imgCode: cover(1), finished: 0 });
+
+    // Ids without a row are left out.
+    const covers = await db().readCovers('Novels', [stored[2].id!, stored[1].id!, stored[0].id!]);
+    expect([...covers].sort(([a], [b]) => a - b)).toEqual(full.map((b) => [b.id, b.imgCode]));
+    expect(await db().readCovers('Novels', [])).toEqual(new Map());
+  });
+
+  it('readCovers splits a long list of ids into batches of bound values', async () => {
+    await openShelf('Many');
+    const handle = await db().database;
+    await handle.execute('BEGIN');
+    for (let i = 0; i < COVER_BATCH_LIMIT + 20; i++) await db().insert(new Book(`b${i}.pdf`, `/b${i}`, cover(i % 256), 0));
+    await handle.execute('COMMIT');
+    const ids = (await db().readBookList()).map((b) => b.id!);
+    const covers = await db().readCovers('Many', ids);
+    expect(covers.size).toBe(ids.length);
+    expect(covers.get(ids[ids.length - 1])).toEqual(cover((ids.length - 1) % 256));
+  });
+
+  it('readBookList fails where readAllBooks fails: a missing table, a cover that is not bytes', async () => {
+    await db().createTable('');
+    await expect(db().readBookList('Never_made')).rejects.toThrow(/no such table/);
+    await openShelf('Broken');
+    const handle = await db().database;
+    for (const value of [null, 'text']) {
+      await handle.execute('DELETE FROM "Broken"');
+      await handle.execute('INSERT INTO "Broken" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)', ['x.pdf', '/x', value]);
+      await expect(db().readAllBooks()).rejects.toThrow(/imgCode/);
+      await expect(db().readBookList()).rejects.toThrow(/imgCode/);
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import { Book, BookFields } from '../models/tome_stack';
 
 export const DATABASE_FILE = 'tomestack.db';
 export const DATABASE_VERSION = 2;
+/** Most covers one statement reads. */
+export const COVER_BATCH_LIMIT = 500;
 
 /** The table of the shelf whose contents are loaded. */
 export let tableName = '';
@@ -168,6 +170,53 @@ export class TomeStackDB {
     const db = await this.database;
     const rows = await db.query(`SELECT * FROM ${quoteIdentifier(table)}`);
     return rows.map((row) => Book.fromJson(row));
+  }
+
+  /**
+   * The books of the current shelf as `readAllBooks` gives them, in ascending id, but without
+   * their cover bytes: each book knows its table and its cover's length (a cheap version: a
+   * changed cover is read anew), and `readCovers` reads the bytes of the ones shown. A row
+   * `readAllBooks` would reject (a cover that is not bytes, say) fails this read as well.
+   */
+  async readBookList(table: string = tableName): Promise<Book[]> {
+    const db = await this.database;
+    const { id, name, src, imgCode, finished } = BookFields;
+    // length() of a BLOB comes from the row's header: the cover's pages are not read.
+    const rows = await db.query(
+      `SELECT ${id}, ${name}, ${src}, ${finished}, iif(typeof(${imgCode}) = 'blob', length(${imgCode}), NULL) AS coverSize FROM ${quoteIdentifier(table)}`,
+    );
+    return rows.map((row) => {
+      const size = row.coverSize;
+      if (typeof size !== 'number' && typeof size !== 'bigint') throw new TypeError(`Book "${imgCode}" must be bytes`);
+      // The other columns are checked as a full read checks them.
+      const checked = Book.fromJson({ ...row, [imgCode]: new Uint8Array(0) });
+      const bookId = checked.id!;
+      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) });
+    });
+  }
+
+  /**
+   * The covers of the given books of `table`, by id, in one statement per batch (the caller
+   * keeps batches small). Ids without a row, or whose cover is not bytes, are left out.
+   */
+  async readCovers(table: string, ids: readonly number[]): Promise<Map<number, Uint8Array>> {
+    const covers = new Map<number, Uint8Array>();
+    if (ids.length === 0) return covers;
+    const db = await this.database;
+    const { id, imgCode } = BookFields;
+    // Far below SQLite's limit of bound values.
+    for (let from = 0; from < ids.length; from += COVER_BATCH_LIMIT) {
+      const batch = ids.slice(from, from + COVER_BATCH_LIMIT);
+      const rows = await db.query(
+        `SELECT ${id}, ${imgCode} FROM ${quoteIdentifier(table)} WHERE ${id} IN (${batch.map(() => '?').join(', ')})`,
+        batch,
+      );
+      for (const row of rows) {
+        const bytes = row[imgCode];
+        if (bytes instanceof Uint8Array) covers.set(Number(row[id]), bytes);
+      }
+    }
+    return covers;
   }
 
   /** Stores a book in the current shelf's table (or `table`, fixed by the caller). */

@@ -31,10 +31,12 @@ type Props = {
   itemKey: (index: number) => string | number;
   renderItem: ItemRenderer;
   onOpen: (index: number) => void;
+  /** Told the items on screen, `first` to `end` (exclusive), whenever they change. */
+  onVisibleRange?: (first: number, end: number) => void;
 };
 
 export function DragSelectView(props: Props) {
-  const { kind, label, count, columns, columnGap, rowHeight, controller, itemLabel, itemKey, renderItem, onOpen } = props;
+  const { kind, label, count, columns, columnGap, rowHeight, controller, itemLabel, itemKey, renderItem, onOpen, onVisibleRange } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const selected = useListenable(controller, () => controller.value);
@@ -84,6 +86,14 @@ export function DragSelectView(props: Props) {
   const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, focusItem, setTabStop: setFocusIndex });
 
   const items = virtualizer.getVirtualItems();
+  // The rows in view, without the ones drawn beyond it.
+  const range = width > 0 && items.length > 0 ? virtualizer.calculateRange() : null;
+  const visibleFirst = range ? Math.min(count, range.startIndex * columns) : 0;
+  const visibleEnd = range ? Math.min(count, (range.endIndex + 1) * columns) : 0;
+
+  useEffect(() => {
+    if (visibleEnd > visibleFirst) onVisibleRange?.(visibleFirst, visibleEnd);
+  }, [visibleFirst, visibleEnd, onVisibleRange]);
   // One tab stop: the focused cell, or the first drawn one when it has scrolled away.
   let focusable = Math.min(focusIndex, Math.max(0, count - 1));
   const focusRow = Math.floor(focusable / columns);
