@@ -17,6 +17,7 @@ import { RootErrorBoundary } from './shared/components/widgets/root_error_bounda
 import { reportError } from './shared/utils/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
+import { FeatureTourHost } from './shared/components/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -32,7 +33,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <RootErrorBoundary>
-        <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+        <FeatureTourHost>
+          <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+        </FeatureTourHost>
       </RootErrorBoundary>
       <UpdateNotice />
     </ThemeProvider>
