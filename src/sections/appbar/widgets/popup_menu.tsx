@@ -13,6 +13,7 @@ import { customPopUpMenuItem } from '../components/custom_menu_item';
 import { showStorageDialog } from '../../../shared/components/dialogs/storage_dialog';
 import { startBackup } from '../../../shared/components/dialogs/backup_dialog';
 import { startRestore } from '../../../shared/components/dialogs/restore_dialog';
+import { BarTooltip } from './bar_tooltip';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -46,17 +47,19 @@ export function CustomPopUpMenu() {
   };
   return (
     <>
-      <IconButton
-        id={BUTTON_ID}
-        color="inherit"
-        aria-label="More"
-        aria-haspopup="menu"
-        aria-controls={open ? MENU_ID : undefined}
-        aria-expanded={open ? 'true' : undefined}
-        onClick={menu.open}
-      >
-        <MoreVertIcon />
-      </IconButton>
+      <BarTooltip title="More" hidden={open}>
+        <IconButton
+          id={BUTTON_ID}
+          color="inherit"
+          aria-label="More"
+          aria-haspopup="menu"
+          aria-controls={open ? MENU_ID : undefined}
+          aria-expanded={open ? 'true' : undefined}
+          onClick={menu.open}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </BarTooltip>
       <AppBarMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} paperSx={{ borderRadius: '5px' }}>
         {customPopUpMenuItem(1, <PublicIcon />, 'More Apps', choose)}
         {customPopUpMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}

@@ -4,6 +4,7 @@ import { find } from '../../../platform/registry';
 import { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import { AppBarMenu, useBackClosedMenu } from '../components/app_bar_menu';
 import { customPopUpMenuItem } from '../components/custom_menu_item';
+import { BarTooltip } from './bar_tooltip';
 
 /** The view modes in menu order: grids of 1 to 6 columns, then the two list styles. */
 export const VIEW_MODES: readonly { value: number; label: string }[] = [
@@ -32,17 +33,19 @@ export function CustomViewWayIcon() {
   };
   return (
     <>
-      <IconButton
-        id={BUTTON_ID}
-        color="inherit"
-        aria-label="View"
-        aria-haspopup="menu"
-        aria-controls={open ? MENU_ID : undefined}
-        aria-expanded={open ? 'true' : undefined}
-        onClick={menu.open}
-      >
-        <ViewColumnIcon />
-      </IconButton>
+      <BarTooltip title="View" hidden={open}>
+        <IconButton
+          id={BUTTON_ID}
+          color="inherit"
+          aria-label="View"
+          aria-haspopup="menu"
+          aria-controls={open ? MENU_ID : undefined}
+          aria-expanded={open ? 'true' : undefined}
+          onClick={menu.open}
+        >
+          <ViewColumnIcon />
+        </IconButton>
+      </BarTooltip>
       <AppBarMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close}>
         {VIEW_MODES.map((mode) => customPopUpMenuItem(mode.value, null, mode.label, choose))}
       </AppBarMenu>
