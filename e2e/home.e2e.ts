@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary, type SeedBook } from './support';
+import { openTestPage, seedLibrary, type SeedBook, test } from './support';
 
 /** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
 const COVER = Array.from(solidPng(40, 60, '#c62828'));

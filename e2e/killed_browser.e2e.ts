@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { launchOwnBrowser, newProfile } from './browser_process';
+import { completeTourOnEveryLoad } from './support';
 
 // The shelf list must survive a browser that is ended a moment after a change: localStorage
 // reaches the disk lazily, the catalogue does not.
@@ -26,6 +27,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     const profile = newProfile();
     try {
       const first = await launchOwnBrowser(profile);
+      await completeTourOnEveryLoad(first.browser.contexts()[0]);
       const page = await first.browser.contexts()[0].newPage();
       await page.goto(baseURL!);
       await expect(page.getByRole('button', { name: 'Actions' })).toBeVisible();
@@ -40,6 +42,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       await first.end(signal);
 
       const second = await launchOwnBrowser(profile);
+      await completeTourOnEveryLoad(second.browser.contexts()[0]);
       const again = await second.browser.contexts()[0].newPage();
       await again.goto(baseURL!);
       await expect(tabs(again)).toHaveText(['Novels', 'Graphic Novels', 'Poetry', 'Essays']);

@@ -1,4 +1,25 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+
+/** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
+export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript((ids) => {
+    for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
+  }, [...TOUR_STEP_IDS]);
+}
+
+/**
+ * The browser tests' `test`: the feature tour is already completed in every page of the
+ * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
+ * a fresh installation's tour in place.
+ */
+export const test = base.extend<{ freshTour: boolean }>({
+  freshTour: [false, { option: true }],
+  context: async ({ context, freshTour }, use) => {
+    if (!freshTour) await completeTourOnEveryLoad(context);
+    await use(context);
+  },
+});
 
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {

@@ -24,6 +24,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class RateMyApp {
   private state: RateMyAppState | undefined;
+  private prefs: Preferences | undefined;
   private savedCount = 0;
 
   constructor(
@@ -55,6 +56,7 @@ export class RateMyApp {
   /** Reads the three values (defaults for what is missing), then counts this start. Fails when they cannot be read. */
   async init(): Promise<void> {
     const prefs = await this.preferences();
+    this.prefs = prefs;
     this.state = {
       minimumDate: prefs.getInt(this.minimumDateKey) ?? this.now() + this.config.minDays * DAY_MS,
       launches: prefs.getInt(this.launchesKey) ?? 0,
@@ -72,7 +74,8 @@ export class RateMyApp {
   /** Applies an event; when it changed a condition, resolves once all three values are written. */
   async callEvent(event: RateMyAppEvent): Promise<void> {
     const s = this.state;
-    if (!s) throw new Error('The rating bookkeeping is used before it was read');
+    const prefs = this.prefs;
+    if (!s || !prefs) throw new Error('The rating bookkeeping is used before it was read');
     switch (event) {
       case 'initialized':
         s.launches += 1;
@@ -88,16 +91,20 @@ export class RateMyApp {
       case 'dialogOpen':
         return;
     }
-    await this.save(s);
+    await this.save(prefs, s);
   }
 
-  private async save(s: RateMyAppState): Promise<void> {
-    const prefs = await this.preferences();
-    // Values as they stand now, in the order of the conditions.
-    const { minimumDate, launches, doNotOpenAgain } = s;
-    await prefs.setInt(this.minimumDateKey, minimumDate);
-    await prefs.setInt(this.launchesKey, launches);
-    await prefs.setBool(this.doNotOpenAgainKey, doNotOpenAgain);
+  /**
+   * Writes the three values in the order of the conditions. They reach the in-memory copy in
+   * this very turn, so a second bookkeeper reading right after (the body built again) counts on.
+   */
+  private async save(prefs: Preferences, s: RateMyAppState): Promise<void> {
+    const writes = [
+      prefs.setInt(this.minimumDateKey, s.minimumDate),
+      prefs.setInt(this.launchesKey, s.launches),
+      prefs.setBool(this.doNotOpenAgainKey, s.doNotOpenAgain),
+    ];
+    await Promise.all(writes);
     this.savedCount++;
   }
 }
