@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getInstance, registerPreferences, type PreferenceValue } from '../../platform/preferences';
 import { NodePreferences } from '../../platform/preferences/node';
 import { RateMyApp, type RateMyAppEvent } from '../../platform/rating';
+import type { InAppReview } from '../../platform/in_app_review';
 import { WebInAppReview } from '../../platform/in_app_review/web';
 import { WebUrlLauncher } from '../../platform/url_launcher/web';
 
@@ -58,7 +59,7 @@ const reviewAt = (address: string) => new WebInAppReview(address, () => new WebU
 const STORE_PAGE = 'https://example.org/review';
 
 /** A fresh run of the page: the check's modules anew, the bookkeeping at `now`. */
-async function freshRun(now: number, review = reviewAt(STORE_PAGE)) {
+async function freshRun(now: number, review: InAppReview = reviewAt(STORE_PAGE)) {
   const check = await import('./rating_check');
   const rateMyApp = new RateMyApp(check.RATING_CONFIG, () => now);
   const contacted: number[] = [];
@@ -146,7 +147,7 @@ describe('events', () => {
 describe('the dialog buttons', () => {
   const NOW = T0 + 12 * DAY;
 
-  async function offered(review = reviewAt(STORE_PAGE)) {
+  async function offered(review: InAppReview = reviewAt(STORE_PAGE)) {
     store({ minimumDate: T0 + 10 * DAY, launches: 13 });
     const run = await freshRun(NOW, review);
     expect(await run.run()).toBe(true);
