@@ -15,9 +15,9 @@ export async function completeTourOnEveryLoad(target: Page | BrowserContext): Pr
  */
 export const test = base.extend<{ freshTour: boolean }>({
   freshTour: [false, { option: true }],
-  context: async ({ context, freshTour }, use) => {
+  context: async ({ context, freshTour }, provide) => {
     if (!freshTour) await completeTourOnEveryLoad(context);
-    await use(context);
+    await provide(context);
   },
 });
 
