@@ -62,6 +62,7 @@ export interface Library {
   tabs?: string[];
   gridCrossAxis?: number;
   bools?: Record<string, boolean>;
+  ints?: Record<string, number>;
 }
 
 /**
@@ -71,7 +72,7 @@ export interface Library {
  */
 export async function seedLibrary(page: Page, library: Library, beforeApp?: () => Promise<void>): Promise<void> {
   await openTestPage(page);
-  await page.evaluate(async ({ shelves = [], many, tabs, gridCrossAxis, bools }) => {
+  await page.evaluate(async ({ shelves = [], many, tabs, gridCrossAxis, bools, ints }) => {
     for (const [shelf, books] of shelves) {
       await window.tomestack.seedShelf(
         shelf,
@@ -81,7 +82,7 @@ export async function seedLibrary(page: Page, library: Library, beforeApp?: () =
     if (many) await window.tomestack.seedMany(many.shelf, many.count, many.cover ?? []);
     const seeded = [...shelves.map(([shelf]) => shelf), ...(many ? [many.shelf] : [])];
     const shelfNames = tabs ?? (seeded.length > 0 ? seeded : undefined);
-    await window.tomestack.setPreferences({ shelfNames, gridCrossAxis, bools });
+    await window.tomestack.setPreferences({ shelfNames, gridCrossAxis, bools, ints });
     await window.tomestack.close();
   }, library);
   // For what must be in place before the app's first script runs (Playwright's clock, say).

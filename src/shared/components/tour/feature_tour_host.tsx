@@ -77,10 +77,10 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 const pulse = keyframes`from { transform: scale(1); opacity: 0.7; } to { transform: scale(1.6); opacity: 0; }`;
 
-type StepViewProps = { step: TourStep; geometry: Geometry; closing: boolean; onComplete: () => void };
+type StepViewProps = { step: TourStep; control: Element; geometry: Geometry; closing: boolean; onComplete: () => void };
 
 /** One open step: a modal named by its title and described by its description, the focus on the target. */
-function TourStepView({ step, geometry, closing, onComplete }: StepViewProps) {
+function TourStepView({ step, control, geometry, closing, onComplete }: StepViewProps) {
   const theme = useTheme();
   const titleId = useId();
   const descriptionId = useId();
@@ -90,9 +90,19 @@ function TourStepView({ step, geometry, closing, onComplete }: StepViewProps) {
   // No way past a step but its target: Escape closes nothing underneath while it is shown.
   useEscapeClaim(() => true);
 
+  // The focus goes to the target, and back to the control once the step has gone (a next
+  // step that opens takes it on to its own target).
+  // The portal draws the target a moment after this view mounts: it takes the focus when it arrives.
+  const focusOnArrival = (el: HTMLButtonElement | null) => {
+    if (el && targetRef.current !== el) el.focus();
+    targetRef.current = el;
+  };
   useEffect(() => {
-    targetRef.current?.focus();
-  }, [step.id]);
+    return () => {
+      const focusable = control.closest<HTMLElement>('button, a[href], [tabindex]');
+      if (focusable && isPresent(focusable)) focusable.focus({ preventScroll: true });
+    };
+  }, [control]);
 
   // The text's height places it above the target and sizes a backdrop that grows to fit it.
   useLayoutEffect(() => {
@@ -159,7 +169,7 @@ function TourStepView({ step, geometry, closing, onComplete }: StepViewProps) {
           </Typography>
         </Box>
         <ButtonBase
-          ref={targetRef}
+          ref={focusOnArrival}
           aria-label={step.title}
           data-testid="tour-target"
           onClick={onComplete}
@@ -236,6 +246,7 @@ function TourOverlay() {
     <TourStepView
       key={id}
       step={tourStep(id as TourStepId)}
+      control={target.el}
       geometry={geometry}
       closing={closing}
       onComplete={() => detach('completing a tour step', featureTour.complete(id))}
