@@ -85,7 +85,7 @@ function RateDialog({ title, message, buttons, onDismissed, useHeldBack = neverH
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Rating
             name={`${titleId}-stars`}
-            value={rating}
+            value={rating === 0 ? null : rating}
             precision={1}
             size="large"
             onChange={(_event, value) => setRating(value ?? 0)}
