@@ -38,11 +38,11 @@ const cell = (page: Page, name: string) =>
   page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('gridcell', { name: `Finished, ${name}`, exact: true }));
 
 test.describe('home screen', () => {
-  test('with nothing stored: no tabs, empty body, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
+  test('with nothing stored: no tabs, a body that only says how to start, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
-    await expect(page.getByTestId('main-body')).toBeEmpty();
+    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetTap + to add your first shelf');
     await expect(page.getByTestId('app-bar-title')).toHaveText('');
     expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });
