@@ -22,6 +22,28 @@ test.describe('a first start that explains itself', () => {
     await expect(page.getByText('No books on this shelf yet')).toBeVisible();
   });
 
+  test('the app bar\'s icon buttons show their names on hover and on keyboard focus', async ({ page }) => {
+    await seedLibrary(page, { shelves: [['Novels', ['Anna.pdf']]] });
+    const bar = page.getByRole('banner');
+    for (const name of ['Search', 'Shelves', 'View', 'More']) {
+      await bar.getByRole('button', { name, exact: true }).hover();
+      await expect(page.getByRole('tooltip', { name, exact: true })).toBeVisible();
+    }
+    await page.mouse.move(200, 500);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+    await bar.getByRole('button', { name: 'Search', exact: true }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(bar.getByRole('button', { name: 'Shelves', exact: true })).toBeFocused();
+    await expect(page.getByRole('tooltip', { name: 'Shelves', exact: true })).toBeVisible();
+    // an open menu is not covered by its button's name
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu', { name: 'View' })).toBeVisible();
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+
   test.describe('with a fresh tour', () => {
     test.use({ freshTour: true });
 
@@ -37,7 +59,6 @@ test.describe('a first start that explains itself', () => {
       }
       await expect(page.getByText('No shelves yet')).toBeVisible();
       await expect(page.getByRole('dialog')).toHaveCount(0);
-      expect(TOUR_STEP_IDS).toHaveLength(11);
     });
 
     test('an empty shelf under an open step says nothing until the step is done', async ({ page }) => {

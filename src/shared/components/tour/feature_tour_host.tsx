@@ -11,7 +11,7 @@ import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useListenable } from '../../../platform/registry';
 import { useEscapeClaim } from '../../../platform/use_back_entry';
 import { detach } from '../../utils/report';
-import { REDUCED_MOTION } from '../../../theme';
+import { LIGHT_BLUE_HIGH_CONTRAST, MORE_CONTRAST, REDUCED_MOTION } from '../../../theme';
 import { featureTour, TOUR_CLOSE_MS, type TourHook } from './feature_tour';
 import { isPresent, watchForTarget } from './target_finder';
 import { tourStep, TOUR_STEP_IDS, type TourStep } from './tour_steps';
@@ -153,6 +153,8 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
             height: 2 * radius,
             borderRadius: '50%',
             bgcolor: alpha(theme.palette.primary.main, 0.96),
+            // The app bar's deeper blue where the system asks for more contrast.
+            [MORE_CONTRAST]: { bgcolor: alpha(theme.palette.mode === 'light' ? LIGHT_BLUE_HIGH_CONTRAST : theme.palette.primary.dark, 0.96) },
             animation: motion,
             pointerEvents: 'none',
           }}
