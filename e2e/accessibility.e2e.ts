@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { seedLibrary } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { seedLibrary, test } from './support';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { LIGHT_BLUE } from '../src/theme';
 

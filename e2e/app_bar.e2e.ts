@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { inspect, openBarMenu, openTestPage, seedLibrary } from './support';
+import { inspect, openBarMenu, openTestPage, seedLibrary, test } from './support';
 import { watchJournal } from './journal_watch';
 import {
   DEFAULT_CONTACT_URL,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
 const historyState = (page: Page) => page.evaluate(() => history.state as unknown);

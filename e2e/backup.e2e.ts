@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
-import { inspect, openTestPage } from './support';
+import { completeTourOnEveryLoad, inspect, openTestPage, test } from './support';
 
 configure({ useWebWorkers: false });
 
@@ -114,6 +114,7 @@ test.describe('backup and restore', () => {
     await expect.poll(async () => (await inspect(page, () => window.tomestack.listFolder('/com.quillmoth.tomestack/backup')))).toBeNull();
 
     const fresh = await browser.newContext();
+    await completeTourOnEveryLoad(fresh);
     try {
       const other = await fresh.newPage();
       await other.goto('/');

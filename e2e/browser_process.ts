@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
+import { completeTourOnEveryLoad } from './support';
 
 /** A Chromium of our own on a profile on disk, so a test can end its process the hard way. */
 export interface OwnBrowser {
@@ -17,6 +18,7 @@ export function newProfile(): string {
   return mkdtempSync(join(tmpdir(), 'tomestack-profile-'));
 }
 
+/** The feature tour counts as taken on every page, as in the other browser tests. */
 export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
   const args = [
     '--headless',
@@ -38,6 +40,7 @@ export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
     child.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before it listened: ${text}`)));
   });
   const browser = await chromium.connectOverCDP(endpoint);
+  await completeTourOnEveryLoad(browser.contexts()[0]);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     browser,

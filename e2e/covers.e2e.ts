@@ -1,8 +1,8 @@
 // Covers on a big shelf: read for the rows that come into view and let go once they scroll
 // far away, and the commands on selected books unaffected by covers that were never read.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { inspect, seedLibrary } from './support';
+import { inspect, seedLibrary, test } from './support';
 
 const COUNT = 3000;
 const BLUE = Array.from(solidPng(30, 30, '#1565c0'));

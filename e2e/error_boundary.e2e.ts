@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support';
 
 test('a view that fails to draw shows "Something went wrong" with "Reload", which draws the page again', async ({ page }) => {
   const errors: string[] = [];

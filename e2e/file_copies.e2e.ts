@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
-import { openTestPage } from './support';
+import { openTestPage, test } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

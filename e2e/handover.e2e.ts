@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary } from './support';
+import { openTestPage, seedLibrary, test } from './support';
 
 // Handing the library to another tab in the middle of an import: the books being added get
 // in first, and a book that could not be added is counted, never lost silently.

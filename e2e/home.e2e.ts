@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary, type SeedBook } from './support';
+import { openTestPage, seedLibrary, type SeedBook, test } from './support';
 
 /** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
 const COVER = Array.from(solidPng(40, 60, '#c62828'));
@@ -38,11 +38,11 @@ const cell = (page: Page, name: string) =>
   page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('gridcell', { name: `Finished, ${name}`, exact: true }));
 
 test.describe('home screen', () => {
-  test('with nothing stored: no tabs, empty body, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
+  test('with nothing stored: no tabs, a body that only says how to start, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
-    await expect(page.getByTestId('main-body')).toBeEmpty();
+    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetTap + to add your first shelf');
     await expect(page.getByTestId('app-bar-title')).toHaveText('');
     expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });

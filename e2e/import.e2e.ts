@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePdfRenderer } from '../src/platform/pdf_renderer/node';
 import { imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../src/platform/pdf_renderer/fixtures';
-import { seedLibrary } from './support';
+import { seedLibrary, test } from './support';
 
 const PLACEHOLDER = Array.from(readFileSync(new URL('../public/images/imagenotfound.png', import.meta.url)));
 

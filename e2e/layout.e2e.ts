@@ -1,7 +1,7 @@
 // The book views on a narrow phone (360 px across): what must not overlap, break or spill.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { seedLibrary } from './support';
+import { seedLibrary, test } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openBarMenu, openManager, openSearch, pressAction, seedLibrary } from './support';
+import { expect, type Page } from '@playwright/test';
+import { openBarMenu, openManager, openSearch, pressAction, seedLibrary, test } from './support';
 
 /** The chunks of what opens on demand, by the module each is named after. */
 const ON_DEMAND = ['custom_modal_bottom_sheet', 'custom_awesome_dialog', 'search_delegate', 'shelves_dialog', 'storage_dialog', 'bar_menus', 'Tooltip'];

@@ -1,7 +1,7 @@
 // Selection mode and every overlay of the home screen close by each of the ways they offer,
 // once: one history step, nothing stored changes, and the home screen stays as it was.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { actionsButton, openBarMenu, openManager, openSearch, pressAction, seedLibrary, storedLibrary, watchHistory } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { actionsButton, openBarMenu, openManager, openSearch, pressAction, seedLibrary, storedLibrary, watchHistory, test } from './support';
 
 const SHELVES = ['Novels', 'Science Books', 'Comics'];
 const BOOKS: Record<string, string[]> = { Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] };

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openTestPage } from './support';
+import { expect, type Page } from '@playwright/test';
+import { openTestPage, test } from './support';
 
 const SHELVES: [string, string[]][] = [
   ['Novels', ['Dune.pdf', 'Emma.pdf', 'Ulysses.pdf']],

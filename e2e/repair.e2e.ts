@@ -1,8 +1,8 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import { launchOwnBrowser, newProfile } from './browser_process';
-import { openTestPage, seedLibrary } from './support';
+import { openTestPage, seedLibrary, test } from './support';
 
 // The library after an interrupted session: what the check at start finishes, brings back,
 // marks and removes.

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSearch, SEARCH_HINT as HINT, seedLibrary } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { openSearch, SEARCH_HINT as HINT, seedLibrary, test } from './support';
 
 /** The rows' accessible names, top to bottom. */
 const rows = async (search: Locator) =>

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { seedLibrary } from './support';
+import { seedLibrary, test } from './support';
 
 const OUT_DIR = resolve(process.env.TOMESTACK_OUT_DIR ?? 'dist-e2e');
 

@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton as menuButton, inspect, pressAction as press, seedLibrary, storedLibrary } from './support';
+import { actionsButton as menuButton, inspect, pressAction as press, seedLibrary, storedLibrary, test, completeTourOnEveryLoad } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const DESCRIPTION = 'You will not be able to recover the data';
@@ -346,6 +346,7 @@ test.describe('one-button confirmation', () => {
 test.describe('looks', () => {
   test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({ browser }) => {
     const context = await browser.newContext({ colorScheme: 'dark' });
+    await completeTourOnEveryLoad(context);
     const page = await context.newPage();
     await page.goto('/');
     await expect(menuButton(page)).toHaveCSS('background-color', 'rgb(66, 66, 66)');

@@ -1,7 +1,7 @@
-import { expect, test, type FileChooser, type Page } from '@playwright/test';
+import { expect, type FileChooser, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { openTestPage, seedLibrary } from './support';
+import { openTestPage, seedLibrary, test } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const WAITING = 'Adding books… the shelf changes when they are in';

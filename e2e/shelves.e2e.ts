@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { inspect, openManager, seedLibrary } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { inspect, openManager, seedLibrary, test } from './support';
 
 
 // While the manager is open the page behind it is hidden from assistive technology.

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { openTestPage } from './support';
+import { expect } from '@playwright/test';
+import { openTestPage, test } from './support';
 
 test.describe('web storage', () => {
   test('a book with a cover survives a reload; folders copy and rename in OPFS', async ({ page }) => {

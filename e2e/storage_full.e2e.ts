@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { seedLibrary } from './support';
+import { seedLibrary, test } from './support';
 
 // An import that runs out of room says so and leaves nothing half-written; the first
 // import asks the browser to keep the library.

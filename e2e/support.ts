@@ -1,4 +1,25 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+
+/** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
+export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript((ids) => {
+    for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
+  }, [...TOUR_STEP_IDS]);
+}
+
+/**
+ * The browser tests' `test`: the feature tour is already completed in every page of the
+ * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
+ * a fresh installation's tour in place.
+ */
+export const test = base.extend<{ freshTour: boolean }>({
+  freshTour: [false, { option: true }],
+  context: async ({ context, freshTour }, provide) => {
+    if (!freshTour) await completeTourOnEveryLoad(context);
+    await provide(context);
+  },
+});
 
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
@@ -41,6 +62,7 @@ export interface Library {
   tabs?: string[];
   gridCrossAxis?: number;
   bools?: Record<string, boolean>;
+  ints?: Record<string, number>;
 }
 
 /**
@@ -50,7 +72,7 @@ export interface Library {
  */
 export async function seedLibrary(page: Page, library: Library, beforeApp?: () => Promise<void>): Promise<void> {
   await openTestPage(page);
-  await page.evaluate(async ({ shelves = [], many, tabs, gridCrossAxis, bools }) => {
+  await page.evaluate(async ({ shelves = [], many, tabs, gridCrossAxis, bools, ints }) => {
     for (const [shelf, books] of shelves) {
       await window.tomestack.seedShelf(
         shelf,
@@ -60,7 +82,7 @@ export async function seedLibrary(page: Page, library: Library, beforeApp?: () =
     if (many) await window.tomestack.seedMany(many.shelf, many.count, many.cover ?? []);
     const seeded = [...shelves.map(([shelf]) => shelf), ...(many ? [many.shelf] : [])];
     const shelfNames = tabs ?? (seeded.length > 0 ? seeded : undefined);
-    await window.tomestack.setPreferences({ shelfNames, gridCrossAxis, bools });
+    await window.tomestack.setPreferences({ shelfNames, gridCrossAxis, bools, ints });
     await window.tomestack.close();
   }, library);
   // For what must be in place before the app's first script runs (Playwright's clock, say).

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openTestPage, seedLibrary } from './support';
+import { expect, type Page } from '@playwright/test';
+import { openTestPage, seedLibrary, test } from './support';
 
 const gate = (page: Page) => page.getByRole('alert').filter({ hasText: 'TomeStack is open in another tab' });
 

@@ -1,9 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
 import { rmSync } from 'node:fs';
 import { launchOwnBrowser, newProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
-import { inspect, openTestPage } from './support';
+import { inspect, openTestPage, test } from './support';
 
 // Deleting selected books hides them behind a bar with Undo; rows and files go only when
 // the bar closes without it, or at the next start when the session ended first.

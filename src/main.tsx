@@ -23,6 +23,7 @@ import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { finishPendingBookDeletions } from './shared/utils/book_deletion';
 import { removeBackupLeftovers, restoreSwapPending } from './shared/utils/backup/backup_places';
+import { FeatureTourHost } from './shared/components/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -38,7 +39,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <RootErrorBoundary>
-        <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+        <FeatureTourHost>
+          <HomePage appBarController={find(AppBarController)} appBodyController={find(AppBodyController)} />
+        </FeatureTourHost>
       </RootErrorBoundary>
       <UpdateNotice />
     </ThemeProvider>

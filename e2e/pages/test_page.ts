@@ -78,7 +78,7 @@ const api = {
   async query(sql: string) {
     return (await TomeStackDB.instance.database).query(sql);
   },
-  async setPreferences(values: { shelfNames?: string[]; gridCrossAxis?: number; bools?: Record<string, boolean> }) {
+  async setPreferences(values: { shelfNames?: string[]; gridCrossAxis?: number; bools?: Record<string, boolean>; ints?: Record<string, number> }) {
     const prefs = await getInstance();
     // Both copies, as the app writes them: the catalogue's copy wins at the app's start.
     mirrorAttached ??= prefs.attachMirror(new CataloguePreferences(() => TomeStackDB.instance.database));
@@ -86,6 +86,21 @@ const api = {
     if (values.shelfNames) await prefs.setStringList('ShelfNames', values.shelfNames);
     if (values.gridCrossAxis !== undefined) await prefs.setInt('gridCrossAxis', values.gridCrossAxis);
     for (const [k, v] of Object.entries(values.bools ?? {})) await prefs.setBool(k, v);
+    for (const [k, v] of Object.entries(values.ints ?? {})) await prefs.setInt(k, v);
+  },
+  /** The stored integers and booleans under these keys (null where missing). */
+  async readPreferences(keys: { ints?: string[]; bools?: string[] }) {
+    const prefs = await getInstance();
+    const out: Record<string, number | boolean | null> = {};
+    for (const k of keys.ints ?? []) out[k] = prefs.getInt(k);
+    for (const k of keys.bools ?? []) out[k] = prefs.getBool(k);
+    return out;
+  },
+  /** The home screen drawn here, `builds` times in this one run; see home_mount. */
+  async showHome(builds: number, reviewAddress?: string) {
+    const { mountHome } = await import('./home_mount');
+    document.getElementById('status')!.remove();
+    await mountHome(builds, reviewAddress);
   },
   async listFolder(path: string): Promise<string[] | null> {
     try {

@@ -15,6 +15,10 @@ import { registerPdfRenderer } from './pdf_renderer';
 import { WebPdfRenderer } from './pdf_renderer/web';
 import { registerAssetBundle } from './assets';
 import { WebAssetBundle } from './assets/web';
+import { registerInAppReview } from './in_app_review';
+import { WebInAppReview } from './in_app_review/web';
+import { urlLauncher } from './url_launcher';
+import { settings } from '../settings';
 
 export const webSqlite = new WebSqlite();
 
@@ -29,6 +33,7 @@ export function registerWebPlatform(): void {
     // The cover workers start with the first cover, not here.
     ['pdf renderer', () => registerPdfRenderer(new WebPdfRenderer())],
     ['assets', () => registerAssetBundle(new WebAssetBundle())],
+    ['in-app review', () => registerInAppReview(new WebInAppReview(settings.reviewUrl, urlLauncher))],
   ];
   for (const [name, register] of registrations) {
     try {

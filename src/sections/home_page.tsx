@@ -10,6 +10,7 @@ import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
 import { CustomAppBar } from './appbar/custom_app_bar';
 import { MainBody } from './body/custom_body';
 import { prefetchAfterStart } from './on_demand';
+import { useTourHook } from '../shared/components/tour/feature_tour_host';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -24,6 +25,15 @@ function SelectionBackEntry({ appBodyController }: { appBodyController: AppBodyC
 /** The single screen: app bar, shelf pages and the round action menu. */
 export function HomePage({ appBarController, appBodyController }: Props) {
   const menuRef = useRef<FabMenuHandle>(null);
+  // The menu's items exist only while it is open: the tour opens it for them and closes it after.
+  useTourHook('main_tab', () => {
+    menuRef.current?.open();
+    return true;
+  });
+  useTourHook('tab_delete', () => {
+    menuRef.current?.close();
+    return true;
+  });
 
   useEffect(() => {
     appBarController.getShelfNameList();

@@ -38,9 +38,9 @@ export class Preferences {
   ) {}
 
   /**
-   * Reads the durable copy and makes it the truth: where the two copies disagree, the
-   * durable one wins (the fast copy is the one that loses writes), except for keys this
-   * session has already written. A durable copy that was never written is filled from
+   * Reads the durable copy and makes it the truth: where the two copies hold different
+   * values, the durable one wins (the fast copy is the one that loses writes), except for
+   * keys this session has already written; a key only the fast copy holds is kept. A durable copy that was never written is filled from
    * this one. Later writes go to both. Resolves with the keys whose value changed.
    */
   async attachMirror(mirror: PreferencesMirror): Promise<string[]> {
@@ -54,7 +54,8 @@ export class Preferences {
         const mine = this.values.get(key);
         const theirs = durable.get(key);
         if (sameValue(mine, theirs)) continue;
-        if (this.writtenBeforeMirror.has(key)) {
+        // A key only the fast copy has is kept: the durable write after it may have been cut off.
+        if (this.writtenBeforeMirror.has(key) || (theirs === undefined && mine !== undefined)) {
           writes.push(mirror.write(key, mine));
           continue;
         }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { CustomBarTitle, SelectionAnnouncer } from './widgets/custom_bar_title';
 import { CustomBarActions } from './widgets/custom_bar_actions';
 import { CustomTabBar } from './widgets/tab_bar';
+import { tourAnchor } from '../../shared/components/tour/feature_tour_host';
 import { APP_BAR_HEIGHT, TOOLBAR_HEIGHT } from '../../theme';
 
 /** The home screen's app bar: the toolbar row (title area, actions) and the tab strip below it. */
@@ -14,7 +15,7 @@ export function CustomAppBar() {
           <CustomBarTitle />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-          <CustomBarActions />
+          <CustomBarActions tourAnchor={tourAnchor} />
         </Box>
       </Box>
       <CustomTabBar />

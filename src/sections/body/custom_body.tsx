@@ -1,25 +1,55 @@
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { find, useListenable, useObservable } from '../../platform/registry';
+import { find, useController, useListenable, useObservable } from '../../platform/registry';
+import { inAppReview } from '../../platform/in_app_review';
+import { RateMyApp } from '../../platform/rating';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
+import { showRateDialog } from '../../shared/components/dialogs/rate_dialog';
+import { startTour, useShownTourStep } from '../../shared/components/tour/feature_tour_host';
+import { launchURL } from '../../shared/utils/main_functions';
+import { detach } from '../../shared/utils/report';
+import { settings } from '../../settings';
 import { TabViewBody } from './widgets/tab_view_body';
+import { EmptyState } from './components/empty_state';
+import { checkRating, RATING_CONFIG } from './rating_check';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
 import { REDUCED_MOTION } from '../../theme';
+
+/** The star dialog waits while a tour step is shown. */
+const useRateDialogHeldBack = () => useShownTourStep() !== null;
 
 /**
  * The pages area: the page of the selected tab. Pages change only through the tab
  * controller (no swiping), and only the shown page is mounted, so a change of shelf
- * list costs one load, not one per shelf.
+ * list costs one load, not one per shelf. Each time it is built it starts the feature
+ * tour and the rating check.
  */
 export function MainBody() {
   const appBar = find(AppBarController);
   const appBody = find(AppBodyController);
   const names = useObservable(appBar.shelfNames);
+  // The shelf list announces itself once it has been read; until then "no shelves" is not yet known.
+  const listRead = useController(appBar) > 0;
   const tabs = appBar.tabController;
   const index = useListenable(tabs, () => tabs.index);
+  const [rateMyApp] = useState(() => new RateMyApp(RATING_CONFIG));
+
+  useEffect(() => {
+    startTour();
+    const deps = { rateMyApp, review: inAppReview(), openContactPage: () => launchURL(settings.contactUrl) };
+    detach(
+      'checking whether to ask for a rating',
+      checkRating(deps, (options) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
+    );
+  }, [rateMyApp]);
 
   if (names.length === 0 || tabs.length !== names.length) {
-    return <Box sx={{ flex: 1, minHeight: 0 }} data-testid="main-body" />;
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="main-body">
+        {listRead && names.length === 0 && <EmptyState title="No shelves yet" hint="Tap + to add your first shelf" />}
+      </Box>
+    );
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="main-body">

@@ -74,3 +74,22 @@ describe('preferences kept in the catalogue too', () => {
     expect(last.getBool('gone')).toBeNull();
   });
 });
+
+describe('a key only the fast copy holds', () => {
+  it('is kept and written to the catalogue copy', async () => {
+    const prefs = await getInstance();
+    await prefs.attachMirror(mirror());
+    await prefs.setStringList('ShelfNames', ['A']);
+    // written to localStorage, its catalogue write cut off by the end of the browser
+    writeFileSync(platform.preferencesFile, JSON.stringify({ ShelfNames: '["A"]', main_tab: 'true' }));
+    await platform.restart();
+    const next = await getInstance();
+    expect(await next.attachMirror(mirror())).toEqual([]);
+    expect(next.getBool('main_tab')).toBe(true);
+    rmSync(platform.preferencesFile);
+    await platform.restart();
+    const last = await getInstance();
+    await last.attachMirror(mirror());
+    expect(last.getBool('main_tab')).toBe(true);
+  });
+});

@@ -9,6 +9,7 @@ import { CustomIconSearch } from './search_icon';
 import { CustomIconShelves } from './shelves_icon';
 import { CustomViewWayIcon } from './view_way_icon';
 import { CustomPopUpMenu } from './popup_menu';
+import { BarTooltip } from './bar_tooltip';
 
 /** The feature-tour steps that sit on the app bar's actions. */
 export type AppBarTourStep = 'icon_search' | 'icon_shelves' | 'icon_view' | 'book_delete' | 'book_read';
@@ -30,15 +31,19 @@ export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
       <>
         {tourAnchor(
           'book_delete',
-          <IconButton key="delete" color="inherit" aria-label="Delete" onClick={() => void deleteSelectedBooks()}>
-            <DeleteRoundedIcon />
-          </IconButton>,
+          <BarTooltip key="delete" title="Delete">
+            <IconButton color="inherit" aria-label="Delete" onClick={() => void deleteSelectedBooks()}>
+              <DeleteRoundedIcon />
+            </IconButton>
+          </BarTooltip>,
         )}
         {tourAnchor(
           'book_read',
-          <IconButton key="read" color="inherit" aria-label="Mark as read" onClick={() => void markSelectedBooksAsRead()}>
-            <DoneAllIcon />
-          </IconButton>,
+          <BarTooltip key="read" title="Mark as read">
+            <IconButton color="inherit" aria-label="Mark as read" onClick={() => void markSelectedBooksAsRead()}>
+              <DoneAllIcon />
+            </IconButton>
+          </BarTooltip>,
         )}
       </>
     );

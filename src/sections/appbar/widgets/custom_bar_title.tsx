@@ -6,6 +6,7 @@ import { find, useController } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
 import { visuallyHidden } from '../../../shared/components/widgets/visually_hidden';
 import { closeSelection } from '../selection_commands';
+import { BarTooltip } from './bar_tooltip';
 
 /** Empty while browsing; in selection mode the close button and the number of selected books. */
 export function CustomBarTitle() {
@@ -14,9 +15,11 @@ export function CustomBarTitle() {
   if (!appBar.isSelecting) return null;
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-      <IconButton color="inherit" edge="start" aria-label="Close selection" onClick={closeSelection}>
-        <CloseIcon />
-      </IconButton>
+      <BarTooltip title="Close selection">
+        <IconButton color="inherit" edge="start" aria-label="Close selection" onClick={closeSelection}>
+          <CloseIcon />
+        </IconButton>
+      </BarTooltip>
       <Typography variant="h6" component="span">
         {appBar.selectedCount}
       </Typography>

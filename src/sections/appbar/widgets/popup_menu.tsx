@@ -5,6 +5,7 @@ import { launchURL } from '../../../shared/utils/main_functions';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
+import { BarTooltip } from './bar_tooltip';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -46,17 +47,19 @@ export function CustomPopUpMenu() {
   };
   return (
     <>
-      <IconButton
-        id={BUTTON_ID}
-        color="inherit"
-        aria-label="More"
-        aria-haspopup="menu"
-        aria-controls={open ? MENU_ID : undefined}
-        aria-expanded={open ? 'true' : undefined}
-        onClick={menu.open}
-      >
-        <MoreVertIcon />
-      </IconButton>
+      <BarTooltip title="More" hidden={open}>
+        <IconButton
+          id={BUTTON_ID}
+          color="inherit"
+          aria-label="More"
+          aria-haspopup="menu"
+          aria-controls={open ? MENU_ID : undefined}
+          aria-expanded={open ? 'true' : undefined}
+          onClick={menu.open}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </BarTooltip>
       {menus && <menus.MoreMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );

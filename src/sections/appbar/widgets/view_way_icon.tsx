@@ -5,6 +5,7 @@ import { AppBodyController } from '../../../shared/controllers/app_body_controll
 import { useLazyModule } from '../../../shared/utils/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { barMenus } from '../../on_demand';
+import { BarTooltip } from './bar_tooltip';
 
 const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
@@ -22,17 +23,19 @@ export function CustomViewWayIcon() {
   };
   return (
     <>
-      <IconButton
-        id={BUTTON_ID}
-        color="inherit"
-        aria-label="View"
-        aria-haspopup="menu"
-        aria-controls={open ? MENU_ID : undefined}
-        aria-expanded={open ? 'true' : undefined}
-        onClick={menu.open}
-      >
-        <ViewColumnIcon />
-      </IconButton>
+      <BarTooltip title="View" hidden={open}>
+        <IconButton
+          id={BUTTON_ID}
+          color="inherit"
+          aria-label="View"
+          aria-haspopup="menu"
+          aria-controls={open ? MENU_ID : undefined}
+          aria-expanded={open ? 'true' : undefined}
+          onClick={menu.open}
+        >
+          <ViewColumnIcon />
+        </IconButton>
+      </BarTooltip>
       {menus && <menus.ViewMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );

@@ -11,6 +11,7 @@ import { retainCovers } from '../components/cover_cache';
 import { CustomDragSelectGridView } from './custom_drag_select_grid_view';
 import { CustomDragSelectListView } from './custom_drag_select_list_view';
 import { ShelfLoader } from './shelf_loader';
+import { EmptyState } from '../components/empty_state';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: number } | { failed: true };
@@ -85,8 +86,17 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
       </Box>
     );
   }
-  if (shown.mode === 7 || shown.mode === 8) {
-    return <CustomDragSelectListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode === 7 ? 1 : 2} />;
-  }
-  return <CustomDragSelectGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode} />;
+  const view =
+    shown.mode === 7 || shown.mode === 8 ? (
+      <CustomDragSelectListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode === 7 ? 1 : 2} />
+    ) : (
+      <CustomDragSelectGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode} />
+    );
+  if (shown.books.length > 0) return view;
+  return (
+    <>
+      {view}
+      <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book" />
+    </>
+  );
 }

@@ -1,0 +1,69 @@
+// Finding a tour step's control on the screen. A control is marked with data-tour-id (or
+// data-tour) = the step id; a mark with display: contents stands for its first child.
+import type { TourStepId } from './tour_step_ids';
+
+function measured(marked: Element): Element | null {
+  return getComputedStyle(marked).display === 'contents' ? marked.firstElementChild : marked;
+}
+
+/** Still there to be pointed at: in the page, drawn, not folded away. */
+export function isPresent(el: Element): boolean {
+  if (!el.isConnected || el.closest('[inert]')) return false;
+  if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+/**
+ * On screen and ready: present, at rest (not in the middle of a transition), wholly inside the
+ * window, under no dialog, and what a tap at its centre would reach.
+ */
+export function isShowable(el: Element): boolean {
+  if (!isPresent(el) || el.closest('[aria-hidden="true"]')) return false;
+  if (el.getAnimations().some((a) => a.playState === 'running')) return false;
+  const r = el.getBoundingClientRect();
+  if (r.left < 0 || r.top < 0 || r.right > window.innerWidth || r.bottom > window.innerHeight) return false;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return hit !== null && el.contains(hit);
+}
+
+/** The first control for `id` that is on screen, or null. */
+export function findTarget(id: TourStepId): Element | null {
+  for (const marked of document.querySelectorAll(`[data-tour-id="${id}"], [data-tour="${id}"]`)) {
+    const el = measured(marked);
+    if (el && isShowable(el)) return el;
+  }
+  return null;
+}
+
+/**
+ * Calls `onFound` once a control for `id` is on screen, looking again whenever the page
+ * changes, moves or ends a transition. Returns the function that stops looking.
+ */
+export function watchForTarget(id: TourStepId, onFound: (el: Element) => void): () => void {
+  let frame = 0;
+  let stopped = false;
+  const check = () => {
+    frame = 0;
+    if (stopped) return;
+    const el = findTarget(id);
+    if (!el) return;
+    stop();
+    onFound(el);
+  };
+  const schedule = () => {
+    if (!frame && !stopped) frame = requestAnimationFrame(check);
+  };
+  const observer = new MutationObserver(schedule);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  const events = ['transitionend', 'transitioncancel', 'animationend', 'scroll', 'resize'] as const;
+  for (const name of events) window.addEventListener(name, schedule, true);
+  function stop(): void {
+    stopped = true;
+    if (frame) cancelAnimationFrame(frame);
+    observer.disconnect();
+    for (const name of events) window.removeEventListener(name, schedule, true);
+  }
+  schedule();
+  return stop;
+}
