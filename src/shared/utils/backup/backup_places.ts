@@ -36,8 +36,17 @@ export async function restoreSwapPending(): Promise<boolean> {
   }
 }
 
-/** What an interrupted restore staged or an earlier backup left behind, when no swap is pending. */
-export async function removeBackupLeftovers(): Promise<void> {
-  await removeEntry(STAGING);
-  await removeEntry(BACKUP_TEMP);
+let leftoversRemoved: Promise<void> | undefined;
+
+/**
+ * What an interrupted restore staged or an earlier backup left behind, removed once per
+ * session (when no swap is pending). A backup or restore started meanwhile waits for it,
+ * so the clean-up never removes the files of a backup already under way.
+ */
+export function removeBackupLeftovers(): Promise<void> {
+  leftoversRemoved ??= (async () => {
+    await removeEntry(STAGING);
+    await removeEntry(BACKUP_TEMP);
+  })();
+  return leftoversRemoved;
 }

@@ -22,7 +22,7 @@ import {
   type Manifest,
   type ManifestFile,
 } from './manifest';
-import { BACKUP_TEMP, directory, DOCS, fileAt, MARKER, removeEntry, STAGING } from './backup_places';
+import { BACKUP_TEMP, directory, DOCS, fileAt, MARKER, removeBackupLeftovers, removeEntry, STAGING } from './backup_places';
 
 const DATABASE_PATH = `/${DATABASE_FILE}`;
 /** Where a candidate catalogue is opened for its check, beside the real one in the pool. */
@@ -165,6 +165,7 @@ export async function chooseBackupTarget(name: string): Promise<BackupTarget | n
       throw error;
     }
   }
+  await removeBackupLeftovers().catch(() => undefined);
   // A download that never finished leaves its temporary file: never more than one.
   await removeEntry(BACKUP_TEMP);
   return { handle: await fileAt([...BACKUP_TEMP, name], true), name, picked: false };
@@ -294,6 +295,7 @@ export class RestoreSession {
    */
   static async open(file: Blob, signal: AbortSignal): Promise<RestoreSession> {
     if (await readMarker()) throw new BackupError('An earlier restore has not finished yet. Reload TomeStack, then try again.');
+    await removeBackupLeftovers().catch(() => undefined);
     await removeEntry(STAGING);
     await directory(STAGING, true);
     const worker = new BackupWorker();
