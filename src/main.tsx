@@ -14,7 +14,7 @@ import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
-import { reportError } from './shared/utils/report';
+import { detach, reportError } from './shared/utils/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
 import type { RecordedEntry } from './shared/utils/catalogue_journal';
@@ -86,7 +86,7 @@ function MessageScreen({
             variant="contained"
             onClick={(event) => {
               event.currentTarget.disabled = true;
-              void onPress();
+              detach('the start screen', onPress());
             }}
           >
             {button}

@@ -37,7 +37,8 @@ export function createTabLock(): TabLock {
     if (event.data !== 'release' || !releaseHeld) return;
     const release = releaseHeld;
     releaseHeld = undefined;
-    void (onRelease ? onRelease() : Promise.resolve()).finally(release);
+    // The other tab waits for the lock either way: a failed hand-over still lets go.
+    (onRelease ? onRelease() : Promise.resolve()).catch((error: unknown) => console.error('Handing the library over', error)).finally(release);
   };
 
   return {

@@ -3,6 +3,7 @@ import { getInstance } from '../../platform/preferences';
 import type { Book } from '../models/tome_stack';
 import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
+import { detach } from '../utils/report';
 
 export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
 export const DEFAULT_GRID_CROSS_AXIS = 7;
@@ -117,7 +118,7 @@ export class AppBodyController extends Controller {
 
   changeGridAxisCount(code: number): void {
     this.gridCrossAxisCount = code;
-    void this._changed();
+    detach('keeping the view mode', this._changed());
     this.update();
   }
 

@@ -11,6 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { useOverlayClose } from '../../../platform/use_back_entry';
 import { showOverlay } from './overlay_host';
+import { reportError } from '../../utils/report';
 
 export const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
 
@@ -110,9 +111,16 @@ export function AwesomeDialogFrame({ title, buttons, wait, onGone }: FrameProps)
       return;
     }
     setWaiting(true);
-    void until.then(() => {
-      if (close()) button.onPress();
-    });
+    until.then(
+      () => {
+        if (close()) button.onPress();
+      },
+      (error: unknown) => {
+        // The wait itself failed: say nothing changed rather than acting on a guess.
+        reportError('waiting for the books being added', error);
+        setWaiting(false);
+      },
+    );
   }
 
   return (

@@ -9,7 +9,7 @@ import { useOverlayClose } from '../../../platform/use_back_entry';
 import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { checkValidator } from '../../utils/main_functions';
-import { reportError } from '../../utils/report';
+import { detach, reportError } from '../../utils/report';
 import { renameShelf, WAITING_FOR_IMPORT } from '../../utils/shelf_changes';
 import { TomeStackDB } from '../../utils/tome_stack_db';
 import { showOverlay } from './overlay_host';
@@ -92,7 +92,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
       setMessage(problem);
       if (problem !== null) return;
       if (!renaming) {
-        void appBar.addShelf(text);
+        detach('keeping the new shelf', appBar.addShelf(text));
         setText('');
         close();
         return;

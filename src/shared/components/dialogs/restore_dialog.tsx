@@ -5,6 +5,7 @@ import { formatBytes, formatCount } from '../../utils/backup/manifest';
 import { RestoreSession, type Progress } from '../../utils/backup/library_backup';
 import { bookCount, messageOf, ProgressBlock, TaskDialogFrame } from './backup_dialog';
 import { showOverlay } from './overlay_host';
+import { detach } from '../../utils/report';
 
 type RestoreState =
   | { step: 'checking' }
@@ -136,7 +137,7 @@ function runRestore(file: File): void {
   RestoreSession.open(file, controller.signal)
     .then((session) => {
       if (controller.signal.aborted) {
-        void session.discard();
+        detach('discarding a cancelled restore', session.discard());
         return;
       }
       state.value = { step: 'confirm', session };
