@@ -1,11 +1,10 @@
-import IconButton from '@mui/material/IconButton';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { settings } from '../../../settings';
 import { launchURL } from '../../../shared/utils/main_functions';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
-import { BarTooltip } from './bar_tooltip';
+import { BarMenuButton } from './bar_menu_button';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -47,19 +46,9 @@ export function CustomPopUpMenu() {
   };
   return (
     <>
-      <BarTooltip title="More" hidden={open}>
-        <IconButton
-          id={BUTTON_ID}
-          color="inherit"
-          aria-label="More"
-          aria-haspopup="menu"
-          aria-controls={open ? MENU_ID : undefined}
-          aria-expanded={open ? 'true' : undefined}
-          onClick={menu.open}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </BarTooltip>
+      <BarMenuButton id={BUTTON_ID} menuId={MENU_ID} label="More" open={open} onOpen={menu.open}>
+        <MoreVertIcon />
+      </BarMenuButton>
       {menus && <menus.MoreMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );

@@ -1,11 +1,10 @@
-import IconButton from '@mui/material/IconButton';
 import ViewColumnIcon from '@mui/icons-material/ViewColumn';
 import { find } from '../../../platform/registry';
 import { AppBodyController } from '../../../shared/controllers/app_body_controller';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { barMenus } from '../../on_demand';
-import { BarTooltip } from './bar_tooltip';
+import { BarMenuButton } from './bar_menu_button';
 
 const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
@@ -23,19 +22,9 @@ export function CustomViewWayIcon() {
   };
   return (
     <>
-      <BarTooltip title="View" hidden={open}>
-        <IconButton
-          id={BUTTON_ID}
-          color="inherit"
-          aria-label="View"
-          aria-haspopup="menu"
-          aria-controls={open ? MENU_ID : undefined}
-          aria-expanded={open ? 'true' : undefined}
-          onClick={menu.open}
-        >
-          <ViewColumnIcon />
-        </IconButton>
-      </BarTooltip>
+      <BarMenuButton id={BUTTON_ID} menuId={MENU_ID} label="View" open={open} onOpen={menu.open}>
+        <ViewColumnIcon />
+      </BarMenuButton>
       {menus && <menus.ViewMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
     </>
   );
