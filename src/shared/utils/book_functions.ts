@@ -216,6 +216,8 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
     return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0 };
   }
   askForDurableStorage();
+  // A shelf whose tab was never shown has no table yet.
+  await TomeStackDB.instance.createTable(toTableName(shelf));
   const picked = files.map((file) => holdFile(file));
   const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
   const { steps, others, summary } = startImport(picked, store, shelf, tell, skipped);
