@@ -128,6 +128,24 @@ class ImportRun {
     }
   }
 
+  private lastRow: Promise<void> = Promise.resolve();
+
+  /**
+   * Waits for the rows before this one: rows go in one at a time, so a Cancel stops every
+   * row not sent yet. The returned call ends the turn; a cancelled import ends it at once.
+   */
+  async rowTurn(): Promise<() => void> {
+    const before = this.lastRow;
+    let end = () => {};
+    this.lastRow = new Promise<void>((resolve) => (end = resolve));
+    await before;
+    if (this.progress?.cancelled) {
+      end();
+      throw new Cancelled('The import was cancelled');
+    }
+    return end;
+  }
+
   /** Notes how a step failed; true when it was left out (no room, or cancelled) rather than broken. */
   failed(error: unknown): boolean {
     if (error instanceof Cancelled) {
@@ -297,6 +315,7 @@ function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, s
  */
 async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
   let release: (() => void) | undefined;
+  let rowWritten: (() => void) | undefined;
   try {
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     release = shelfActivity.hold(shelfName);
@@ -315,7 +334,7 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     try {
       const cover = await covering;
       // Cancel also stops a step whose row is not in yet; its copy goes below.
-      if (run.progress?.cancelled) throw new Cancelled('The import was cancelled');
+      rowWritten = await run.rowTurn();
       // The row goes into the table of the shelf whose folder received the file.
       return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
     } catch (error) {
@@ -326,6 +345,7 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       throw error;
     }
   } finally {
+    rowWritten?.();
     release?.();
     if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
   }
