@@ -22,6 +22,7 @@ import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { finishPendingBookDeletions } from './shared/utils/book_deletion';
+import { acceptLaunchedFiles } from './shared/utils/launched_files';
 import { removeBackupLeftovers, restoreSwapPending } from './shared/utils/backup/backup_places';
 import { FeatureTourHost } from './shared/components/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './theme';
@@ -200,6 +201,7 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
 function showLibrary(root: Root): void {
   put(new AppBarController());
   put(new AppBodyController());
+  acceptLaunchedFiles();
   // The first request of the session, so nothing this session records is in it.
   const leftover = pendingEntries();
   leftover.catch(() => undefined);

@@ -9,6 +9,8 @@ import { OverlayHost } from '../shared/components/dialogs/overlay_host';
 import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
 import { CustomAppBar } from './appbar/custom_app_bar';
 import { MainBody } from './body/custom_body';
+import { ImportProgressBar } from './appbar/widgets/import_progress_bar';
+import { DropOverlay } from './drop_overlay';
 import { prefetchAfterStart } from './on_demand';
 import { useTourHook } from '../shared/components/tour/feature_tour_host';
 
@@ -47,7 +49,8 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
       <CustomAppBar />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <ImportProgressBar />
         <MainBody />
       </Box>
       <Box
@@ -64,6 +67,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
       </Box>
       <SelectionBackEntry appBodyController={appBodyController} />
       <OverlayHost />
+      <DropOverlay appBarController={appBarController} />
     </Box>
   );
 }

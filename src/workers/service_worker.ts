@@ -3,7 +3,7 @@
 // one (or the user asks for it), so an open page never loses a file it still needs.
 import { pathComponents } from '../platform/documents';
 import { LIBRARY_PREFIX, libraryPath } from '../platform/file_opener/library_address';
-import { SKIP_WAITING } from './service_worker_protocol';
+import { SHARE_TARGET_PATH, SHARED_CACHE, SHARED_FILES_FIELD, SHARED_NAME_HEADER, SKIP_WAITING } from './service_worker_protocol';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The files this build wrote (public files and "/assets/…"), put in by the build; null while developing. */
@@ -61,6 +61,28 @@ async function serveIcon(): Promise<Response> {
   } catch {
     return plain(404, 'Not found');
   }
+}
+
+// ---- Shares ----
+
+/**
+ * Another app shared files: they are kept until the page takes them, and the browser is sent
+ * on to the page that does. A share that cannot be read still lands on the app.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const cache = await caches.open(SHARED_CACHE);
+    let count = 0;
+    for (const entry of form.getAll(SHARED_FILES_FIELD)) {
+      if (typeof entry === 'string') continue;
+      const headers = { 'Content-Type': entry.type || 'application/octet-stream', [SHARED_NAME_HEADER]: encodeURIComponent(entry.name) };
+      await cache.put(`/shared/${Date.now()}-${++count}`, new Response(entry, { headers }));
+    }
+  } catch {
+    // nothing kept; the app opens as usual
+  }
+  return Response.redirect('/?shared=1', 303);
 }
 
 // ---- The shell ----
@@ -129,7 +151,8 @@ async function precache(strict: boolean): Promise<void> {
 
 /** Once this version has taken over: files of earlier builds, and anything that is not "/" or a build file, go. */
 async function dropOthers(): Promise<void> {
-  for (const key of await caches.keys()) if (key !== SHELL_CACHE) await caches.delete(key);
+  // Shared files not taken yet stay for the page.
+  for (const key of await caches.keys()) if (key !== SHELL_CACHE && key !== SHARED_CACHE) await caches.delete(key);
   const cache = await caches.open(SHELL_CACHE);
   for (const request of await cache.keys()) {
     const url = new URL(request.url);
@@ -208,8 +231,12 @@ async function fromNetworkThenCache(request: Request, url: URL): Promise<Respons
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin) return;
   if (url.pathname.startsWith(LIBRARY_PREFIX)) {
     event.respondWith(serveBook(url));

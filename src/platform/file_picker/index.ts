@@ -16,6 +16,8 @@ export interface PickOptions {
 export interface FilePicker {
   /** Resolves with the picked files, or null when the user cancels. */
   pickFiles(options: PickOptions): Promise<PickedFile[] | null>;
+  /** Every file below a folder the user picks (not only the allowed ones), or null when the user cancels. */
+  pickFolder?(): Promise<PickedFile[] | null>;
   /** Clears the given temporary copies, or all of them. */
   clearTemporaryFiles(paths?: readonly string[]): Promise<void>;
 }

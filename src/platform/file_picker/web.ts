@@ -1,7 +1,10 @@
 // The browser's file picker: a hidden file input clicked within the user's tap. Picked
 // files stay in the temporary store, addressed by a path, until they are cleared.
 import type { FilePicker, PickedFile, PickOptions } from './index';
-import { TEMP_PREFIX, temporaryFiles } from './temp_store';
+import { filesOfDirectoryHandle } from './folder_walk';
+import { holdFile, releaseFiles } from './temp_store';
+
+type DirectoryPicker = (options?: { mode?: 'read' }) => Promise<FileSystemDirectoryHandle>;
 
 const MIME_TYPES: Record<string, string> = { pdf: 'application/pdf' };
 
@@ -16,19 +19,45 @@ export function acceptAttribute(extensions: readonly string[]): string {
   return parts.join(',');
 }
 
-let counter = 0;
-
 export class WebFilePicker implements FilePicker {
   private pending: { input: HTMLInputElement; finish: (files: PickedFile[] | null) => void } | undefined;
 
   /** Must be called within the user's tap: the input is clicked before anything is awaited. */
   pickFiles(options: PickOptions): Promise<PickedFile[] | null> {
+    return this.openInput((input) => {
+      input.multiple = options.allowMultiple;
+      input.accept = acceptAttribute(options.allowedExtensions);
+    });
+  }
+
+  /** Also within the tap: the folder picker where the browser has one, a directory input otherwise. */
+  pickFolder(): Promise<PickedFile[] | null> {
+    const showDirectoryPicker = (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    if (!showDirectoryPicker) {
+      return this.openInput((input) => {
+        input.webkitdirectory = true;
+        input.multiple = true;
+      });
+    }
+    return showDirectoryPicker({ mode: 'read' }).then(
+      async (dir) => {
+        const files = await filesOfDirectoryHandle(dir);
+        return files.map((file) => holdFile(file));
+      },
+      (error: unknown) => {
+        // Closing the picker is a cancel; anything else is a failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return null;
+        throw error;
+      },
+    );
+  }
+
+  private openInput(configure: (input: HTMLInputElement) => void): Promise<PickedFile[] | null> {
     // A picker that never answered (no cancel event in this browser) counts as cancelled.
     this.pending?.finish(null);
     const input = document.createElement('input');
     input.type = 'file';
-    input.multiple = options.allowMultiple;
-    input.accept = acceptAttribute(options.allowedExtensions);
+    configure(input);
     input.hidden = true;
     input.tabIndex = -1;
     input.setAttribute('aria-hidden', 'true');
@@ -44,7 +73,7 @@ export class WebFilePicker implements FilePicker {
         'change',
         () => {
           const files = Array.from(input.files ?? []);
-          finish(files.length === 0 ? null : files.map((file) => this.hold(file)));
+          finish(files.length === 0 ? null : files.map((file) => holdFile(file)));
         },
         { once: true },
       );
@@ -54,17 +83,7 @@ export class WebFilePicker implements FilePicker {
     return result;
   }
 
-  private hold(file: File): PickedFile {
-    const path = `${TEMP_PREFIX}${Date.now().toString(36)}-${++counter}/${file.name}`;
-    temporaryFiles.set(path, file);
-    return { name: file.name, path };
-  }
-
   async clearTemporaryFiles(paths?: readonly string[]): Promise<void> {
-    if (!paths) {
-      temporaryFiles.clear();
-      return;
-    }
-    for (const path of paths) temporaryFiles.delete(path);
+    releaseFiles(paths);
   }
 }

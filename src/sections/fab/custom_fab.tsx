@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
+import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import EditIcon from '@mui/icons-material/Edit';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
@@ -14,7 +15,7 @@ import { useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import type { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
-import { pickSomeData } from '../../shared/utils/book_functions';
+import { pickFolder, pickSomeData } from '../../shared/utils/book_functions';
 import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../shared/utils/shelf_changes';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
 import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
@@ -30,6 +31,11 @@ const UNFOLD_CURVE = 'cubic-bezier(0.785, 0.135, 0.15, 0.86)';
 // Shorter when the system asks for reduced motion (the theme sets the variable then).
 const UNFOLD = `var(${UNFOLD_DURATION_VAR}, ${UNFOLD_MS}ms)`;
 const RED = '#f44336';
+// "Add Folder" sits on "Add Book"'s ray (60°), beyond it.
+const FOLDER_SIZE = 40;
+const FOLDER_RADIUS = 208;
+const FOLDER_X = -FOLDER_RADIUS * Math.cos(Math.PI / 3);
+const FOLDER_Y = -FOLDER_RADIUS * Math.sin(Math.PI / 3);
 const GREEN = '#4caf50';
 
 type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> };
@@ -207,6 +213,25 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
               />
             );
           })}
+          {/* A folder's worth of books: a small second choice just beyond "Add Book", on its ray. */}
+          <CustomFloatingActionButton
+            onPressed={item(() => {
+              if (noShelf()) return customSnackBar('Please Add a Shelf First');
+              pickFolder().catch((error: unknown) => console.error(error));
+            })}
+            tooltip="Add Folder"
+            color={dark ? DARK_GREY : LIGHT_BLUE}
+            icon={<CreateNewFolderIcon fontSize="small" />}
+            size="small"
+            style={{
+              left: (MAIN_SIZE - FOLDER_SIZE) / 2,
+              top: (MAIN_SIZE - FOLDER_SIZE) / 2,
+              transform: isOpen ? `translate(${FOLDER_X}px, ${FOLDER_Y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
+              opacity: isOpen ? 1 : 0,
+              visibility: isOpen ? 'visible' : 'hidden',
+              transition: `transform ${UNFOLD} ${UNFOLD_CURVE}, opacity ${UNFOLD} ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? '0s' : UNFOLD}`,
+            }}
+          />
         </Box>
       </Box>
     </Box>

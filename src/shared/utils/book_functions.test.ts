@@ -20,6 +20,7 @@ import { AppBarController } from '../controllers/app_bar_controller';
 import { AppBodyController } from '../controllers/app_body_controller';
 import type { Book } from '../models/tome_stack';
 import { getBookIMG, isStorageFull, pickSomeData, storageFullMessage } from './book_functions';
+import { cancelImports, importProgress, type ImportCount } from './import_progress';
 import { shelfActivity } from './shelf_activity';
 import { setTableName, TomeStackDB, toTableName } from './tome_stack_db';
 
@@ -285,6 +286,57 @@ describe('pickSomeData', () => {
     await run();
     expect(await platform.documents.listDirectory(platform.documents.directory).catch(() => [])).toEqual([]);
     expect(picker.temporaryFiles).toEqual([]);
+  });
+
+  describe('what an import reports', () => {
+    it.each([
+      ['one good PDF', ['good'], '1 book added'],
+      ['good, damaged and other files', ['good', 'good', 'damaged', 'text', 'good'], '4 books added, 1 could not be read, 1 file skipped'],
+      ['only other files', ['text', 'text'], 'No books added, 2 files skipped'],
+    ])('sums up %s in one message once every step has ended', async (_case, kinds, message) => {
+      await openApp(['Novels']);
+      const good = (await portraitPdf()).bytes;
+      picker.willPick(
+        kinds.map((kind, i) =>
+          kind === 'text' ? writeSource(`notes ${i}.txt`, good) : writeSource(`Book ${i}.pdf`, kind === 'good' ? good : truncated(good)),
+        ),
+      );
+      const said: string[] = [];
+      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      expect(said).toEqual([message]);
+    });
+
+    it('counts up to the whole import, and Cancel leaves exactly the finished books, each with its file', async () => {
+      await openApp(['Novels']);
+      const bytes = (await portraitPdf()).bytes;
+      const names = Array.from({ length: 20 }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
+      picker.willPick(names.map((n) => writeSource(n, bytes)));
+      const seen: ImportCount[] = [];
+      const watch = () => {
+        const now = importProgress.value;
+        if (!now) return;
+        seen.push(now);
+        if (now.done >= 3) cancelImports();
+      };
+      importProgress.addListener(watch);
+      const said: string[] = [];
+      try {
+        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      } finally {
+        importProgress.removeListener(watch);
+      }
+      expect(seen[0]).toEqual({ done: 0, total: 20 });
+      for (let i = 1; i < seen.length; i++) expect(seen[i].done).toBeGreaterThan(seen[i - 1].done);
+      const books = await rows('Novels');
+      // Those already copying when Cancel came finish; the rest never begin.
+      expect(books.length).toBeGreaterThanOrEqual(3);
+      expect(books.length).toBeLessThan(names.length);
+      expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
+      expect(said).toEqual([`${books.length} books added`]);
+      expect(importProgress.value).toBeNull();
+      expect(shelfActivity.count('Novels')).toBe(0);
+      expect(picker.temporaryFiles).toEqual([]);
+    });
   });
 
   describe('cleaning up after itself', () => {

@@ -1,12 +1,15 @@
 import { assetBundle } from '../../platform/assets';
 import { askForDurableStorage, storageLooksFull } from '../../platform/durable_storage';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
+import { holdFile, releaseFiles } from '../../platform/file_picker/temp_store';
 import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
 import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
 import { deleteFilePermanently, saveFilePermanently } from './directories_functions';
+import { trackImport, type TrackedImport } from './import_progress';
+import { openSelectedBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
 import { toTableName, TomeStackDB } from './tome_stack_db';
 
@@ -27,6 +30,33 @@ export interface ImportOptions {
   clearAfterMs?: number;
   /** Where the import says what went wrong for the user (the snack bar unless given). */
   tell?: (message: string) => void;
+}
+
+/** What an import came to, as its summary says. */
+export interface ImportSummary {
+  added: number;
+  /** Added with the placeholder cover: their first page could not be drawn. */
+  unreadable: number;
+  /** Not PDF files, left out. */
+  skipped: number;
+  /** Left out for want of room. */
+  notAdded: number;
+  /** Left out by Cancel before they began. */
+  cancelled: number;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** "3 books added, 1 file skipped"; null when there is nothing to say (every step failed). */
+export function importSummaryMessage({ added, unreadable, skipped, notAdded }: ImportSummary): string | null {
+  if (notAdded > 0) return storageFullMessage(notAdded);
+  if (added === 0 && skipped === 0) return null;
+  const parts = [added === 0 ? 'No books added' : `${plural(added, 'book', 'books')} added`];
+  if (unreadable > 0) parts.push(`${unreadable} could not be read`);
+  if (skipped > 0) parts.push(`${plural(skipped, 'file', 'files')} skipped`);
+  return parts.join(', ');
 }
 
 /**
@@ -65,6 +95,11 @@ class Skipped extends Error {
   override name = 'Skipped';
 }
 
+/** A step that never began its copy because the import was cancelled. */
+class Cancelled extends Error {
+  override name = 'Cancelled';
+}
+
 /**
  * The shared state of one import's steps: copies wait for a turn here, so that once the
  * storage is found full the steps still waiting never begin to write.
@@ -72,14 +107,20 @@ class Skipped extends Error {
 class ImportRun {
   storageFull = false;
   notAdded = 0;
+  cancelled = 0;
+  /** Paths of the copies whose cover is the placeholder. */
+  readonly unreadable = new Set<string>();
   private copying = 0;
   private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly progress?: TrackedImport) {}
 
   async copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
     if (this.copying >= COPIES_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.copying++;
     try {
       if (this.storageFull) throw new Skipped('The storage is full');
+      if (this.progress?.cancelled) throw new Cancelled('The import was cancelled');
       return await copy();
     } finally {
       this.copying--;
@@ -87,8 +128,30 @@ class ImportRun {
     }
   }
 
-  /** Notes how a step failed; true when it failed for want of room. */
+  private lastRow: Promise<void> = Promise.resolve();
+
+  /**
+   * Waits for the rows before this one: rows go in one at a time, so a Cancel stops every
+   * row not sent yet. The returned call ends the turn; a cancelled import ends it at once.
+   */
+  async rowTurn(): Promise<() => void> {
+    const before = this.lastRow;
+    let end = () => {};
+    this.lastRow = new Promise<void>((resolve) => (end = resolve));
+    await before;
+    if (this.progress?.cancelled) {
+      end();
+      throw new Cancelled('The import was cancelled');
+    }
+    return end;
+  }
+
+  /** Notes how a step failed; true when it was left out (no room, or cancelled) rather than broken. */
   failed(error: unknown): boolean {
+    if (error instanceof Cancelled) {
+      this.cancelled++;
+      return true;
+    }
     const full = error instanceof Skipped || isStorageFull(error);
     if (full) {
       this.storageFull = true;
@@ -102,38 +165,41 @@ class ImportRun {
  * Lets the user pick PDF files and adds each one to the current shelf. Not waited for by
  * its caller; completes once the picker's temporary copies of this import are cleared.
  */
-export async function pickSomeData(_context?: unknown, options: ImportOptions = {}): Promise<void> {
+export function pickSomeData(_context?: unknown, options: ImportOptions = {}): Promise<void> {
+  return pickAndImport((picker) => picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] }), options);
+}
+
+/**
+ * Lets the user pick a folder and adds every PDF below it to the current shelf; the other
+ * files are counted as skipped. Like pickSomeData, it must be called within the user's tap.
+ */
+export function pickFolder(options: ImportOptions = {}): Promise<void> {
+  return pickAndImport(
+    (picker) => (picker.pickFolder ? picker.pickFolder() : picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] })),
+    options,
+  );
+}
+
+async function pickAndImport(pick: (picker: FilePicker) => Promise<PickedFile[] | null>, options: ImportOptions): Promise<void> {
   const clearAfterMs = options.clearAfterMs ?? TEMPORARY_FILES_LIFETIME_MS;
   let picker: FilePicker | undefined;
-  const steps: Promise<unknown>[] = [];
+  let steps: Promise<unknown>[] = [];
   const ownPaths: string[] = [];
   try {
     // The picker must open within the user's tap, so nothing is awaited before it. The
     // request to keep the library goes first: opening the picker uses up the tap.
     askForDurableStorage();
     picker = filePicker();
-    const picking = picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] });
+    const picking = pick(picker);
     // Covers are coming: the renderer gets ready while the user chooses.
     warmRenderer(Number.POSITIVE_INFINITY);
     // A cancelled picker yields no files.
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
-    // One step per picked PDF, all started at once; they run interleaved.
-    warmRenderer(picked.filter((file) => isPdfFileName(file.name)).length);
-    const run = new ImportRun();
-    const others: string[] = [];
-    for (const file of picked) {
-      if (isPdfFileName(file.name)) steps.push(startImportStep(file, picker, run));
-      else if (file.path) others.push(file.path);
-    }
-    // Said once every step has ended, so the count is the whole import's.
-    if (steps.length > 0) {
-      const tell = options.tell ?? customSnackBar;
-      void Promise.allSettled(steps).then(() => {
-        if (run.notAdded > 0) tell(storageFullMessage(run.notAdded));
-      });
-    }
-    if (others.length > 0) await picker.clearTemporaryFiles(others).catch(() => undefined);
+    // The current shelf, read once, right when the picker has returned.
+    const started = startImport(picked, picker, find(AppBarController).currentShelfName, options.tell ?? customSnackBar);
+    steps = started.steps;
+    if (started.others.length > 0) await picker.clearTemporaryFiles(started.others).catch(() => undefined);
   } catch {
     // A failing picker adds nothing and shows nothing.
   }
@@ -142,6 +208,81 @@ export async function pickSomeData(_context?: unknown, options: ImportOptions = 
   await delay(clearAfterMs);
   await Promise.allSettled(steps);
   if (picker) await picker.clearTemporaryFiles(ownPaths).catch(() => undefined);
+}
+
+export const NO_SHELF_MESSAGE = 'Please Add a Shelf First';
+
+export interface AddFilesOptions {
+  /** Files already left out on the way in (not PDF files), counted in the summary. */
+  skipped?: number;
+  /** Opens the first file's book once it is in. */
+  openFirst?: boolean;
+  tell?: (message: string) => void;
+}
+
+/**
+ * Adds files that came without the picker (dropped, opened from the system, shared) to
+ * `shelfName`, or to the shown shelf: the same steps as picked files, read from the same
+ * temporary store. Resolves with the summary once every step has ended.
+ */
+export async function addFiles(files: readonly File[], shelfName?: string, options: AddFilesOptions = {}): Promise<ImportSummary> {
+  const tell = options.tell ?? customSnackBar;
+  const shelf = shelfName ?? find(AppBarController).currentShelfName;
+  const skipped = options.skipped ?? 0;
+  if (shelf === undefined) {
+    tell(NO_SHELF_MESSAGE);
+    return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0 };
+  }
+  askForDurableStorage();
+  // A shelf whose tab was never shown has no table yet.
+  await TomeStackDB.instance.createTable(toTableName(shelf));
+  const picked = files.map((file) => holdFile(file));
+  const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
+  const { steps, others, summary } = startImport(picked, store, shelf, tell, skipped);
+  releaseFiles(others);
+  if (options.openFirst) steps[0]?.then((book) => openSelectedBook(book.src)).catch(() => undefined);
+  try {
+    return await summary;
+  } finally {
+    releaseFiles(picked.map((file) => file.path ?? ''));
+  }
+}
+
+/** Where a step's temporary copy goes when the step is done with it. */
+type CopySource = Pick<FilePicker, 'clearTemporaryFiles'>;
+
+/**
+ * One step per PDF among `picked`, all started at once into `shelfName`; they run
+ * interleaved. The summary is told (and resolved) once every step has ended.
+ */
+function startImport(
+  picked: readonly PickedFile[],
+  source: CopySource,
+  shelfName: string | undefined,
+  tell: (message: string) => void,
+  skippedBefore = 0,
+): { steps: Promise<Book>[]; others: string[]; summary: Promise<ImportSummary> } {
+  const pdfs = picked.filter((file) => isPdfFileName(file.name));
+  const others = picked.filter((file) => !isPdfFileName(file.name));
+  warmRenderer(pdfs.length);
+  const run = new ImportRun(pdfs.length > 0 ? trackImport(pdfs.length) : undefined);
+  const steps = pdfs.map((file) => startImportStep(file, source, run, shelfName));
+  // Said once every step has ended, so the count is the whole import's.
+  const summary = Promise.allSettled(steps).then((results) => {
+    run.progress?.ended();
+    let added = 0;
+    let unreadable = 0;
+    results.forEach((result, i) => {
+      if (result.status !== 'fulfilled') return;
+      added++;
+      if (run.unreadable.has(pdfs[i].path ?? '')) unreadable++;
+    });
+    const counts = { added, unreadable, skipped: skippedBefore + others.length, notAdded: run.notAdded, cancelled: run.cancelled };
+    const message = importSummaryMessage(counts);
+    if (message) tell(message);
+    return counts;
+  });
+  return { steps, others: others.flatMap((file) => (file.path ? [file.path] : [])), summary };
 }
 
 /** Starts the renderer's workers ahead of the covers, or lets them go when no PDF was picked. */
@@ -153,12 +294,16 @@ function warmRenderer(documents: number): void {
   }
 }
 
-function startImportStep(file: PickedFile, picker: FilePicker, run: ImportRun): Promise<Book> {
-  const step = importStep(file, picker, run);
-  step.catch((error: unknown) => {
-    // Books left out for want of room are counted for the user instead.
-    if (!run.failed(error)) console.error(`Could not add ${file.name}`, error);
-  });
+function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
+  const step = importStep(file, source, run, shelfName);
+  step.then(
+    () => run.progress?.stepEnded(),
+    (error: unknown) => {
+      run.progress?.stepEnded();
+      // Books left out for want of room, or by Cancel, are counted for the user instead.
+      if (!run.failed(error)) console.error(`Could not add ${file.name}`, error);
+    },
+  );
   return step;
 }
 
@@ -168,11 +313,10 @@ function startImportStep(file: PickedFile, picker: FilePicker, run: ImportRun): 
  * The step holds its shelf from then until its row is in or its copy is gone again, so a
  * rename or delete of the shelf waits for it; a stored file never stays without its row.
  */
-async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun): Promise<Book> {
+async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
   let release: (() => void) | undefined;
+  let rowWritten: (() => void) | undefined;
   try {
-    // The current shelf, read once, right when the picker has returned.
-    const shelfName = find(AppBarController).currentShelfName;
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     release = shelfActivity.hold(shelfName);
     const table = toTableName(shelfName);
@@ -182,12 +326,15 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
     // copy still ends the step before any row is written, and the cover drawn meanwhile
     // is dropped.
     if (!file.path) throw new Error(`No readable copy of ${file.name}`);
-    const covering = getBookIMG(file.path);
+    const path = file.path;
+    const covering = getBookIMG(path, () => run.unreadable.add(path));
     covering.catch(() => undefined);
     // A failed copy removes what it had written.
     const src = await run.copyInTurn(() => saveFilePermanently(file, shelfName));
     try {
       const cover = await covering;
+      // Cancel also stops a step whose row is not in yet; its copy goes below.
+      rowWritten = await run.rowTurn();
       // The row goes into the table of the shelf whose folder received the file.
       return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
     } catch (error) {
@@ -198,6 +345,7 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
       throw error;
     }
   } finally {
+    rowWritten?.();
     release?.();
     if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
   }
@@ -207,7 +355,7 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
  * The cover of a PDF: its first page as a 400 × 400 PNG, or the packaged placeholder when
  * the file cannot be opened or rendered (damaged, empty, encrypted, not a PDF).
  */
-export async function getBookIMG(path: string): Promise<Uint8Array> {
+export async function getBookIMG(path: string, onPlaceholder?: () => void): Promise<Uint8Array> {
   let document: PdfDocument | undefined;
   try {
     document = await pdfRenderer().openDocument(path);
@@ -217,6 +365,7 @@ export async function getBookIMG(path: string): Promise<Uint8Array> {
     return await image.encodePng();
   } catch {
     // Anything that cannot be rendered gets the placeholder, byte for byte.
+    onPlaceholder?.();
     return placeholderCover();
   } finally {
     // The document and its canvases are released after every cover.
