@@ -189,7 +189,7 @@ test.describe('where the tour waits', () => {
   test('at step 9 on an empty shelf, which says how to add books', async ({ page }) => {
     await seedLibrary(page, { shelves: [['Empty', []]], bools: upToView });
     await expect(page.getByText('No books on this shelf yet')).toBeVisible();
-    await expect(page.getByText('Tap + and Add Book')).toBeVisible();
+    await expect(page.getByText('Tap + and Add Book, or drop PDF files here')).toBeVisible();
     await expect(openStep(page)).toHaveCount(0);
   });
 

@@ -96,7 +96,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   return (
     <>
       {view}
-      <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book" />
+      <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book, or drop PDF files here" />
     </>
   );
 }
