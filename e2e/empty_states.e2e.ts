@@ -11,7 +11,7 @@ test.describe('a first start that explains itself', () => {
     await page.getByRole('textbox', { name: 'Shelf name' }).fill('Novels');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('tab', { name: 'Novels' })).toBeVisible();
-    await expect(empty).toHaveText(/^No books on this shelf yet\s*Tap \+ and Add Book$/);
+    await expect(empty).toHaveText(/^No books on this shelf yet\s*Tap \+ and Add Book, or drop PDF files here$/);
   });
 
   test('a shelf with books says nothing of the kind; every view of an empty shelf does', async ({ page }) => {

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton, seedLibrary, storedLibrary } from './support';
+import { actionsButton, seedLibrary, storedLibrary, test } from './support';
 
 const COUNT = 20;
 let folder: string;

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { landscapePdf, portraitPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton, seedLibrary, storedLibrary } from './support';
+import { actionsButton, seedLibrary, storedLibrary, test } from './support';
 
 type Dropped = { name: string; bytes: number[]; type: string };
 
