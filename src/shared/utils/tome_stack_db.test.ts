@@ -30,10 +30,10 @@ afterEach(async () => {
 });
 
 describe('opening the catalogue', () => {
-  it('creates tomestack.db with user version 2 and no tables, and keeps rows across reopening', async () => {
+  it('creates tomestack.db with the current user version and no tables, and keeps rows across reopening', async () => {
     expect(existsSync(dbFile())).toBe(false);
     await db().createTable('');
-    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(3);
     expect(tablesInFile()).toEqual([]);
 
     await openShelf('Novels');
