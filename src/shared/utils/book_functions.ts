@@ -1,12 +1,12 @@
 import { assetBundle } from '../../platform/assets';
 import { askForDurableStorage, storageLooksFull } from '../../platform/durable_storage';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
-import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
+import { pdfRenderer, type PdfDescription, type PdfDocument } from '../../platform/pdf_renderer';
 import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
-import { deleteFilePermanently, saveFilePermanently } from './directories_functions';
+import { deleteFilePermanently, storePickedFile } from './directories_functions';
 import { shelfActivity } from './shelf_activity';
 import { toTableName, TomeStackDB } from './tome_stack_db';
 
@@ -182,14 +182,14 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
     // copy still ends the step before any row is written, and the cover drawn meanwhile
     // is dropped.
     if (!file.path) throw new Error(`No readable copy of ${file.name}`);
-    const covering = getBookIMG(file.path);
+    const covering = readCoverAndDescription(file.path);
     covering.catch(() => undefined);
     // A failed copy removes what it had written.
-    const src = await run.copyInTurn(() => saveFilePermanently(file, shelfName));
+    const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelfName));
     try {
-      const cover = await covering;
+      const { cover, description } = await covering;
       // The row goes into the table of the shelf whose folder received the file.
-      return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
+      return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);
@@ -208,16 +208,29 @@ async function importStep(file: PickedFile, picker: FilePicker, run: ImportRun):
  * the file cannot be opened or rendered (damaged, empty, encrypted, not a PDF).
  */
 export async function getBookIMG(path: string): Promise<Uint8Array> {
+  return (await readCoverAndDescription(path)).cover;
+}
+
+/** A book's details from what its PDF says; a file that would not open has 0 pages. */
+export function bookDetails(description: PdfDescription | undefined): { title?: string; author?: string; pageCount: number } {
+  return description ? { title: description.title, author: description.author, pageCount: description.pageCount } : { pageCount: 0 };
+}
+
+/** The cover, and what the PDF says about itself, from one open of the document. */
+export async function readCoverAndDescription(path: string): Promise<{ cover: Uint8Array; description?: PdfDescription }> {
   let document: PdfDocument | undefined;
+  let description: PdfDescription | undefined;
   try {
     document = await pdfRenderer().openDocument(path);
+    const pages = document.numPages;
+    description = await document.describe().catch(() => ({ pageCount: pages }));
     const page = await document.getPage(1);
     // The whole first page, scaled to fit 400 × 400, on white.
     const image = await page.render({ width: COVER_SIZE, height: COVER_SIZE });
-    return await image.encodePng();
+    return { cover: await image.encodePng(), description };
   } catch {
     // Anything that cannot be rendered gets the placeholder, byte for byte.
-    return placeholderCover();
+    return { cover: await placeholderCover(), description };
   } finally {
     // The document and its canvases are released after every cover.
     await document?.close().catch(() => undefined);
