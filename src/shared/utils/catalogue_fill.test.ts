@@ -67,22 +67,29 @@ describe('filling in details of books stored before', () => {
       { _id: d.id, contentHash: 'kept', title: 'Solaris', author: null, pageCount: 1 },
       { _id: e.id, contentHash: 'x', title: null, author: null, pageCount: 9 },
     ]);
-    // One idle wait per book to fill, the shown shelf first, each shelf told once.
-    expect([idles, told]).toEqual([4, ['Other', 'Novels']]);
+    // One idle wait per book to fill; the shown shelf is not reloaded under the user.
+    expect([idles, told]).toEqual([4, []]);
     // What is left is only the missing file, and it is tried again next time.
     expect(await fillCatalogue({ idle: async () => undefined })).toBe(0);
     expect((await db().unfilledBooks('Novels')).map((book) => book.id)).toEqual([c.id]);
   });
 
-  it('tells a large shelf in steps, and one running fill is joined by a second start', async () => {
+  it('fills the shown shelf first, and one running fill is joined by a second start', async () => {
     const bytes = await describedPdf({ pages: 1 });
-    for (let i = 0; i < 5; i++) await storedBook('Big', `${i}.pdf`, bytes);
-    const told: string[] = [];
-    db().changes.listen((table) => told.push(table));
-    const first = startCatalogueFill({ idle: async () => undefined, tellEvery: 2 });
+    for (const shelf of ['A', 'B', 'C']) await storedBook(shelf, 'x.pdf', bytes);
+    setTableName('B');
+    // At each wait, the shelves already filled.
+    const filledAtEachWait: string[][] = [];
+    const idle = async () => {
+      const done: string[] = [];
+      for (const shelf of ['A', 'B', 'C']) if ((await db().unfilledBooks(shelf)).length === 0) done.push(shelf);
+      filledAtEachWait.push(done);
+    };
+    const first = startCatalogueFill({ idle });
     expect(startCatalogueFill()).toBe(first);
-    expect(await first).toBe(5);
-    expect(told).toEqual(['Big', 'Big', 'Big']);
+    expect(await first).toBe(3);
+    expect(filledAtEachWait).toEqual([[], ['B'], ['A', 'B']]);
+    expect(await startCatalogueFill({ idle: async () => undefined })).toBe(0);
   });
 
   it('a book deleted while its file is read is left deleted', async () => {

@@ -1,6 +1,7 @@
 // Books stored before the catalogue kept a content hash, a page count, a title and an
 // author get them here, in the background after the start: one book at a time, each in
-// idle time, so the page never waits on it.
+// idle time, so the page never waits on it. The rows change quietly: a reload of the shown
+// shelf would clear the user's selection, so the details show with the shelf's next load.
 import { documents } from '../../platform/documents';
 import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
 import type { BookDetails } from '../models/tome_stack';
@@ -10,8 +11,6 @@ import { sameTable, tableName, TomeStackDB, type UnfilledBook } from './tome_sta
 export interface FillOptions {
   /** Resolves when the page has time to spare; idle callbacks by default. */
   idle?: () => Promise<void>;
-  /** Books filled quietly before the shelf is told about them at once. */
-  tellEvery?: number;
 }
 
 function idleTime(): Promise<void> {
@@ -46,37 +45,27 @@ async function detailsFor(book: UnfilledBook): Promise<BookDetails | undefined> 
 }
 
 /** Fills one shelf table; answers how many books got details. */
-async function fillTable(table: string, options: Required<FillOptions>): Promise<number> {
+async function fillTable(table: string, idle: () => Promise<void>): Promise<number> {
   const db = TomeStackDB.instance;
   let filled = 0;
-  let untold = 0;
-  try {
-    for (const book of await db.unfilledBooks(table)) {
-      await options.idle();
-      const details = await detailsFor(book);
-      if (!details) continue;
-      // A book deleted meanwhile changes nothing; a table renamed or dropped meanwhile ends this shelf's turn.
-      if ((await db.updateDetails(table, book.id, details, { tell: false })) === 0) continue;
-      filled++;
-      if (++untold >= options.tellEvery) {
-        untold = 0;
-        db.changes.tell(table);
-      }
-    }
-  } finally {
-    if (untold > 0) db.changes.tell(table);
+  for (const book of await db.unfilledBooks(table)) {
+    await idle();
+    const details = await detailsFor(book);
+    if (!details) continue;
+    // A book deleted meanwhile changes nothing; a table renamed or dropped meanwhile ends this shelf's turn.
+    if ((await db.updateDetails(table, book.id, details, { tell: false })) > 0) filled++;
   }
   return filled;
 }
 
 /** Fills every shelf, the one shown first; answers how many books got details. */
 export async function fillCatalogue(options: FillOptions = {}): Promise<number> {
-  const settled: Required<FillOptions> = { idle: options.idle ?? idleTime, tellEvery: options.tellEvery ?? 20 };
+  const idle = options.idle ?? idleTime;
   const tables = await TomeStackDB.instance.tableNames();
   tables.sort((a, b) => Number(sameTable(b, tableName)) - Number(sameTable(a, tableName)));
   let filled = 0;
   for (const table of tables) {
-    filled += await fillTable(table, settled).catch(() => 0);
+    filled += await fillTable(table, idle).catch(() => 0);
   }
   return filled;
 }
