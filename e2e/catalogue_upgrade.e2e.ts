@@ -1,11 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
 import { openTestPage } from './support';
+
+configure({ useWebWorkers: false });
+const DOCS = '/com.quillmoth.tomestack/docs';
 
 // A library kept by the version before the book details: its catalogue is upgraded in place
 // when the app opens it, and its books get their details in the background.
@@ -34,6 +38,43 @@ function version2Catalogue(shelves: [string, { name: string; src: string; finish
   const bytes = Array.from(readFileSync(path));
   rmSync(folder, { recursive: true, force: true });
   return bytes;
+}
+
+/** Reads what the catalogue holds from the test page, then lets go of it. */
+async function readCatalogue(page: Page, tables: string[]) {
+  await openTestPage(page);
+  return page.evaluate(async (tables) => {
+    const version = await window.tomestack.userVersion();
+    const rows: Record<string, Stored[]> = {};
+    for (const table of tables) {
+      rows[table] = (await window.tomestack.query(
+        `SELECT _id, name, finished, contentHash, title, pageCount FROM "${table}" ORDER BY _id`,
+      )) as unknown as Stored[];
+    }
+    await window.tomestack.close();
+    return { version, rows };
+  }, tables);
+}
+
+/** Resolves once the app's hash worker has started and then stopped again for want of work. */
+function hashWorkerClosed(page: Page): Promise<unknown> {
+  return page.waitForEvent('worker', (worker) => /hash_worker/.test(worker.url())).then((worker) => new Promise((resolve) => worker.on('close', resolve)));
+}
+
+/** Polls the catalogue until it is `expected`, giving the app's background fill a visit between looks. */
+async function expectFilled(page: Page, expected: Awaited<ReturnType<typeof readCatalogue>>, started: Promise<unknown>) {
+  // The hash worker starts with the fill's first book and stops once it has been idle a while.
+  await started;
+  // Each visit lets the fill finish what it has begun; what it stored stays stored.
+  await expect(async () => {
+    const result = await readCatalogue(page, Object.keys(expected.rows));
+    if (JSON.stringify(result) !== JSON.stringify(expected)) {
+      const hashing = hashWorkerClosed(page);
+      await page.goto('/');
+      await hashing;
+    }
+    expect(result).toEqual(expected);
+  }).toPass({ timeout: 90_000 });
 }
 
 test('a version-2 catalogue opens upgraded, keeps every book and id, and its books get their details in the background', async ({ page }) => {
@@ -68,46 +109,69 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
     await window.tomestack.close();
   }, catalogue);
 
-  // The hash worker starts with the fill's first book and stops once it has been idle a while.
-  const hashWorkerDone = () => page.waitForEvent('worker', (worker) => /hash_worker/.test(worker.url())).then((worker) => new Promise((resolve) => worker.on('close', resolve)));
-  let hashing = hashWorkerDone();
+  const hashing = hashWorkerClosed(page);
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'My Novels' })).toBeVisible();
   await expect(page.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
   await expect(page.getByRole('option', { name: 'Finished, Solaris.pdf' })).toBeVisible();
-
-  const read = async () => {
-    await openTestPage(page);
-    const result = await page.evaluate(async () => {
-      const version = await window.tomestack.userVersion();
-      const rows = {
-        'My Novels': await window.tomestack.query('SELECT _id, name, finished, contentHash, title, pageCount FROM "My_Novels" ORDER BY _id'),
-        Other: await window.tomestack.query('SELECT _id, name, finished, contentHash, title, pageCount FROM "Other" ORDER BY _id'),
-      };
-      await window.tomestack.close();
-      return { version, rows: rows as unknown as Record<string, Stored[]> };
-    });
-    return result;
-  };
-  const expected = {
-    version: 3,
-    rows: {
-      'My Novels': [
-        { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3 },
-        { _id: 3, name: 'Solaris.pdf', finished: 1, contentHash: sha(pdfs['Solaris.pdf']), title: 'Solaris', pageCount: 2 },
-      ],
-      Other: [{ _id: 2, name: 'Notes.pdf', finished: 0, contentHash: sha(pdfs['Notes.pdf']), title: null, pageCount: 1 }],
+  await expectFilled(
+    page,
+    {
+      version: 3,
+      rows: {
+        My_Novels: [
+          { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3 },
+          { _id: 3, name: 'Solaris.pdf', finished: 1, contentHash: sha(pdfs['Solaris.pdf']), title: 'Solaris', pageCount: 2 },
+        ],
+        Other: [{ _id: 2, name: 'Notes.pdf', finished: 0, contentHash: sha(pdfs['Notes.pdf']), title: null, pageCount: 1 }],
+      },
     },
+    hashing,
+  );
+});
+
+test('a backup whose catalogue is of version 2 restores, and the restored catalogue is upgraded when the app opens it', async ({ page }) => {
+  test.setTimeout(150_000);
+  const pdf = await describedPdf({ pages: 2, title: 'Kept', author: 'Someone' });
+  const catalogue = new Uint8Array(
+    version2Catalogue([['Old Shelf', [{ name: 'kept.pdf', src: `${DOCS}/Old Shelf/kept.pdf`, finished: 1 }]]], [{ key: 'flutter.ShelfNames', value: '[]' }]),
+  );
+  const writer = new Uint8ArrayWriter();
+  const zip = new ZipWriter(writer, { level: 0 });
+  const parts = [
+    { path: 'tomestack.db', bytes: catalogue },
+    { path: 'docs/Old Shelf/kept.pdf', bytes: pdf },
+  ];
+  for (const part of parts) await zip.add(part.path, new Uint8ArrayReader(part.bytes));
+  const manifest = {
+    format: 1,
+    appVersion: '0.1.0',
+    createdAt: new Date(0).toISOString(),
+    shelves: ['Old Shelf'],
+    viewMode: null,
+    files: parts.map((part) => ({ path: part.path, size: part.bytes.length, sha256: sha(part.bytes) })),
   };
-  await hashing;
-  // Each visit lets the fill finish what it has begun; what it stored stays stored.
-  await expect(async () => {
-    const result = await read();
-    if (JSON.stringify(result) !== JSON.stringify(expected)) {
-      hashing = hashWorkerDone();
-      await page.goto('/');
-      await hashing;
-    }
-    expect(result).toEqual(expected);
-  }).toPass({ timeout: 90_000 });
+  await zip.add('tomestack-backup.json', new Uint8ArrayReader(new TextEncoder().encode(JSON.stringify(manifest))));
+  const folder = mkdtempSync(join(tmpdir(), 'tomestack-v2-backup-'));
+  try {
+    const zipPath = join(folder, 'v2.zip');
+    writeFileSync(zipPath, await zip.close());
+
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Restore library' }).click();
+    await (await chooser).setFiles(zipPath);
+    const hashing = hashWorkerClosed(page);
+    await page.getByRole('dialog', { name: 'Replace your library with this backup?' }).getByRole('button', { name: 'Replace' }).click();
+    await expect(page.getByRole('tab')).toHaveText(['Old Shelf']);
+    await expect(page.getByRole('option', { name: 'Finished, kept.pdf' })).toBeVisible();
+    await expectFilled(
+      page,
+      { version: 3, rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2 }] } },
+      hashing,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
