@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage } from './support';
+import { openTestPage, seedLibrary } from './support';
 
 configure({ useWebWorkers: false });
 const DOCS = '/com.quillmoth.tomestack/docs';
@@ -171,6 +171,42 @@ test('a backup whose catalogue is of version 2 restores, and the restored catalo
       { version: 3, rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2 }] } },
       hashing,
     );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('an import stores the hash of each copy as written, what the PDF says and the time added', async ({ page }) => {
+  const small = await describedPdf({ pages: 3, title: 'Dune', author: 'Frank Herbert' });
+  // Several of the copy's chunks, and a tail that ends mid-chunk: the hash must cover them all, in order.
+  const described = await describedPdf({ pages: 2, xmp: { title: 'Big Book', creator: 'Ann' } });
+  const large = new Uint8Array(9 * 2 ** 20 + 12_345);
+  large.set(described);
+  for (let i = described.length; i < large.length; i++) large[i] = (i * 131) % 251;
+  const folder = mkdtempSync(join(tmpdir(), 'tomestack-import-hash-'));
+  try {
+    writeFileSync(join(folder, 'small.pdf'), small);
+    writeFileSync(join(folder, 'large.pdf'), large);
+    await seedLibrary(page, { tabs: ['Novels'] });
+    await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+    const started = Date.now();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Add Book' }).click();
+    await (await chooser).setFiles([join(folder, 'small.pdf'), join(folder, 'large.pdf')]);
+    await expect(page.getByRole('option')).toHaveCount(2);
+
+    await openTestPage(page);
+    const rows = await page.evaluate(async () => {
+      const rows = await window.tomestack.query('SELECT name, contentHash, title, author, pageCount, addedAt FROM "Novels" ORDER BY name');
+      await window.tomestack.close();
+      return rows as { name: string; contentHash: string; title: string; author: string; pageCount: number; addedAt: number }[];
+    });
+    expect(rows.map(({ addedAt: _, ...rest }) => rest)).toEqual([
+      { name: 'large.pdf', contentHash: sha(large), title: 'Big Book', author: 'Ann', pageCount: 2 },
+      { name: 'small.pdf', contentHash: sha(small), title: 'Dune', author: 'Frank Herbert', pageCount: 3 },
+    ]);
+    for (const row of rows) expect(row.addedAt).toBeGreaterThanOrEqual(started);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
