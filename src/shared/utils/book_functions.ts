@@ -219,18 +219,19 @@ export function bookDetails(description: PdfDescription | undefined): { title?: 
 /** The cover, and what the PDF says about itself, from one open of the document. */
 export async function readCoverAndDescription(path: string): Promise<{ cover: Uint8Array; description?: PdfDescription }> {
   let document: PdfDocument | undefined;
-  let description: PdfDescription | undefined;
+  let describing: Promise<PdfDescription> | undefined;
   try {
     document = await pdfRenderer().openDocument(path);
     const pages = document.numPages;
-    description = await document.describe().catch(() => ({ pageCount: pages }));
+    // Read while the page is drawn, not after it.
+    describing = document.describe().catch(() => ({ pageCount: pages }));
     const page = await document.getPage(1);
     // The whole first page, scaled to fit 400 × 400, on white.
     const image = await page.render({ width: COVER_SIZE, height: COVER_SIZE });
-    return { cover: await image.encodePng(), description };
+    return { cover: await image.encodePng(), description: await describing };
   } catch {
     // Anything that cannot be rendered gets the placeholder, byte for byte.
-    return { cover: await placeholderCover(), description };
+    return { cover: await placeholderCover(), description: await describing };
   } finally {
     // The document and its canvases are released after every cover.
     await document?.close().catch(() => undefined);
