@@ -19,6 +19,7 @@ import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
 import type { RecordedEntry } from './shared/utils/catalogue_journal';
 import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils/repair';
+import { startCatalogueFill } from './shared/utils/catalogue_fill';
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
 import { finishPendingBookDeletions } from './shared/utils/book_deletion';
@@ -188,6 +189,7 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
       }
       await removeBackupLeftovers();
       await repairLibrary({ leftover, finishPendingBookDeletions });
+      void startCatalogueFill();
     });
     repairing.catch((error: unknown) => reportError('checking the library', error));
   });

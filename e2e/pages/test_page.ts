@@ -215,6 +215,21 @@ const api = {
     if (!state.importRun) throw new Error('No import started');
     return state.importRun;
   },
+  /** Stores PDF files in a shelf's folder, without rows; answers their stored paths. */
+  async storeFiles(shelf: string, files: { name: string; pdf: number[] }[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const [i, f] of files.entries()) {
+      const path = `${TEMP_PREFIX}files/${i}/${f.name}`;
+      temporaryFiles.set(path, new File([new Uint8Array(f.pdf)], f.name, { type: 'application/pdf' }));
+      paths.push(await saveFilePermanently({ name: f.name, path }, shelf));
+      temporaryFiles.delete(path);
+    }
+    return paths;
+  },
+  /** Puts a catalogue file made elsewhere in place of the app's, as a restore does. */
+  async replaceCatalogue(bytes: number[]) {
+    await webSqlite.importDatabase(`/${DATABASE_FILE}`, new Blob([new Uint8Array(bytes)]));
+  },
   /** Releases the database so the app page in this context can open it. */
   async close() {
     await webSqlite.close();

@@ -5,6 +5,7 @@
 // streams at once also crowd out the small reads the cover workers make.
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
 import { toWireError } from '../platform/worker_channel';
+import { Sha256 } from '../shared/utils/backup/sha256';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -54,7 +55,8 @@ async function target(components: string[]): Promise<SyncFileHandle> {
   }
 }
 
-async function copy(source: Blob, components: string[]): Promise<void> {
+/** Answers the SHA-256 of what it wrote, hashed from the chunks as they go by. */
+async function copy(source: Blob, components: string[]): Promise<string> {
   const file = await target(components);
   if (typeof file.createSyncAccessHandle !== 'function') throw new Unsupported('No sync access handles');
   let handle: SyncHandle;
@@ -69,6 +71,7 @@ async function copy(source: Blob, components: string[]): Promise<void> {
   }
   try {
     handle.truncate(0);
+    const hash = new Sha256();
     let at = 0;
     // The next chunk is read while the current one is written.
     let next: Promise<ArrayBuffer> | undefined = source.size > 0 ? source.slice(0, CHUNK).arrayBuffer() : undefined;
@@ -80,6 +83,7 @@ async function copy(source: Blob, components: string[]): Promise<void> {
       next?.catch(() => undefined);
       let written = 0;
       const bytes = new Uint8Array(buffer);
+      hash.update(bytes);
       while (written < bytes.byteLength) {
         const n = handle.write(bytes.subarray(written), { at: at + written });
         // Chromium answers a write past the quota with its error code as an unsigned
@@ -92,6 +96,7 @@ async function copy(source: Blob, components: string[]): Promise<void> {
     }
     // Whatever else went unreported: a copy of another size is no copy.
     if (handle.getSize() !== source.size) throw new Error('The copy came out short');
+    return hash.hex();
   } finally {
     // Closing writes the data out as a finished writable stream does; a flush would add a
     // disk sync per book that the streamed copies never paid.
@@ -119,7 +124,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 scope.addEventListener('message', (event: MessageEvent<CopyRequest>) => {
   const { id, source, target: components } = event.data;
   inTurn(() => copy(source, components)).then(
-    () => scope.postMessage({ id, ok: true } satisfies CopyResponse),
+    (sha256) => scope.postMessage({ id, ok: true, sha256 } satisfies CopyResponse),
     (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) } satisfies CopyResponse),
   );
 });

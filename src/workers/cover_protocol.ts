@@ -1,8 +1,10 @@
 // Messages between the page's renderer pool and a cover worker. Every request is answered
 // once, with its id; handles name objects that live in the worker until their document closes.
+import type { PdfDescription } from '../platform/pdf_renderer';
 
 export type CoverRequest =
   | { id: number; op: 'open'; file: Blob }
+  | { id: number; op: 'describe'; doc: number }
   | { id: number; op: 'page'; doc: number; pageNumber: number }
   | { id: number; op: 'render'; page: number; width: number; height: number }
   | { id: number; op: 'png'; image: number }
@@ -11,6 +13,7 @@ export type CoverRequest =
 
 export interface CoverResults {
   open: { doc: number; numPages: number };
+  describe: PdfDescription;
   page: { page: number };
   render: { image: number };
   png: Uint8Array;

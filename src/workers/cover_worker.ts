@@ -6,6 +6,7 @@ import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from '../platform/pdf_renderer/fit';
 import type { CoverRequest, CoverResponse, CoverResults } from './cover_protocol';
 import { toWireError } from '../platform/worker_channel';
+import { describePdf } from '../platform/pdf_renderer/metadata';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -204,6 +205,10 @@ async function open(file: Blob): Promise<CoverResults['open']> {
   }
 }
 
+async function describe(docHandle: number): Promise<CoverResults['describe']> {
+  return describePdf(openDocument(docHandle).proxy);
+}
+
 async function page(docHandle: number, pageNumber: number): Promise<CoverResults['page']> {
   const doc = openDocument(docHandle);
   const proxy = await doc.proxy.getPage(pageNumber);
@@ -255,6 +260,8 @@ function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]
   switch (request.op) {
     case 'open':
       return open(request.file);
+    case 'describe':
+      return describe(request.doc);
     case 'page':
       return page(request.doc, request.pageNumber);
     case 'render':

@@ -9,8 +9,13 @@ export interface Documents {
   createDirectory(path: string): Promise<void>;
   /** True when a file or a folder stands at `path`. */
   exists(path: string): Promise<boolean>;
-  /** Copies `source` (a stored file or a picker's temporary file) to `target`, streamed. */
-  copyFile(source: string, target: string): Promise<void>;
+  /**
+   * Copies `source` (a stored file or a picker's temporary file) to `target`, streamed, and
+   * answers the SHA-256 (lower-case hex) of the bytes written, from the same chunks.
+   */
+  copyFile(source: string, target: string): Promise<string>;
+  /** The SHA-256 (lower-case hex) of a stored file, streamed. */
+  hashFile(path: string): Promise<string>;
   /** Gives a folder a new name. Fails when `from` is missing or `to` is a folder that is not empty. */
   renameDirectory(from: string, to: string): Promise<void>;
   /** Deletes a folder with everything inside it. Fails when it is missing. */

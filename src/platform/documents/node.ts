@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Documents } from './index';
 
@@ -34,8 +36,22 @@ export class NodeDocuments implements Documents {
     );
   }
 
-  async copyFile(source: string, target: string): Promise<void> {
-    await pipeline(createReadStream(source), createWriteStream(target));
+  async copyFile(source: string, target: string): Promise<string> {
+    const hash = createHash('sha256');
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(createReadStream(source), hashing, createWriteStream(target));
+    return hash.digest('hex');
+  }
+
+  async hashFile(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
 
   async renameDirectory(from: string, to: string): Promise<void> {

@@ -2,6 +2,8 @@ import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index
 import { temporaryFile } from '../file_picker/temp_store';
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from '../../workers/copy_protocol';
 import { WorkerChannel } from '../worker_channel';
+import type { HashRequest, HashResponse } from '../../workers/hash_protocol';
+import { Sha256 } from '../../shared/utils/backup/sha256';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -65,11 +67,24 @@ export class WebDocuments implements Documents {
     }
   }
 
-  async copyFile(source: string, target: string): Promise<void> {
+  async copyFile(source: string, target: string): Promise<string> {
     const blob = await readableFile(source);
-    if (await copier.copy(blob, pathComponents(target))) return;
+    const copied = await copier.copy(blob, pathComponents(target));
+    if (copied !== undefined) return copied;
     const writable = await (await fileHandle(target, true)).createWritable();
-    await blob.stream().pipeTo(writable);
+    const hash = new Sha256();
+    const hashing = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        hash.update(chunk);
+        controller.enqueue(chunk);
+      },
+    });
+    await blob.stream().pipeThrough(hashing).pipeTo(writable);
+    return hash.hex();
+  }
+
+  async hashFile(path: string): Promise<string> {
+    return hasher.hash(pathComponents(path));
   }
 
   async renameDirectory(from: string, to: string): Promise<void> {
@@ -135,7 +150,7 @@ const IDLE = new Error('The copy worker stopped when idle');
 
 /**
  * Copies in a worker with sync access handles, a few files at a time, started with the
- * first copy and stopped when idle. Answers false where that cannot work (no workers, no
+ * first copy and stopped when idle. Answers undefined where that cannot work (no workers, no
  * sync access handles), and the page streams the copy itself.
  */
 class CopyWorker {
@@ -145,20 +160,20 @@ class CopyWorker {
 
   constructor(private readonly idleMs = 10_000) {}
 
-  async copy(source: Blob, target: string[]): Promise<boolean> {
-    if (this.unsupported) return false;
+  /** The SHA-256 of the copy, or undefined when the page has to copy it. */
+  async copy(source: Blob, target: string[]): Promise<string | undefined> {
+    if (this.unsupported) return undefined;
     const channel = this.start();
     clearTimeout(this.idleTimer);
     try {
-      await channel.request({ source, target });
-      return true;
+      return (await channel.request({ source, target })).sha256;
     } catch (error) {
       // A worker that stopped or failed had not started the copies still waiting (or
       // left them unfinished): the page writes them afresh.
-      if (error === channel.stopped) return false;
+      if (error === channel.stopped) return undefined;
       if ((error as Error).name !== COPY_UNSUPPORTED) throw error;
       this.unsupported = true;
-      return false;
+      return undefined;
     } finally {
       if (channel === this.channel) this.releaseIdle(channel);
     }
@@ -188,3 +203,52 @@ class CopyWorker {
 }
 
 const copier = new CopyWorker();
+
+const HASHER_IDLE = new Error('The hash worker stopped when idle');
+
+/** Hashes stored files in one worker, one at a time, started on demand and stopped when idle. */
+class FileHasher {
+  private channel: WorkerChannel<HashRequest, HashResponse> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly idleMs = 10_000) {}
+
+  async hash(path: string[]): Promise<string> {
+    if (typeof Worker === 'undefined') return hashHere(path);
+    const channel = this.start();
+    clearTimeout(this.idleTimer);
+    try {
+      return (await channel.request({ path })).sha256;
+    } finally {
+      if (channel === this.channel && channel.pending === 0) {
+        this.idleTimer = setTimeout(() => channel.stop(HASHER_IDLE), this.idleMs);
+      }
+    }
+  }
+
+  private start(): WorkerChannel<HashRequest, HashResponse> {
+    if (this.channel) return this.channel;
+    const worker = new Worker(new URL('../../workers/hash_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-hash' });
+    const channel = new WorkerChannel<HashRequest, HashResponse>(worker, {
+      label: 'The hash worker',
+      onStop: () => {
+        clearTimeout(this.idleTimer);
+        if (this.channel === channel) this.channel = undefined;
+      },
+    });
+    this.channel = channel;
+    return channel;
+  }
+}
+
+async function hashHere(path: string[]): Promise<string> {
+  const hash = new Sha256();
+  const reader = (await readableFile('/' + path.join('/'))).stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return hash.hex();
+    hash.update(value);
+  }
+}
+
+const hasher = new FileHasher();

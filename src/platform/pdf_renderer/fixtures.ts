@@ -3,7 +3,7 @@
 // coloured marks land on a 400 × 400 cover.
 import { createHash } from 'node:crypto';
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, rgb, StandardFonts } from 'pdf-lib';
 
 /** A mark on the cover, in cover pixels, and the colour it must have there. */
 export interface Mark {
@@ -176,4 +176,39 @@ export function solidPng(width: number, height: number, colour: string): Uint8Ar
   g.fillStyle = colour;
   g.fillRect(0, 0, width, height);
   return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+export interface DescribedPdf {
+  pages: number;
+  /** Written into the information dictionary; none at all when neither is given. */
+  title?: string;
+  author?: string;
+  /** Written as an XMP packet (dc:title, dc:creator). */
+  xmp?: { title?: string; creator?: string };
+}
+
+function xmlText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
+/** A PDF that says what the case needs about itself, and nothing else. */
+export async function describedPdf(described: DescribedPdf): Promise<Uint8Array> {
+  // Without updateMetadata, pdf-lib writes no information dictionary of its own.
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (let i = 0; i < described.pages; i++) doc.addPage([200, 300]);
+  if (described.title !== undefined) doc.setTitle(described.title);
+  if (described.author !== undefined) doc.setAuthor(described.author);
+  if (described.xmp) {
+    const { title, creator } = described.xmp;
+    const xml =
+      '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+      '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+      (title === undefined ? '' : `<dc:title><rdf:Alt><rdf:li xml:lang="x-default">${xmlText(title)}</rdf:li></rdf:Alt></dc:title>`) +
+      (creator === undefined ? '' : `<dc:creator><rdf:Seq><rdf:li>${xmlText(creator)}</rdf:li></rdf:Seq></dc:creator>`) +
+      '</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
+    const stream = doc.context.stream(new TextEncoder().encode(xml), { Type: 'Metadata', Subtype: 'XML' });
+    doc.catalog.set(PDFName.of('Metadata'), doc.context.register(stream));
+  }
+  return doc.save();
 }

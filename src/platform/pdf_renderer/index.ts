@@ -23,8 +23,17 @@ export interface PdfPage {
   render(area: RenderArea): Promise<PdfImage>;
 }
 
+/** What a PDF says about itself; title and author only when it gives usable ones. */
+export interface PdfDescription {
+  title?: string;
+  author?: string;
+  pageCount: number;
+}
+
 export interface PdfDocument {
   readonly numPages: number;
+  /** Title, author and page count, read from the open document (nothing is drawn). */
+  describe(): Promise<PdfDescription>;
   /** Pages are numbered from 1. */
   getPage(pageNumber: number): Promise<PdfPage>;
   /** Releases the document with its pages and images; safe to call twice. */

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from './fit';
-import type { PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
+import type { PdfDescription, PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
+import { describePdf } from './metadata';
 
 type PdfJs = typeof import('pdfjs-dist');
 type CanvasModule = typeof import('@napi-rs/canvas');
@@ -79,6 +80,11 @@ class NodeDocument implements PdfDocument {
 
   keep(image: NodeImage): void {
     this.images.push(image);
+  }
+
+  async describe(): Promise<PdfDescription> {
+    if (this.closed) throw new Error('Document was closed');
+    return describePdf(this.doc);
   }
 
   async getPage(pageNumber: number): Promise<PdfPage> {

@@ -4,7 +4,7 @@
 // few at a time instead of all at once.
 import type { CoverRequest, CoverResponse, CoverResults } from '../../workers/cover_protocol';
 import { readableFile } from '../documents/web';
-import type { PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
+import type { PdfDescription, PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
 import { WorkerChannel } from '../worker_channel';
 
 export interface PoolOptions {
@@ -98,6 +98,11 @@ class WebDocument implements PdfDocument {
     readonly numPages: number,
     private readonly release: () => void,
   ) {}
+
+  describe(): Promise<PdfDescription> {
+    if (this.closing) return Promise.reject(new Error('Document was closed'));
+    return this.worker.call({ op: 'describe', doc: this.handle });
+  }
 
   async getPage(pageNumber: number): Promise<PdfPage> {
     if (this.closing) throw new Error('Document was closed');

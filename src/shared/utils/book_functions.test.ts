@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -9,7 +10,7 @@ import { NodeAssetBundle, PUBLIC_FOLDER } from '../../platform/assets/node';
 import { registerFilePicker, type PickedFile, type PickOptions } from '../../platform/file_picker';
 import { NodeFilePicker } from '../../platform/file_picker/node';
 import { registerPdfRenderer } from '../../platform/pdf_renderer';
-import { encryptedPdf, imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
+import { describedPdf, encryptedPdf, imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
 import { registerDocuments } from '../../platform/documents';
 import { NodeDocuments } from '../../platform/documents/node';
@@ -193,6 +194,22 @@ describe('pickSomeData', () => {
     expect(book.imgCode).toEqual(PLACEHOLDER);
   });
 
+  it('stores with each book the hash of its copy, what its PDF says, and when it was added', async () => {
+    await openApp(['Novels']);
+    const described = await describedPdf({ pages: 3, title: 'Dune', author: 'Frank Herbert' });
+    const damaged = truncated((await portraitPdf()).bytes);
+    picker.willPick([writeSource('dune.pdf', described), writeSource('broken.pdf', damaged)]);
+    const before = Date.now();
+    await run();
+    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const books = new Map((await rows('Novels')).map((b) => [b.name, b]));
+    const dune = books.get('dune.pdf')!;
+    const broken = books.get('broken.pdf')!;
+    expect([dune.contentHash, dune.title, dune.author, dune.pageCount]).toEqual([sha(described), 'Dune', 'Frank Herbert', 3]);
+    expect([broken.contentHash, broken.title, broken.pageCount]).toEqual([sha(damaged), undefined, 0]);
+    for (const book of [dune, broken]) expect(book.addedAt).toBeGreaterThanOrEqual(before);
+  });
+
   it('leaves out files that are not PDFs by name, in any letter case, and clears their copies', async () => {
     await openApp(['Novels']);
     const bytes = (await portraitPdf()).bytes;
@@ -345,10 +362,11 @@ describe('pickSomeData', () => {
       const holds: number[] = [];
       registerDocuments(
         new (class extends NodeDocuments {
-          override async copyFile(source: string, target: string): Promise<void> {
-            await super.copyFile(source, target);
+          override async copyFile(source: string, target: string): Promise<string> {
+            const hash = await super.copyFile(source, target);
             holds.push(shelfActivity.count('Novels'));
             await between();
+            return hash;
           }
         })(platform.root),
       );

@@ -2,12 +2,12 @@ import { assetBundle } from '../../platform/assets';
 import { askForDurableStorage, storageLooksFull } from '../../platform/durable_storage';
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
 import { holdFile, releaseFiles } from '../../platform/file_picker/temp_store';
-import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
+import { pdfRenderer, type PdfDescription, type PdfDocument } from '../../platform/pdf_renderer';
 import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
-import { deleteFilePermanently, saveFilePermanently } from './directories_functions';
+import { deleteFilePermanently, storePickedFile } from './directories_functions';
 import { trackImport, type TrackedImport } from './import_progress';
 import { openSelectedBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
@@ -327,16 +327,16 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     // is dropped.
     if (!file.path) throw new Error(`No readable copy of ${file.name}`);
     const path = file.path;
-    const covering = getBookIMG(path, () => run.unreadable.add(path));
+    const covering = readCoverAndDescription(path, () => run.unreadable.add(path));
     covering.catch(() => undefined);
     // A failed copy removes what it had written.
-    const src = await run.copyInTurn(() => saveFilePermanently(file, shelfName));
+    const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelfName));
     try {
-      const cover = await covering;
+      const { cover, description } = await covering;
       // Cancel also stops a step whose row is not in yet; its copy goes below.
       rowWritten = await run.rowTurn();
       // The row goes into the table of the shelf whose folder received the file.
-      return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0), table);
+      return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);
@@ -356,17 +356,34 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
  * the file cannot be opened or rendered (damaged, empty, encrypted, not a PDF).
  */
 export async function getBookIMG(path: string, onPlaceholder?: () => void): Promise<Uint8Array> {
+  return (await readCoverAndDescription(path, onPlaceholder)).cover;
+}
+
+/** A book's details from what its PDF says; a file that would not open has 0 pages. */
+export function bookDetails(description: PdfDescription | undefined): { title?: string; author?: string; pageCount: number } {
+  return description ? { title: description.title, author: description.author, pageCount: description.pageCount } : { pageCount: 0 };
+}
+
+/** The cover, and what the PDF says about itself, from one open of the document. */
+export async function readCoverAndDescription(
+  path: string,
+  onPlaceholder?: () => void,
+): Promise<{ cover: Uint8Array; description?: PdfDescription }> {
   let document: PdfDocument | undefined;
+  let describing: Promise<PdfDescription> | undefined;
   try {
     document = await pdfRenderer().openDocument(path);
+    const pages = document.numPages;
+    // Read while the page is drawn, not after it.
+    describing = document.describe().catch(() => ({ pageCount: pages }));
     const page = await document.getPage(1);
     // The whole first page, scaled to fit 400 × 400, on white.
     const image = await page.render({ width: COVER_SIZE, height: COVER_SIZE });
-    return await image.encodePng();
+    return { cover: await image.encodePng(), description: await describing };
   } catch {
     // Anything that cannot be rendered gets the placeholder, byte for byte.
     onPlaceholder?.();
-    return placeholderCover();
+    return { cover: await placeholderCover(), description: await describing };
   } finally {
     // The document and its canvases are released after every cover.
     await document?.close().catch(() => undefined);

@@ -47,6 +47,11 @@ async function reserveFreeName(folder: string, name: string): Promise<string> {
  * is already stored on the shelf gets a free name beside it, so no other book's file is replaced.
  */
 export async function saveFilePermanently(file: PickedFile, shelfName: string): Promise<string> {
+  return (await storePickedFile(file, shelfName)).path;
+}
+
+/** Like saveFilePermanently, and also answers the SHA-256 of the stored copy, taken while it was written. */
+export async function storePickedFile(file: PickedFile, shelfName: string): Promise<{ path: string; contentHash: string }> {
   const docs = documents();
   const directory = await docs.getDocumentsDirectory();
   if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
@@ -54,8 +59,9 @@ export async function saveFilePermanently(file: PickedFile, shelfName: string): 
   const folder = `${directory}/${shelfName}`;
   await docs.createDirectory(folder);
   const target = await reserveFreeName(folder, storedFileName(file.name));
+  let contentHash: string;
   try {
-    await docs.copyFile(file.path, target);
+    contentHash = await docs.copyFile(file.path, target);
   } catch (error) {
     // A half-written copy would later pass for a stored book.
     await docs.deleteFile(target).catch(() => undefined);
@@ -63,7 +69,7 @@ export async function saveFilePermanently(file: PickedFile, shelfName: string): 
   } finally {
     reserved.delete(target);
   }
-  return target;
+  return { path: target, contentHash };
 }
 
 /** The folder of a shelf; refuses a name that is not one path component. */

@@ -30,10 +30,10 @@ afterEach(async () => {
 });
 
 describe('opening the catalogue', () => {
-  it('creates tomestack.db with user version 2 and no tables, and keeps rows across reopening', async () => {
+  it('creates tomestack.db with the current user version and no tables, and keeps rows across reopening', async () => {
     expect(existsSync(dbFile())).toBe(false);
     await db().createTable('');
-    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(3);
     expect(tablesInFile()).toEqual([]);
 
     await openShelf('Novels');
@@ -136,7 +136,16 @@ describe('the shelf list and its covers', () => {
     // An unread cover is never written back as an empty one.
     expect(() => listed[0].toJson()).toThrow(/not read/);
     expect(() => listed[0].copy(9).toJson()).toThrow(/not read/);
-    expect(listed[0].withCover(cover(1)).toJson()).toEqual({ _id: stored[0].id, name: 'a.pdf', src: '/docs/a.pdf', imgCode: cover(1), finished: 0 });
+    // The list carries each book's details, as the full read does.
+    expect(listed.map((b) => b.details)).toEqual(full.map((b) => b.details));
+    expect(listed[0].withCover(cover(1)).toJson()).toEqual({
+      _id: stored[0].id,
+      name: 'a.pdf',
+      src: '/docs/a.pdf',
+      imgCode: cover(1),
+      finished: 0,
+      ...full[0].details,
+    });
 
     // Ids without a row are left out.
     const covers = await db().readCovers('Novels', [stored[2].id!, stored[1].id!, stored[0].id!]);

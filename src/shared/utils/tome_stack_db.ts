@@ -1,9 +1,11 @@
 import { quoteIdentifier, sqlite, type Database } from '../../platform/sqlite';
 import { DOCUMENTS_TAIL } from '../../platform/documents';
-import { Book, BookFields } from '../models/tome_stack';
+import { Book, BOOK_DETAIL_FIELDS, BookDetailColumns, BookFields, type BookDetails } from '../models/tome_stack';
 
 export const DATABASE_FILE = 'tomestack.db';
-export const DATABASE_VERSION = 2;
+/** 3 added the detail columns to the shelf tables. */
+export const DATABASE_VERSION = 3;
+const ORIGINAL_COLUMNS = Object.values(BookFields) as string[];
 /** Most covers one statement reads. */
 export const COVER_BATCH_LIMIT = 500;
 
@@ -123,8 +125,49 @@ function createStatement(table: string): string {
     `${BookFields.name} TEXT NOT NULL, ` +
     `${BookFields.src} TEXT NOT NULL, ` +
     `${BookFields.imgCode} BLOB, ` +
-    `${BookFields.finished} INTEGER NOT NULL)`
+    `${BookFields.finished} INTEGER NOT NULL` +
+    BOOK_DETAIL_FIELDS.map((field) => `, ${field} ${BookDetailColumns[field]}`).join('') +
+    ')'
   );
+}
+
+/** True for the name of a table that may be a shelf's: neither SQLite's own nor the app's ("." in the name). */
+function mayBeShelfTable(name: string): boolean {
+  return !name.includes('.') && !/^sqlite_/i.test(name);
+}
+
+/**
+ * Brings a catalogue of an older version to this one: the detail columns a shelf table
+ * lacks are added (which rewrites no row), all tables in one transaction with the new version.
+ * A table is a shelf's when it has the five original columns. Newer files are left as they are.
+ */
+export async function upgradeCatalogue(db: Database): Promise<void> {
+  const version = await db.getVersion();
+  if (version === 0 || version >= DATABASE_VERSION) return;
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    for (const name of tables.map((row) => String(row.name)).filter(mayBeShelfTable)) {
+      const columns = new Set((await db.query(`PRAGMA table_info(${quoteIdentifier(name)})`)).map((row) => String(row.name)));
+      if (!ORIGINAL_COLUMNS.every((column) => columns.has(column))) continue;
+      for (const field of BOOK_DETAIL_FIELDS) {
+        if (!columns.has(field)) await db.execute(`ALTER TABLE ${quoteIdentifier(name)} ADD COLUMN ${field} ${BookDetailColumns[field]}`);
+      }
+    }
+    await db.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    await db.execute('COMMIT');
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A book that lacks what the background fill gives it. */
+export interface UnfilledBook {
+  id: number;
+  src: string;
+  contentHash?: string;
+  pageCount?: number;
 }
 
 /** The catalogue: one SQLite file with one table per shelf. */
@@ -151,7 +194,10 @@ export class TomeStackDB {
   async _initDB(): Promise<Database> {
     const factory = sqlite();
     const path = joinPath(await factory.getDatabasesPath(), DATABASE_FILE);
-    return factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._createDB(db, version) });
+    const db = await factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._createDB(db, version) });
+    // Nothing else has the handle before this is done.
+    await upgradeCatalogue(db);
+    return db;
   }
 
   async _createDB(db: Database, _version: number): Promise<void> {
@@ -183,7 +229,8 @@ export class TomeStackDB {
     const { id, name, src, imgCode, finished } = BookFields;
     // length() of a BLOB comes from the row's header: the cover's pages are not read.
     const rows = await db.query(
-      `SELECT ${id}, ${name}, ${src}, ${finished}, iif(typeof(${imgCode}) = 'blob', length(${imgCode}), NULL) AS coverSize FROM ${quoteIdentifier(table)}`,
+      `SELECT ${id}, ${name}, ${src}, ${finished}, ${BOOK_DETAIL_FIELDS.join(', ')}, ` +
+        `iif(typeof(${imgCode}) = 'blob', length(${imgCode}), NULL) AS coverSize FROM ${quoteIdentifier(table)}`,
     );
     return rows.map((row) => {
       const size = row.coverSize;
@@ -191,7 +238,7 @@ export class TomeStackDB {
       // The other columns are checked as a full read checks them.
       const checked = Book.fromJson({ ...row, [imgCode]: new Uint8Array(0) });
       const bookId = checked.id!;
-      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) });
+      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) }, checked.details);
     });
   }
 
@@ -219,16 +266,66 @@ export class TomeStackDB {
     return covers;
   }
 
-  /** Stores a book in the current shelf's table (or `table`, fixed by the caller). */
+  /**
+   * Stores a book in the current shelf's table (or `table`, fixed by the caller), with its
+   * details; a book without a time added gets the time of the insert.
+   */
   async insert(book: Book, table: string = tableName): Promise<Book> {
     const db = await this.database;
-    const json = book.toJson();
-    const id = await db.insert(
-      `INSERT INTO ${quoteIdentifier(table)} (${BookFields.name}, ${BookFields.src}, ${BookFields.imgCode}, ${BookFields.finished}) VALUES (?, ?, ?, ?)`,
-      [json.name, json.src, json.imgCode, json.finished],
-    );
+    const stored = book.addedAt === undefined ? book.withDetails({ addedAt: Date.now() }) : book;
+    const json = stored.toJson();
+    const columns = [BookFields.name, BookFields.src, BookFields.imgCode, BookFields.finished, ...BOOK_DETAIL_FIELDS];
+    const id = await db.insert(`INSERT INTO ${quoteIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
+      json.name,
+      json.src,
+      json.imgCode,
+      json.finished,
+      ...BOOK_DETAIL_FIELDS.map((field) => json[field] ?? null),
+    ]);
     this.changes.tell(table);
-    return book.copy(id);
+    return stored.copy(id);
+  }
+
+  /**
+   * Sets the given details of one book (an undefined part is left as it is); answers the
+   * rows changed. `tell: false` for background work that tells once for many rows.
+   */
+  async updateDetails(table: string, id: number, details: BookDetails, options: { tell?: boolean } = {}): Promise<number> {
+    const fields = BOOK_DETAIL_FIELDS.filter((field) => details[field] !== undefined);
+    if (fields.length === 0) return 0;
+    const db = await this.database;
+    const count = await db.run(`UPDATE ${quoteIdentifier(table)} SET ${fields.map((field) => `${field} = ?`).join(', ')} WHERE ${BookFields.id} = ?`, [
+      ...fields.map((field) => details[field] as string | number),
+      id,
+    ]);
+    if (options.tell !== false && count > 0) this.changes.tell(table);
+    return count;
+  }
+
+  /** Notes that a book was opened just now (or at `at`). */
+  async recordOpened(table: string, id: number, at: number = Date.now()): Promise<number> {
+    return this.updateDetails(table, id, { openedAt: at });
+  }
+
+  /** The books of a table without a content hash or a page count, in ascending id; no covers are read. */
+  async unfilledBooks(table: string): Promise<UnfilledBook[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${BookFields.id}, ${BookFields.src}, contentHash, pageCount FROM ${quoteIdentifier(table)} WHERE contentHash IS NULL OR pageCount IS NULL ORDER BY ${BookFields.id}`,
+    );
+    return rows.map((row) => ({
+      id: Number(row[BookFields.id]),
+      src: String(row[BookFields.src]),
+      contentHash: typeof row.contentHash === 'string' ? row.contentHash : undefined,
+      pageCount: row.pageCount === null ? undefined : Number(row.pageCount),
+    }));
+  }
+
+  /** The ids of the books of a table whose file has this content hash. */
+  async booksWithHash(table: string, contentHash: string): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${BookFields.id} FROM ${quoteIdentifier(table)} WHERE contentHash = ? ORDER BY ${BookFields.id}`, [contentHash]);
+    return rows.map((row) => Number(row[BookFields.id]));
   }
 
   async clearTable(shelfName: string): Promise<void> {
@@ -269,7 +366,7 @@ export class TomeStackDB {
   async tableNames(): Promise<string[]> {
     const db = await this.database;
     const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
-    return rows.map((row) => String(row.name)).filter((name) => !name.includes('.') && !/^sqlite_/i.test(name));
+    return rows.map((row) => String(row.name)).filter(mayBeShelfTable);
   }
 
   /** True when the table (matched as SQLite matches table names) exists. */
