@@ -19,6 +19,16 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests take `test` from e2e/support.ts, whose contexts have the feature tour completed.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import `test` from './support' (the tour is completed there)." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary } from './support';
+import { openTestPage, seedLibrary, test } from './support';
 
 configure({ useWebWorkers: false });
 const DOCS = '/com.quillmoth.tomestack/docs';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 import { rmSync } from 'node:fs';
 import { launchOwnBrowser, newProfile } from './browser_process';
 
