@@ -24,7 +24,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import `test` from './support' (the tour is completed there)." }] },
+        {
+          paths: [
+            { name: '@playwright/test', importNames: ['test'], message: "Import `test` from './support' (the tour is completed there)." },
+          ],
+        },
       ],
     },
   },

@@ -211,12 +211,18 @@ try {
   const p = (d, q) => [...d].sort((a, b) => a - b)[Math.floor((d.length - 1) * q)].toFixed(1);
   const over50 = (xs) => xs.filter((x) => x > 50);
   console.log(`scroll Grid 6 through ${COUNT} books: ${scroll.ms.toFixed(0)} ms, ${scroll.deltas.length} frames`);
-  console.log(`main thread during the scroll: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, tasks ${spent('TaskDuration')}`);
+  console.log(
+    `main thread during the scroll: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, tasks ${spent('TaskDuration')}`,
+  );
   console.log(
     `long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms; goal 0), idle page ${over50(idle.long).length}`,
   );
-  console.log(`frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle page baseline ${pct(missed(idle.deltas))}`);
-  console.log(`frame interval while scrolling: median ${p(scroll.deltas, 0.5)} ms, p95 ${p(scroll.deltas, 0.95)} ms, longest ${Math.max(...scroll.deltas).toFixed(1)} ms`);
+  console.log(
+    `frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle page baseline ${pct(missed(idle.deltas))}`,
+  );
+  console.log(
+    `frame interval while scrolling: median ${p(scroll.deltas, 0.5)} ms, p95 ${p(scroll.deltas, 0.95)} ms, longest ${Math.max(...scroll.deltas).toFixed(1)} ms`,
+  );
   console.log(`cells on screen drawn without their cover, summed over the scroll's frames: ${scroll.blank}`);
 
   // Cover memory once the scroll has settled: the cover URLs still alive (each holds its
@@ -237,8 +243,12 @@ try {
     return { count, size };
   }, scroll.urls);
   const { usedSize, backingStorageSize } = await usage();
-  console.log(`cover URLs drawn during the scroll: ${scroll.urls.length}; still alive afterwards: ${live.count} (${mb(live.size)} of covers)`);
-  console.log(`a screen shows ${perScreen} covers; three screens are ${mb(3 * perScreen * bytes.length)} of covers (goal: what the page holds)`);
+  console.log(
+    `cover URLs drawn during the scroll: ${scroll.urls.length}; still alive afterwards: ${live.count} (${mb(live.size)} of covers)`,
+  );
+  console.log(
+    `a screen shows ${perScreen} covers; three screens are ${mb(3 * perScreen * bytes.length)} of covers (goal: what the page holds)`,
+  );
   console.log(`array buffers behind the JS heap after the scroll: ${mb(backingStorageSize ?? 0)}; JS heap ${mb(usedSize)}`);
   console.log(`memory held by covers after the scroll: ${mb(live.size + (backingStorageSize ?? 0))}`);
 } finally {

@@ -15,7 +15,10 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     const page = await browser.newPage();
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    await page.evaluate(([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode), [SHELF, poolSize ?? null, mode]);
+    await page.evaluate(
+      ([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode),
+      [SHELF, poolSize ?? null, mode],
+    );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     let peakHeap = 0;
@@ -53,7 +56,14 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     // The rows alone: the database takes them one at a time, however many workers draw covers.
     const inserts = (await page.evaluate(([shelf]) => window.tomestack.timeInserts(shelf, `${shelf} again`), [SHELF])).ms;
     return {
-      inserts, ms, inserted, peakHeap, longest: Math.max(0, ...longTasks), longCount: longTasks.length, placeholders };
+      inserts,
+      ms,
+      inserted,
+      peakHeap,
+      longest: Math.max(0, ...longTasks),
+      longCount: longTasks.length,
+      placeholders,
+    };
   } finally {
     await browser.close();
   }
@@ -95,7 +105,9 @@ try {
         `longest main-thread task ${r.longest.toFixed(0)} ms (${r.longCount} over 50 ms), placeholder covers ${r.placeholders}`,
     );
   console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images`);
-  console.log(`machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; median of ${ROUNDS} rounds; wall time from the picker's answer to the last row`);
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; median of ${ROUNDS} rounds; wall time from the picker's answer to the last row`,
+  );
   report('default pool (from hardwareConcurrency, at most 4)', pooled);
   report('pool of one worker', single);
   const covers = median(parts.covers);

@@ -100,7 +100,9 @@ try {
     `while typing ${r.long} long animation frames over 50 ms, ${(r.missed * 100).toFixed(1)} % of frames missed a refresh (over 25 ms)`;
   console.log(`key to painted matches, ${SMALL} books (baseline): ${fmt(small)}`);
   console.log(`key to painted matches, ${BIG} books: ${fmt(big)}`);
-  console.log(`ratio ${BIG}/${SMALL} books: median ${(big.median / small.median).toFixed(2)}x (goal at most 1.3x), p95 ${(big.p95 / small.p95).toFixed(2)}x`);
+  console.log(
+    `ratio ${BIG}/${SMALL} books: median ${(big.median / small.median).toFixed(2)}x (goal at most 1.3x), p95 ${(big.p95 / small.p95).toFixed(2)}x`,
+  );
 } finally {
   await browser.close();
   stop();

@@ -109,12 +109,16 @@ try {
   const sizes = [...new Set(scripts)].map((path) => ({ path, gzip: gzipOf(path) }));
   const pageScripts = sizes.filter((s) => !isWorker(s.path));
   const total = pageScripts.reduce((sum, s) => sum + s.gzip, 0);
-  console.log(`start-path JavaScript of the page before the first shelf paints: ${kB(total)} gzip in ${pageScripts.length} file(s) (goal at most 150 kB)`);
+  console.log(
+    `start-path JavaScript of the page before the first shelf paints: ${kB(total)} gzip in ${pageScripts.length} file(s) (goal at most 150 kB)`,
+  );
   for (const s of sizes) console.log(`  ${s.path}: ${kB(s.gzip)}${isWorker(s.path) ? ' (worker, not counted)' : ''}`);
   const later = [...new Set(readFileSync(join(OUT_DIR, 'sw.js'), 'utf8').match(/\/assets\/[^,`"]+\.js/g))].filter(
     (path) => !scripts.includes(path) && !isWorker(path),
   );
-  console.log(`page JavaScript left for on demand or idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`);
+  console.log(
+    `page JavaScript left for on demand or idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`,
+  );
   console.log(`start to first shelf painted, empty shelf: ${median(empty).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);

@@ -6,7 +6,19 @@ import { LIGHT_BLUE } from '../src/theme';
 
 // Every book's cover.
 const PNG = Array.from(solidPng(2, 2, '#ffffff'));
-const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+const TOUR_STEPS = [
+  'main_tab',
+  'tab_add_shelf',
+  'tab_add_book',
+  'tab_rename',
+  'tab_delete',
+  'icon_search',
+  'icon_shelves',
+  'icon_view',
+  'book_card',
+  'book_read',
+  'book_delete',
+];
 
 /** Two shelves, the first with three books (one finished), in the given view mode; the tour counts as taken. */
 async function openLibrary(page: Page, gridCrossAxis = 7) {
@@ -190,7 +202,10 @@ function over([r, g, b, a]: Rgba, under: readonly number[]): number[] {
  * Material surfaces paint as a gradient of one colour.
  */
 async function surfaceOf(locator: Locator): Promise<number[]> {
-  const { color, image } = await locator.evaluate((e) => ({ color: getComputedStyle(e).backgroundColor, image: getComputedStyle(e).backgroundImage }));
+  const { color, image } = await locator.evaluate((e) => ({
+    color: getComputedStyle(e).backgroundColor,
+    image: getComputedStyle(e).backgroundImage,
+  }));
   const base = parseColour(color);
   expect(base[3], 'an opaque surface').toBe(1);
   const tint = image.match(/^linear-gradient\((rgba?\([^)]*\))/);
@@ -200,11 +215,14 @@ async function surfaceOf(locator: Locator): Promise<number[]> {
 /** A label's colour as drawn on `surface`: its own colour, faded by its opacity and its ancestors' up to `surface`. */
 async function textColourOn(label: Locator, surface: Locator): Promise<number[]> {
   const under = await surfaceOf(surface);
-  const [colour, opacity] = await label.evaluate((e, top) => {
-    let fade = 1;
-    for (let n: Element | null = e; n && n !== top; n = n.parentElement) fade *= Number(getComputedStyle(n).opacity);
-    return [getComputedStyle(e).color, fade] as const;
-  }, await surface.elementHandle());
+  const [colour, opacity] = await label.evaluate(
+    (e, top) => {
+      let fade = 1;
+      for (let n: Element | null = e; n && n !== top; n = n.parentElement) fade *= Number(getComputedStyle(n).opacity);
+      return [getComputedStyle(e).color, fade] as const;
+    },
+    await surface.elementHandle(),
+  );
   const [r, g, b, a] = parseColour(colour);
   return over([r, g, b, a * opacity], under);
 }
@@ -267,7 +285,8 @@ test.describe('reduced motion', () => {
       expect(durations(pageFade)).toEqual([fade]);
 
       const item = page.getByRole('button', { name: 'Add Shelf' });
-      const timing = () => item.evaluate((e) => ({ duration: getComputedStyle(e).transitionDuration, delay: getComputedStyle(e).transitionDelay }));
+      const timing = () =>
+        item.evaluate((e) => ({ duration: getComputedStyle(e).transitionDuration, delay: getComputedStyle(e).transitionDelay }));
       await page.getByRole('button', { name: 'Actions' }).click();
       // transform and opacity take the unfold; visibility flips at once
       expect(durations((await timing()).duration)).toEqual([unfold, unfold, 0]);

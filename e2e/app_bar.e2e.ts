@@ -2,19 +2,26 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { inspect, openBarMenu, openTestPage, seedLibrary, test } from './support';
 import { watchJournal } from './journal_watch';
-import {
-  DEFAULT_CONTACT_URL,
-  DEFAULT_MORE_APPS_URL,
-  DEFAULT_PRIVACY_POLICY_URL,
-  settingOrDefault,
-} from '../src/settings';
+import { DEFAULT_CONTACT_URL, DEFAULT_MORE_APPS_URL, DEFAULT_PRIVACY_POLICY_URL, settingOrDefault } from '../src/settings';
 
 const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 const DOCS = '/com.quillmoth.tomestack/docs';
 
 // Every step of the feature tour counts as taken, so no tour overlay covers the controls.
-const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+const TOUR_STEPS = [
+  'main_tab',
+  'tab_add_shelf',
+  'tab_add_book',
+  'tab_rename',
+  'tab_delete',
+  'icon_search',
+  'icon_shelves',
+  'icon_view',
+  'book_card',
+  'book_read',
+  'book_delete',
+];
 
 /** Five books on one shelf, each with a cover and a stored file of its own; `finished` per book. */
 async function openShelf(page: Page, finished: number[] = [0, 0, 0, 0, 0], gridCrossAxis?: number) {
@@ -211,7 +218,9 @@ test.describe('links menu', () => {
 /** The colour of each links-menu icon; the menu is closed again afterwards. */
 async function iconColours(page: Page) {
   const menu = await openBarMenu(page, 'More');
-  const colours = await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => getComputedStyle(item.querySelector('svg')!).color));
+  const colours = await menu
+    .getByRole('menuitem')
+    .evaluateAll((items) => items.map((item) => getComputedStyle(item.querySelector('svg')!).color));
   await page.mouse.click(5, 850);
   await expect(menu).toHaveCount(0);
   return colours;
@@ -230,10 +239,15 @@ test.describe('selection mode', () => {
     const count = bar(page).getByText(/^\d+$/);
     await expect(count).toHaveCount(0);
 
-    await pressAndDrag(page, book(page, 'Beloved.pdf'), [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf'), book(page, 'Carrie.pdf')], async (n) => {
-      // 1 after the press, 2 and 3 while extending, back to 2 when the pointer returns
-      await expect(count).toHaveText(String(n === 4 ? 2 : n));
-    });
+    await pressAndDrag(
+      page,
+      book(page, 'Beloved.pdf'),
+      [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf'), book(page, 'Carrie.pdf')],
+      async (n) => {
+        // 1 after the press, 2 and 3 while extending, back to 2 when the pointer returns
+        await expect(count).toHaveText(String(n === 4 ? 2 : n));
+      },
+    );
     await expect(count).toHaveText('2');
     for (const name of ['Close selection', 'Delete', 'Mark as read']) await expect(bar(page).getByRole('button', { name })).toBeVisible();
     for (const name of ['Search', 'Shelves', 'View', 'More']) await expect(bar(page).getByRole('button', { name })).toHaveCount(0);

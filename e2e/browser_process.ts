@@ -20,13 +20,7 @@ export function newProfile(): string {
 
 /** The feature tour counts as taken on every page, as in the other browser tests. */
 export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
-  const args = [
-    '--headless',
-    ...CHROMIUM_ARGS,
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    'about:blank',
-  ];
+  const args = ['--headless', ...CHROMIUM_ARGS, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -14,13 +14,17 @@ const DOCS = '/com.quillmoth.tomestack/docs';
 // A library kept by the version before the book details: its catalogue is upgraded in place
 // when the app opens it, and its books get their details in the background.
 
-const FIVE_COLUMNS = '(_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)';
+const FIVE_COLUMNS =
+  '(_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 type Stored = { _id: number; name: string; finished: number; contentHash: string | null; title: string | null; pageCount: number | null };
 
 /** A version-2 catalogue file: the shelf tables with five columns, the preferences as the app keeps them, gaps in the ids. */
-function version2Catalogue(shelves: [string, { name: string; src: string; finished: number }[]][], preferences: { key: string; value: string }[]): number[] {
+function version2Catalogue(
+  shelves: [string, { name: string; src: string; finished: number }[]][],
+  preferences: { key: string; value: string }[],
+): number[] {
   const folder = mkdtempSync(join(tmpdir(), 'tomestack-v2-'));
   const path = join(folder, 'v2.db');
   const db = new Database(path);
@@ -31,7 +35,13 @@ function version2Catalogue(shelves: [string, { name: string; src: string; finish
     db.exec(`CREATE TABLE ${table} ${FIVE_COLUMNS}`);
     db.prepare(`INSERT INTO ${table} (name, src, imgCode, finished) VALUES ('deleted.pdf', '/nowhere', x'00', 0)`).run();
     db.exec(`DELETE FROM ${table}`);
-    for (const book of books) db.prepare(`INSERT INTO ${table} (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`).run(book.name, book.src, Buffer.from([1, 2, 3]), book.finished);
+    for (const book of books)
+      db.prepare(`INSERT INTO ${table} (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`).run(
+        book.name,
+        book.src,
+        Buffer.from([1, 2, 3]),
+        book.finished,
+      );
   }
   db.pragma('user_version = 2');
   db.close();
@@ -58,7 +68,9 @@ async function readCatalogue(page: Page, tables: string[]) {
 
 /** Resolves once the app's hash worker has started and then stopped again for want of work. */
 function hashWorkerClosed(page: Page): Promise<unknown> {
-  return page.waitForEvent('worker', (worker) => /hash_worker/.test(worker.url())).then((worker) => new Promise((resolve) => worker.on('close', resolve)));
+  return page
+    .waitForEvent('worker', (worker) => /hash_worker/.test(worker.url()))
+    .then((worker) => new Promise((resolve) => worker.on('close', resolve)));
 }
 
 /** Polls the catalogue until it is `expected`, giving the app's background fill a visit between looks. */
@@ -77,7 +89,9 @@ async function expectFilled(page: Page, expected: Awaited<ReturnType<typeof read
   }).toPass({ timeout: 90_000 });
 }
 
-test('a version-2 catalogue opens upgraded, keeps every book and id, and its books get their details in the background', async ({ page }) => {
+test('a version-2 catalogue opens upgraded, keeps every book and id, and its books get their details in the background', async ({
+  page,
+}) => {
   test.setTimeout(150_000);
   const pdfs = {
     'Dune.pdf': await describedPdf({ pages: 3, title: 'Dune', author: 'Frank Herbert' }),
@@ -94,11 +108,18 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
     async ({ layout, pdfs }) => {
       await window.tomestack.setPreferences({ shelfNames: layout.map(([shelf]) => shelf) });
       const sources: Record<string, string[]> = {};
-      for (const [shelf, names] of layout) sources[shelf] = await window.tomestack.storeFiles(shelf, names.map((name) => ({ name, pdf: pdfs[name] })));
+      for (const [shelf, names] of layout)
+        sources[shelf] = await window.tomestack.storeFiles(
+          shelf,
+          names.map((name) => ({ name, pdf: pdfs[name] })),
+        );
       const preferences = (await window.tomestack.query('SELECT key, value FROM "app.preferences"')) as { key: string; value: string }[];
       return { sources, preferences };
     },
-    { layout, pdfs: Object.fromEntries(Object.entries(pdfs).map(([name, bytes]) => [name, Array.from(bytes)])) as Record<string, number[]> },
+    {
+      layout,
+      pdfs: Object.fromEntries(Object.entries(pdfs).map(([name, bytes]) => [name, Array.from(bytes)])) as Record<string, number[]>,
+    },
   );
   const catalogue = version2Catalogue(
     layout.map(([shelf, names]) => [shelf, names.map((name, i) => ({ name, src: sources[shelf][i], finished: i % 2 }))]),
@@ -130,11 +151,16 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
   );
 });
 
-test('a backup whose catalogue is of version 2 restores, and the restored catalogue is upgraded when the app opens it', async ({ page }) => {
+test('a backup whose catalogue is of version 2 restores, and the restored catalogue is upgraded when the app opens it', async ({
+  page,
+}) => {
   test.setTimeout(150_000);
   const pdf = await describedPdf({ pages: 2, title: 'Kept', author: 'Someone' });
   const catalogue = new Uint8Array(
-    version2Catalogue([['Old Shelf', [{ name: 'kept.pdf', src: `${DOCS}/Old Shelf/kept.pdf`, finished: 1 }]]], [{ key: 'flutter.ShelfNames', value: '[]' }]),
+    version2Catalogue(
+      [['Old Shelf', [{ name: 'kept.pdf', src: `${DOCS}/Old Shelf/kept.pdf`, finished: 1 }]]],
+      [{ key: 'flutter.ShelfNames', value: '[]' }],
+    ),
   );
   const writer = new Uint8ArrayWriter();
   const zip = new ZipWriter(writer, { level: 0 });

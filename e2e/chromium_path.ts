@@ -14,4 +14,10 @@ export function chromiumPath(): string {
 }
 
 /** Flags for a quiet headless Chromium on a machine with no network beyond localhost. */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];

@@ -33,14 +33,28 @@ function coversInView(view: Locator): Promise<Shown[]> {
 /** How many of `urls` still lead to a cover (a released one is revoked). */
 function liveUrls(page: Page, urls: string[]): Promise<number> {
   return page.evaluate(async (urls) => {
-    const alive = await Promise.all(urls.map((url) => fetch(url).then(() => true, () => false)));
+    const alive = await Promise.all(
+      urls.map((url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
     return alive.filter(Boolean).length;
   }, urls);
 }
 
-test('every row scrolled into view on a 3,000-book shelf shows its own cover, and only a few screens of covers stay held', async ({ page }) => {
+test('every row scrolled into view on a 3,000-book shelf shows its own cover, and only a few screens of covers stay held', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
-  await seedLibrary(page, { shelves: [['Big', [{ name: 'Red.pdf', cover: RED }]]], many: { shelf: 'Big', count: COUNT, cover: BLUE }, tabs: ['Big'], gridCrossAxis: 6 });
+  await seedLibrary(page, {
+    shelves: [['Big', [{ name: 'Red.pdf', cover: RED }]]],
+    many: { shelf: 'Big', count: COUNT, cover: BLUE },
+    tabs: ['Big'],
+    gridCrossAxis: 6,
+  });
   const view = grid(page);
   await expect(cell(page, 'Red.pdf')).toBeVisible();
 
@@ -111,7 +125,9 @@ test('selection, mark as read and delete reach books whose covers were never rea
   await selectAllButEnds();
   await bar.getByRole('button', { name: 'Mark as read' }).click();
   await expect(title).toHaveText('');
-  await expect(cell(page, bookName(SHELF_COUNT - 1))).toHaveAccessibleName(`${seededFinished(SHELF_COUNT - 1) ? '' : 'Finished, '}${bookName(SHELF_COUNT - 1)}`);
+  await expect(cell(page, bookName(SHELF_COUNT - 1))).toHaveAccessibleName(
+    `${seededFinished(SHELF_COUNT - 1) ? '' : 'Finished, '}${bookName(SHELF_COUNT - 1)}`,
+  );
   const flipped = (i: number) => (i === 1 || i === SHELF_COUNT ? seededFinished(i) : 1 - seededFinished(i));
   const cover = BLUE.join(',');
   await expect

@@ -11,7 +11,8 @@ async function seedNovels(page: Page, count: number, mode: number) {
   await seedLibrary(page, { shelves: [['Novels', books]], gridCrossAxis: mode }, () => page.clock.install());
 }
 
-const item = (page: Page, name: string) => page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('option', { name, exact: true }));
+const item = (page: Page, name: string) =>
+  page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('option', { name, exact: true }));
 
 async function selectedNames(page: Page): Promise<string[]> {
   const selected = page.locator('[role="gridcell"][aria-selected="true"], [role="option"][aria-selected="true"]');
@@ -42,7 +43,8 @@ test.describe('with a touch pointer', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
     const moveTo = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
-      for (let i = 1; i <= 6; i++) await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 });
+      for (let i = 1; i <= 6; i++)
+        await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 });
     };
     let opened = false;
     page.context().on('page', () => (opened = true));

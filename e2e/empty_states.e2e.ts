@@ -15,14 +15,20 @@ test.describe('a first start that explains itself', () => {
   });
 
   test('a shelf with books says nothing of the kind; every view of an empty shelf does', async ({ page }) => {
-    await seedLibrary(page, { shelves: [['Novels', ['Anna.pdf']], ['Empty', []]], gridCrossAxis: 4 });
+    await seedLibrary(page, {
+      shelves: [
+        ['Novels', ['Anna.pdf']],
+        ['Empty', []],
+      ],
+      gridCrossAxis: 4,
+    });
     await expect(page.getByRole('gridcell', { name: 'Anna.pdf' })).toBeVisible();
     await expect(page.getByRole('main').getByRole('status')).toHaveCount(0);
     await page.getByRole('tab', { name: 'Empty' }).click();
     await expect(page.getByText('No books on this shelf yet')).toBeVisible();
   });
 
-  test('the app bar\'s icon buttons show their names on hover and on keyboard focus', async ({ page }) => {
+  test("the app bar's icon buttons show their names on hover and on keyboard focus", async ({ page }) => {
     await seedLibrary(page, { shelves: [['Novels', ['Anna.pdf']]] });
     const bar = page.getByRole('banner');
     for (const name of ['Search', 'Shelves', 'View', 'More']) {

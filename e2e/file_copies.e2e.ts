@@ -32,9 +32,16 @@ test.describe('copies of picked files', () => {
       { name: 'Large.pdf', buffer: randomBytes(9 * 2 ** 20 + 123) },
     ];
     await pickAndCopy(page, files);
-    expect(await page.evaluate((dir) => window.tomestack.listFolder(dir), `${DOCS}/Copies`)).toEqual(['Empty.pdf', 'Large.pdf', 'Small.pdf']);
+    expect(await page.evaluate((dir) => window.tomestack.listFolder(dir), `${DOCS}/Copies`)).toEqual([
+      'Empty.pdf',
+      'Large.pdf',
+      'Small.pdf',
+    ]);
     for (const file of files) {
-      expect(await storedDigest(page, `${DOCS}/Copies/${file.name}`), file.name).toEqual({ size: file.buffer.length, sha: sha(file.buffer) });
+      expect(await storedDigest(page, `${DOCS}/Copies/${file.name}`), file.name).toEqual({
+        size: file.buffer.length,
+        sha: sha(file.buffer),
+      });
     }
 
     // The folder goes away under another name, and the next import makes it afresh.
@@ -42,7 +49,11 @@ test.describe('copies of picked files', () => {
     const next = { name: 'Next.pdf', buffer: randomBytes(5_000) };
     await pickAndCopy(page, [next]);
     expect(await page.evaluate((dir) => window.tomestack.listFolder(dir), `${DOCS}/Copies`)).toEqual(['Next.pdf']);
-    expect(await page.evaluate((dir) => window.tomestack.listFolder(dir), `${DOCS}/Moved`)).toEqual(['Empty.pdf', 'Large.pdf', 'Small.pdf']);
+    expect(await page.evaluate((dir) => window.tomestack.listFolder(dir), `${DOCS}/Moved`)).toEqual([
+      'Empty.pdf',
+      'Large.pdf',
+      'Small.pdf',
+    ]);
     expect(await storedDigest(page, `${DOCS}/Copies/Next.pdf`)).toEqual({ size: next.buffer.length, sha: sha(next.buffer) });
   });
 });

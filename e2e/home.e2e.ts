@@ -6,18 +6,25 @@ import { openTestPage, seedLibrary, type SeedBook, test } from './support';
 const COVER = Array.from(solidPng(40, 60, '#c62828'));
 
 function books(count: number, prefix = 'B'): SeedBook[] {
-  return Array.from({ length: count }, (_, i) => ({ name: `${prefix}${String(i + 1).padStart(2, '0')}.pdf`, cover: COVER, finished: i === 1 ? 1 : 0 }));
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${prefix}${String(i + 1).padStart(2, '0')}.pdf`,
+    cover: COVER,
+    finished: i === 1 ? 1 : 0,
+  }));
 }
 
 /** The shelves in the order given, and the view mode when given. */
-const seed = (page: Page, shelves: Record<string, SeedBook[]>, gridCrossAxis?: number) => seedLibrary(page, { shelves: Object.entries(shelves), gridCrossAxis });
+const seed = (page: Page, shelves: Record<string, SeedBook[]>, gridCrossAxis?: number) =>
+  seedLibrary(page, { shelves: Object.entries(shelves), gridCrossAxis });
 
 const items = (page: Page) => page.locator('[role="gridcell"], [role="option"]');
 const selectedItems = (page: Page) => page.locator('[role="gridcell"][aria-selected="true"], [role="option"][aria-selected="true"]');
 
 async function selectedNames(page: Page): Promise<string[]> {
   // A finished book's cell is named "Finished, <name>".
-  return (await selectedItems(page).evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').replace(/^Finished, /, '')))).sort();
+  return (
+    await selectedItems(page).evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? '').replace(/^Finished, /, '')))
+  ).sort();
 }
 
 /** What the user sees: the selected cells and the count in the title area (empty outside selection mode). */
@@ -38,7 +45,9 @@ const cell = (page: Page, name: string) =>
   page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('gridcell', { name: `Finished, ${name}`, exact: true }));
 
 test.describe('home screen', () => {
-  test('with nothing stored: no tabs, a body that only says how to start, empty title area; the app bar is toolbar + 40 high', async ({ page }) => {
+  test('with nothing stored: no tabs, a body that only says how to start, empty title area; the app bar is toolbar + 40 high', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
@@ -47,7 +56,9 @@ test.describe('home screen', () => {
     expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });
 
-  test('stored shelves: first tab selected with its books, the second tab shows its own; view mode from the preferences', async ({ page }) => {
+  test('stored shelves: first tab selected with its books, the second tab shows its own; view mode from the preferences', async ({
+    page,
+  }) => {
     await seed(page, { Novels: books(2), 'Science Books': [{ name: 'Cosmos.pdf', cover: COVER }] });
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
     // Nothing stored under the view mode: the one-column list.
@@ -102,7 +113,13 @@ test.describe('home screen', () => {
         else await expect(names).toHaveCount(0);
         await expect(cell(page, 'B02.pdf').getByText('Finished')).toBeVisible();
         // The stored cover bytes are what the cell shows.
-        await expect.poll(() => cell(page, 'B01.pdf').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+        await expect
+          .poll(() =>
+            cell(page, 'B01.pdf')
+              .locator('img')
+              .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+          )
+          .toBe(40);
         await expect(cell(page, 'B01.pdf').getByText('Finished')).toHaveCount(0);
       }
     }
@@ -183,7 +200,12 @@ test.describe('opening a book', () => {
 
     const answer = await page.evaluate(async () => {
       const r = await fetch('/library/My%20Books/%C3%89t%C3%A9%20%26%20co%20%231.pdf');
-      return { status: r.status, type: r.headers.get('content-type'), disposition: r.headers.get('content-disposition'), body: Array.from(new Uint8Array(await r.arrayBuffer())) };
+      return {
+        status: r.status,
+        type: r.headers.get('content-type'),
+        disposition: r.headers.get('content-disposition'),
+        body: Array.from(new Uint8Array(await r.arrayBuffer())),
+      };
     });
     expect(answer.status).toBe(200);
     expect(answer.type).toBe('application/pdf');
@@ -193,7 +215,14 @@ test.describe('opening a book', () => {
 
     const refused = await page.evaluate(async () => {
       const out: Record<string, number> = {};
-      for (const path of ['/library/My%20Books/..%2F..%2Ftomestack.db', '/library/..%2Fdocs%2FMy%20Books%2Fx.pdf', '/library/My%20Books/%2E%2E', '/library/My%20Books%5C..%5Cx.pdf', '/library/', '/library/My%20Books/missing.pdf']) {
+      for (const path of [
+        '/library/My%20Books/..%2F..%2Ftomestack.db',
+        '/library/..%2Fdocs%2FMy%20Books%2Fx.pdf',
+        '/library/My%20Books/%2E%2E',
+        '/library/My%20Books%5C..%5Cx.pdf',
+        '/library/',
+        '/library/My%20Books/missing.pdf',
+      ]) {
         out[path] = (await fetch(path)).status;
       }
       return out;
@@ -215,7 +244,14 @@ test('the app starts offline once the service worker has cached the shell', asyn
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   // The install step has cached the start page and the build files it reaches.
   await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).length > 0 && !!(await caches.match('/')) && (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm'))))
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          (await caches.keys()).length > 0 &&
+          !!(await caches.match('/')) &&
+          (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')),
+      ),
+    )
     .toBe(true);
   await context.setOffline(true);
   await page.reload();

@@ -132,7 +132,12 @@ test.describe('adding books', () => {
     await expect(page.getByRole('listbox')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect(pdfCode).toEqual([]);
-    expect(page.workers().map((w) => w.url()).filter((u) => /cover_worker/.test(u))).toEqual([]);
+    expect(
+      page
+        .workers()
+        .map((w) => w.url())
+        .filter((u) => /cover_worker/.test(u)),
+    ).toEqual([]);
 
     const chooser = await addBook(page);
     await chooser.setFiles([{ name: 'First.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
@@ -168,7 +173,11 @@ test('a first import works offline once the app has been opened online', async (
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   // The worker keeps pdf.js's fonts and decoders next to the app shell.
   await expect
-    .poll(() => page.evaluate(async () => !!(await caches.match('/pdfjs/precache.json')) && !!(await caches.match('/pdfjs/standard_fonts/FoxitSerif.pfb'))))
+    .poll(() =>
+      page.evaluate(
+        async () => !!(await caches.match('/pdfjs/precache.json')) && !!(await caches.match('/pdfjs/standard_fonts/FoxitSerif.pfb')),
+      ),
+    )
     .toBe(true);
   await context.setOffline(true);
   await page.reload();
@@ -194,6 +203,8 @@ test('a picked file named with a backslash is stored under a safe name, keeps it
   await book(page, 'back\\slash.pdf').click();
   const tab = await popup;
   await expect.poll(() => tab.url()).toContain('/library/Novels/back_slash.pdf');
-  const body = await page.evaluate(async () => Array.from(new Uint8Array(await (await fetch('/library/Novels/back_slash.pdf')).arrayBuffer())));
+  const body = await page.evaluate(async () =>
+    Array.from(new Uint8Array(await (await fetch('/library/Novels/back_slash.pdf')).arrayBuffer())),
+  );
   expect(body).toEqual(Array.from(bytes));
 });

@@ -71,7 +71,9 @@ test.describe('import progress', () => {
     expect(stored.shelves.Novels).toHaveLength(COUNT);
   });
 
-  test('Cancel after the first few leaves exactly the books that were in, each with its file, and no file without its book', async ({ page }) => {
+  test('Cancel after the first few leaves exactly the books that were in, each with its file, and no file without its book', async ({
+    page,
+  }) => {
     const seen = await watchProgress(page, 3);
     await addAll(page);
     const said = page.getByRole('alert').filter({ hasText: /^\d+ books added$/ });

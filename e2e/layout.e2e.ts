@@ -97,14 +97,17 @@ test.describe('"List 2"', () => {
         };
       }),
     );
-    for (const r of report) expect(r, r.name ?? '').toMatchObject({ overflowWrap: 'normal', wordBreak: 'normal', brokenWords: [], withinCard: true });
+    for (const r of report)
+      expect(r, r.name ?? '').toMatchObject({ overflowWrap: 'normal', wordBreak: 'normal', brokenWords: [], withinCard: true });
   });
 
   test('the two columns keep a gap of 10 and the margin of 10 on both sides', async ({ page }) => {
     await seedNovels(page, names, 8);
     await expect(items(page)).toHaveCount(names.length);
     const view = (await page.getByRole('listbox', { name: 'Books' }).boundingBox())!;
-    const [left, right] = (await items(page).evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().toJSON()))) as DOMRect[];
+    const [left, right] = (await items(page).evaluateAll((els) =>
+      els.slice(0, 2).map((e) => e.getBoundingClientRect().toJSON()),
+    )) as DOMRect[];
     expect(left.y).toBeCloseTo(right.y, 0);
     expect(right.x - (left.x + left.width)).toBeCloseTo(10, 0);
     expect(left.x - view.x).toBeCloseTo(10, 0);

@@ -2,7 +2,15 @@ import { expect, type Page } from '@playwright/test';
 import { openBarMenu, openManager, openSearch, pressAction, seedLibrary, test } from './support';
 
 /** The chunks of what opens on demand, by the module each is named after. */
-const ON_DEMAND = ['custom_modal_bottom_sheet', 'custom_awesome_dialog', 'search_delegate', 'shelves_dialog', 'storage_dialog', 'bar_menus', 'Tooltip'];
+const ON_DEMAND = [
+  'custom_modal_bottom_sheet',
+  'custom_awesome_dialog',
+  'search_delegate',
+  'shelves_dialog',
+  'storage_dialog',
+  'bar_menus',
+  'Tooltip',
+];
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);
@@ -111,7 +119,8 @@ test('the overlays are fetched in idle time after the first shelf shows, and ope
   // The frame in which the first shelf's books are on screen.
   await page.addInitScript(() => {
     const look = () => {
-      if (document.querySelector('[role="tabpanel"] [role="gridcell"]')) (window as unknown as { shelfAt: number }).shelfAt = performance.now();
+      if (document.querySelector('[role="tabpanel"] [role="gridcell"]'))
+        (window as unknown as { shelfAt: number }).shelfAt = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);

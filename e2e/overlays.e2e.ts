@@ -1,7 +1,17 @@
 // Selection mode and every overlay of the home screen close by each of the ways they offer,
 // once: one history step, nothing stored changes, and the home screen stays as it was.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { actionsButton, openBarMenu, openManager, openSearch, pressAction, seedLibrary, storedLibrary, watchHistory, test } from './support';
+import {
+  actionsButton,
+  openBarMenu,
+  openManager,
+  openSearch,
+  pressAction,
+  seedLibrary,
+  storedLibrary,
+  watchHistory,
+  test,
+} from './support';
 
 const SHELVES = ['Novels', 'Science Books', 'Comics'];
 const BOOKS: Record<string, string[]> = { Novels: ['Dune.pdf', 'Emma.pdf'], 'Science Books': ['Cosmos.pdf'], Comics: ['Maus.pdf'] };

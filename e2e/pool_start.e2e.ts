@@ -10,16 +10,19 @@ type Outcome = { shelves: [string, string[]][]; tables: string[] } | { error: { 
 
 /** What a page sees of the catalogue, or how its start failed. */
 function readCatalogue(page: Page): Promise<Outcome> {
-  return page.evaluate(async (shelves) => {
-    try {
-      const read: [string, string[]][] = [];
-      for (const shelf of shelves) read.push([shelf, (await window.tomestack.readShelf(shelf)).map((b) => b.name)]);
-      return { shelves: read, tables: await window.tomestack.tables() };
-    } catch (error) {
-      const e = error as Error;
-      return { error: { name: e.name, message: e.message } };
-    }
-  }, SHELVES.map(([shelf]) => shelf));
+  return page.evaluate(
+    async (shelves) => {
+      try {
+        const read: [string, string[]][] = [];
+        for (const shelf of shelves) read.push([shelf, (await window.tomestack.readShelf(shelf)).map((b) => b.name)]);
+        return { shelves: read, tables: await window.tomestack.tables() };
+      } catch (error) {
+        const e = error as Error;
+        return { error: { name: e.name, message: e.message } };
+      }
+    },
+    SHELVES.map(([shelf]) => shelf),
+  );
 }
 
 /** The pool's own files: a failed start must neither remove them nor make new ones. */
@@ -31,7 +34,11 @@ test('a second page that starts the database while the first holds it never empt
   test.setTimeout(180_000);
   await openTestPage(page);
   await page.evaluate(async (shelves) => {
-    for (const [shelf, books] of shelves) await window.tomestack.seedShelf(shelf, books.map((name) => ({ name, cover: [1, 2, 3] })));
+    for (const [shelf, books] of shelves)
+      await window.tomestack.seedShelf(
+        shelf,
+        books.map((name) => ({ name, cover: [1, 2, 3] })),
+      );
     await window.tomestack.setPreferences({ shelfNames: shelves.map(([shelf]) => shelf) });
   }, SHELVES);
   const whole = await readCatalogue(page);

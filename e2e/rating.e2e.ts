@@ -20,7 +20,11 @@ async function startAt(page: Page, at: number, before: { minimumDate?: number; l
   if (before.minimumDate !== undefined) ints[MIN] = before.minimumDate;
   if (before.launches !== undefined) ints[COUNT] = before.launches;
   await page.clock.setFixedTime(at);
-  await seedLibrary(page, { shelves: [['Novels', ['Anna.pdf']]], ints, bools: before.never === undefined ? {} : { [NEVER]: before.never } });
+  await seedLibrary(page, {
+    shelves: [['Novels', ['Anna.pdf']]],
+    ints,
+    bools: before.never === undefined ? {} : { [NEVER]: before.never },
+  });
   await expect(page.getByRole('option', { name: 'Anna.pdf', includeHidden: true })).toBeVisible();
 }
 
@@ -32,13 +36,7 @@ async function counted(page: Page, launches: number): Promise<void> {
 
 async function stored(page: Page): Promise<Rating> {
   await openTestPage(page);
-  return (await page.evaluate(
-    ([ints, bools]) => window.tomestack.readPreferences({ ints, bools }),
-    [
-      [MIN, COUNT],
-      [NEVER],
-    ],
-  )) as Rating;
+  return (await page.evaluate(([ints, bools]) => window.tomestack.readPreferences({ ints, bools }), [[MIN, COUNT], [NEVER]])) as Rating;
 }
 
 /** External pages answer here, and say which addresses were opened. */
@@ -94,7 +92,10 @@ test.describe('when the rating dialog is offered', () => {
   test('no review address configured: never offered, while the count grows', async ({ page }) => {
     await page.clock.setFixedTime(T0 + 20 * DAY);
     await openTestPage(page);
-    await page.evaluate(([min, count]) => window.tomestack.setPreferences({ ints: { [min]: Date.UTC(2025, 2, 1), [count]: 30 } }), [MIN, COUNT]);
+    await page.evaluate(
+      ([min, count]) => window.tomestack.setPreferences({ ints: { [min]: Date.UTC(2025, 2, 1), [count]: 30 } }),
+      [MIN, COUNT],
+    );
     await page.evaluate(() => window.tomestack.showHome(1, ''));
     await counted(page, 31);
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -128,13 +129,18 @@ test.describe('what the dialog does', () => {
     [3, DEFAULT_CONTACT_URL],
     [5, DEFAULT_REVIEW_URL],
   ] as const) {
-    test(`"Rate" with ${stars} stars opens ${opens === DEFAULT_REVIEW_URL ? 'the review page' : 'the contact page'} and ends the offers for good`, async ({ page }) => {
+    test(`"Rate" with ${stars} stars opens ${opens === DEFAULT_REVIEW_URL ? 'the review page' : 'the contact page'} and ends the offers for good`, async ({
+      page,
+    }) => {
       const opened = await routeOutside(page);
       await startAt(page, NOW, due);
       const dialog = rateDialog(page);
       if (stars > 0) {
         // the star itself is what a finger taps
-        await dialog.locator('label').filter({ hasText: `${stars} Stars` }).click();
+        await dialog
+          .locator('label')
+          .filter({ hasText: `${stars} Stars` })
+          .click();
         await expect(dialog.getByRole('radio', { checked: true })).toHaveAccessibleName(`${stars} Stars`);
       }
       const tab = page.context().waitForEvent('page');

@@ -36,7 +36,13 @@ test.describe('search', () => {
     // At once, with the empty query: all books of the current shelf, then all shelves.
     await expect
       .poll(() => rows(search))
-      .toEqual([row('november_report.pdf', 'Book'), row('Dune.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
+      .toEqual([
+        row('november_report.pdf', 'Book'),
+        row('Dune.pdf', 'Book'),
+        row('Work', 'Shelf'),
+        row('Novels', 'Shelf'),
+        row('Old Reports', 'Shelf'),
+      ]);
 
     await field.fill('nov');
     // Books of other shelves (november_novel.pdf) are never listed.
@@ -74,7 +80,9 @@ test.describe('search', () => {
 
     search = await openSearch(page);
     // The book list is the current shelf's, taken afresh at each opening.
-    await expect.poll(() => rows(search)).toEqual([row('november_novel.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
+    await expect
+      .poll(() => rows(search))
+      .toEqual([row('november_novel.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
     await search.getByRole('button', { name: /Novels.*Shelf/ }).click();
     await expect(search).toBeHidden();
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
@@ -106,7 +114,10 @@ test.describe('search', () => {
       const search = await openSearch(page);
       await search.getByRole('searchbox', { name: HINT }).fill('dune');
       const opened = context.waitForEvent('page');
-      await search.getByRole('button', { name: /Dune\.pdf.*Book/ }).nth(at).click();
+      await search
+        .getByRole('button', { name: /Dune\.pdf.*Book/ })
+        .nth(at)
+        .click();
       const tab = await opened;
       await expect.poll(() => tab.url()).toMatch(new RegExp(`/library/Work/${file.replace(/[().]/g, '\\$&')}$`));
       await tab.close();
@@ -119,12 +130,9 @@ test.describe('search', () => {
     await waitForBooks(page, 'Dune.pdf');
     const search = await openSearch(page);
     await search.getByRole('searchbox', { name: HINT }).fill('o');
-    await expect.poll(() => rows(search)).toEqual([
-      row('november_report.pdf', 'Book'),
-      row('Work', 'Shelf'),
-      row('Novels', 'Shelf'),
-      row('Old Reports', 'Shelf'),
-    ]);
+    await expect
+      .poll(() => rows(search))
+      .toEqual([row('november_report.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
     await page.keyboard.press('ArrowDown');
     await expect(search.getByRole('button', { name: /november_report\.pdf/ })).toBeFocused();
     await page.keyboard.press('ArrowUp');
@@ -149,7 +157,10 @@ test.describe('search', () => {
     await field.pressSequentially('0499');
     // Book 00499 and Book 04990 to 04999.
     await expect(items.first()).toHaveAttribute('aria-setsize', '11');
-    expect(await rows(search)).toEqual([row('Book 00499.pdf', 'Book'), ...Array.from({ length: 10 }, (_, i) => row(`Book 0499${i}.pdf`, 'Book'))]);
+    expect(await rows(search)).toEqual([
+      row('Book 00499.pdf', 'Book'),
+      ...Array.from({ length: 10 }, (_, i) => row(`Book 0499${i}.pdf`, 'Book')),
+    ]);
 
     await field.fill('books');
     await expect.poll(() => rows(search)).toEqual([row('Books to read', 'Shelf')]);

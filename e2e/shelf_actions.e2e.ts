@@ -1,6 +1,14 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton as menuButton, inspect, pressAction as press, seedLibrary, storedLibrary, test, completeTourOnEveryLoad } from './support';
+import {
+  actionsButton as menuButton,
+  inspect,
+  pressAction as press,
+  seedLibrary,
+  storedLibrary,
+  test,
+  completeTourOnEveryLoad,
+} from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const DESCRIPTION = 'You will not be able to recover the data';
@@ -91,7 +99,9 @@ test.describe('action menu on a fresh start', () => {
 });
 
 test.describe('shelf-name sheet', () => {
-  test('the message follows every change; a refused name keeps the sheet; a valid one adds a tab and the first tab stays selected', async ({ page }) => {
+  test('the message follows every change; a refused name keeps the sheet; a valid one adds a tab and the first tab stays selected', async ({
+    page,
+  }) => {
     await page.goto('/');
     await addShelf(page, 'My Books');
     await expectTabs(page, ['My Books'], 'My Books');
@@ -193,7 +203,11 @@ test.describe('shelf-name sheet', () => {
     // The same address, asked for from the app, gives the stored book.
     const served = await page.evaluate(async (url) => {
       const response = await fetch(url);
-      return { status: response.status, type: response.headers.get('content-type'), bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        bytes: Array.from(new Uint8Array(await response.arrayBuffer())),
+      };
     }, new URL(viewer.url()).pathname);
     expect(served.status).toBe(200);
     expect(served.type).toBe('application/pdf');

@@ -29,7 +29,11 @@ async function pdf(title: string, size = 0): Promise<Buffer> {
 
 async function picked(): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
   return Promise.all(
-    Array.from({ length: PICKED }, async (_, i) => ({ name: `Picked ${i + 1}.pdf`, mimeType: 'application/pdf', buffer: await pdf(`Picked ${i + 1}`, 2 ** 21) })),
+    Array.from({ length: PICKED }, async (_, i) => ({
+      name: `Picked ${i + 1}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: await pdf(`Picked ${i + 1}`, 2 ** 21),
+    })),
   );
 }
 
@@ -59,11 +63,14 @@ async function expectBooksOpen(page: Page, shelf: string, files: Record<string, 
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   for (const [name, bytes] of Object.entries(files)) {
-    const served = await page.evaluate(async (url) => {
-      const response = await fetch(url);
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
-      return { status: response.status, sha: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
-    }, `/library/${encodeURIComponent(shelf)}/${encodeURIComponent(name)}`);
+    const served = await page.evaluate(
+      async (url) => {
+        const response = await fetch(url);
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+        return { status: response.status, sha: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      },
+      `/library/${encodeURIComponent(shelf)}/${encodeURIComponent(name)}`,
+    );
     expect(served, name).toEqual({ status: 200, sha: createHash('sha256').update(bytes).digest('hex') });
   }
 }

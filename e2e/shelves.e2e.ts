@@ -1,7 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { inspect, openManager, seedLibrary, test } from './support';
 
-
 // While the manager is open the page behind it is hidden from assistive technology.
 const tabNames = (page: Page) => page.getByRole('tab', { includeHidden: true }).allTextContents();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, includeHidden: true });
@@ -37,7 +36,9 @@ test.describe('shelves manager', () => {
   });
 
   // Back, Escape, a tap outside and its Close button close it as every overlay does (overlays.e2e.ts).
-  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear ask nothing; each opening starts unticked', async ({ page }) => {
+  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear ask nothing; each opening starts unticked', async ({
+    page,
+  }) => {
     await seedLibrary(page, {
       shelves: [
         ['First', []],
@@ -63,7 +64,9 @@ test.describe('shelves manager', () => {
   });
 
   for (const how of ['pointer', 'keyboard'] as const) {
-    test(`moving the first of three shelves to the end with the ${how}; its tick moves with it; the order survives a reload`, async ({ page }) => {
+    test(`moving the first of three shelves to the end with the ${how}; its tick moves with it; the order survives a reload`, async ({
+      page,
+    }) => {
       await seedLibrary(page, {
         shelves: [
           ['First', ['first.pdf']],
@@ -76,7 +79,11 @@ test.describe('shelves manager', () => {
       await dialog.getByRole('checkbox', { name: 'First' }).check();
 
       if (how === 'pointer') {
-        await dragWithMouse(page, dialog.getByRole('button', { name: 'Reorder First' }), dialog.getByRole('button', { name: 'Reorder Third' }));
+        await dragWithMouse(
+          page,
+          dialog.getByRole('button', { name: 'Reorder First' }),
+          dialog.getByRole('button', { name: 'Reorder Third' }),
+        );
       } else {
         await dialog.getByRole('button', { name: 'Reorder First' }).focus();
         // Each key once the one before has been taken in, as a person listening to the list would.
@@ -149,7 +156,8 @@ test.describe('shelves manager', () => {
       const touch = await page.context().newCDPSession(page);
       const x = from.x + from.width / 2;
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from.y + 5 }] });
-      for (let i = 1; i <= 6; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y + 5 + i * 15 }] });
+      for (let i = 1; i <= 6; i++)
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y + 5 + i * 15 }] });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       // Well past the press delay: no timer left from the swipe picks a row up late.
       await page.clock.runFor(1000);
@@ -186,7 +194,9 @@ test.describe('shelves manager', () => {
   });
 
   // Which ticks remove which shelves is the unit test's table; this proves the wiring, down to no shelf.
-  test('deleting the ticked first and third of four removes them, their tables and folders; deleting the rest leaves the manager open and empty', async ({ page }) => {
+  test('deleting the ticked first and third of four removes them, their tables and folders; deleting the rest leaves the manager open and empty', async ({
+    page,
+  }) => {
     await seedLibrary(page, {
       shelves: [
         ['My Books', ['a.pdf']],

@@ -40,7 +40,9 @@ test.describe('web storage', () => {
 });
 
 test.describe('web file store', () => {
-  test('same-name copies go beside each other; a rename onto a folder that is not empty keeps both; delete is recursive', async ({ page }) => {
+  test('same-name copies go beside each other; a rename onto a folder that is not empty keeps both; delete is recursive', async ({
+    page,
+  }) => {
     await openTestPage(page);
     const result = await page.evaluate(async () => {
       const t = window.tomestack;

@@ -11,7 +11,19 @@ const FOLDER = '/com.quillmoth.tomestack/docs/Novels';
 
 async function openShelf(page: Page) {
   // every step of the feature tour counts as taken, so no overlay covers the controls
-  const tour = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+  const tour = [
+    'main_tab',
+    'tab_add_shelf',
+    'tab_add_book',
+    'tab_rename',
+    'tab_delete',
+    'icon_search',
+    'icon_shelves',
+    'icon_view',
+    'book_card',
+    'book_read',
+    'book_delete',
+  ];
   // two columns: every book is on screen at once
   await seedLibrary(page, { tabs: ['Novels'], gridCrossAxis: 8, bools: Object.fromEntries(tour.map((id) => [id, true])) });
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
@@ -35,7 +47,10 @@ async function bulkyPdf(title: string, size: number): Promise<Buffer> {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-test('storage full: the bar counts the books left out, the ones that fit are intact, and no file is left without a row', async ({ page, baseURL }) => {
+test('storage full: the bar counts the books left out, the ones that fit are intact, and no file is left without a row', async ({
+  page,
+  baseURL,
+}) => {
   await openShelf(page);
   const pdfs = await Promise.all(Array.from({ length: 15 }, (_, i) => bulkyPdf(`Book ${i + 1}`, 1.5 * MB)));
   const names = pdfs.map((_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
@@ -58,7 +73,9 @@ test('storage full: the bar counts the books left out, the ones that fit are int
     await expect(page.locator('#status')).toHaveText('ready');
     const stored = await page.evaluate(async (folder) => {
       const digest = async (blob: Blob) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) => b.toString(16).padStart(2, '0')).join('');
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
       let dir = await navigator.storage.getDirectory();
       for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
       const files: Record<string, string> = {};
@@ -71,7 +88,8 @@ test('storage full: the bar counts the books left out, the ones that fit are int
     expect(stored.rows.length).toBe(names.length - notAdded);
     // every file has its row, every row its file, byte for byte as picked
     expect(Object.keys(stored.files).sort()).toEqual(stored.rows.map((r) => r.src.slice(FOLDER.length + 1)).sort());
-    for (const row of stored.rows) expect({ name: row.name, sha: stored.files[row.name] }).toEqual({ name: row.name, sha: sha256(pdfs[names.indexOf(row.name)]) });
+    for (const row of stored.rows)
+      expect({ name: row.name, sha: stored.files[row.name] }).toEqual({ name: row.name, sha: sha256(pdfs[names.indexOf(row.name)]) });
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }

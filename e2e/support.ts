@@ -3,9 +3,12 @@ import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
-  await target.addInitScript((ids) => {
-    for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
-  }, [...TOUR_STEP_IDS]);
+  await target.addInitScript(
+    (ids) => {
+      for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
+    },
+    [...TOUR_STEP_IDS],
+  );
 }
 
 /**

@@ -51,10 +51,12 @@ async function expectStep(page: Page, title: string, control: Locator): Promise<
   await expect(target(page)).toBeFocused();
   await expect(openStep(page)).toHaveCount(1);
   // the open animation has ended once the target stands still over the control
-  await expect.poll(async () => {
-    const [a, b] = await Promise.all([centre(target(page)), centre(control)]);
-    return Math.round(Math.hypot(a.x - b.x, a.y - b.y));
-  }).toBeLessThanOrEqual(1);
+  await expect
+    .poll(async () => {
+      const [a, b] = await Promise.all([centre(target(page)), centre(control)]);
+      return Math.round(Math.hypot(a.x - b.x, a.y - b.y));
+    })
+    .toBeLessThanOrEqual(1);
 }
 
 async function stored(page: Page) {
@@ -115,7 +117,11 @@ test.describe('the tour on a fresh installation', () => {
       await target(page).click();
     }
     // step 9 on one row only, the first one
-    await expectStep(page, 'PDF File (Book)', page.getByRole('option', { name: 'Anna.pdf', includeHidden: true }).locator('[data-tour="book_card"]'));
+    await expectStep(
+      page,
+      'PDF File (Book)',
+      page.getByRole('option', { name: 'Anna.pdf', includeHidden: true }).locator('[data-tour="book_card"]'),
+    );
     await target(page).click();
     await expect(openStep(page)).toHaveCount(0);
     await expect(hidden(page, 'Actions')).toHaveAttribute('aria-expanded', 'false');

@@ -11,7 +11,19 @@ import { inspect, openTestPage, test } from './support';
 const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf', 'Frankenstein.pdf', 'Gatsby.pdf', 'Hamlet.pdf'];
 const FOLDER = `/com.quillmoth.tomestack/docs/${SHELF}`;
-const TOUR_STEPS = ['main_tab', 'tab_add_shelf', 'tab_add_book', 'tab_rename', 'tab_delete', 'icon_search', 'icon_shelves', 'icon_view', 'book_card', 'book_read', 'book_delete'];
+const TOUR_STEPS = [
+  'main_tab',
+  'tab_add_shelf',
+  'tab_add_book',
+  'tab_rename',
+  'tab_delete',
+  'icon_search',
+  'icon_shelves',
+  'icon_view',
+  'book_card',
+  'book_read',
+  'book_delete',
+];
 
 const books = (page: Page) => page.getByRole('listbox', { name: 'Books' }).getByRole('option');
 const book = (page: Page, name: string) => page.getByRole('option', { name });
@@ -64,13 +76,23 @@ async function select(page: Page, targets: Locator[]) {
 
 /** What each shown book looks like: its name, whether it is marked read, and its cover's bytes (once every cover is drawn). */
 async function shownBooks(page: Page) {
-  await expect.poll(() => books(page).locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() =>
+      books(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
   return books(page).evaluateAll((options) =>
     Promise.all(
       options.map(async (option) => {
         const img = option.querySelector('img');
         const cover = img ? Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())) : null;
-        return { text: option.getAttribute('aria-label') ?? option.textContent, read: (option.textContent ?? '').includes('Finished'), cover };
+        return {
+          text: option.getAttribute('aria-label') ?? option.textContent,
+          read: (option.textContent ?? '').includes('Finished'),
+          cover,
+        };
       }),
     ),
   );
@@ -85,7 +107,9 @@ function stored(page: Page) {
   }));
 }
 
-test('Undo after deleting three selected books brings all of them back, with the same covers and read states, in the same order', async ({ page }) => {
+test('Undo after deleting three selected books brings all of them back, with the same covers and read states, in the same order', async ({
+  page,
+}) => {
   await openShelf(page);
   const before = await shownBooks(page);
   expect(before.filter((b) => b.read)).toHaveLength(NAMES.length / 2);
@@ -93,7 +117,9 @@ test('Undo after deleting three selected books brings all of them back, with the
   await bar(page).getByRole('button', { name: 'Delete' }).click();
 
   await expect(snackBar(page)).toContainText('3 books deleted');
-  await expect(books(page)).toHaveText(NAMES.filter((n) => !['Beloved.pdf', 'Carrie.pdf', 'Emma.pdf'].includes(n)).map((n) => new RegExp(n)));
+  await expect(books(page)).toHaveText(
+    NAMES.filter((n) => !['Beloved.pdf', 'Carrie.pdf', 'Emma.pdf'].includes(n)).map((n) => new RegExp(n)),
+  );
   await expect(bar(page).getByRole('button', { name: 'Search' })).toBeVisible();
   await snackBar(page).getByRole('button', { name: 'Undo' }).click();
 
@@ -174,11 +200,14 @@ test('six books deleted and the browser killed 80 ms later: at the next start th
     const look = await second.browser.contexts()[0].newPage();
     await look.goto(`${baseURL}/e2e/pages/test.html`);
     await expect(look.locator('#status')).toHaveText('ready');
-    const after = await look.evaluate(async (folder) => ({
-      rows: (await window.tomestack.readShelf('Novels')).map((b) => b.name),
-      files: await window.tomestack.listFolder(folder),
-      journal: (await window.tomestack.query(`SELECT entry FROM "app.journal"`)).length,
-    }), FOLDER);
+    const after = await look.evaluate(
+      async (folder) => ({
+        rows: (await window.tomestack.readShelf('Novels')).map((b) => b.name),
+        files: await window.tomestack.listFolder(folder),
+        journal: (await window.tomestack.query(`SELECT entry FROM "app.journal"`)).length,
+      }),
+      FOLDER,
+    );
     expect(after).toEqual({ rows: left, files: [...left].sort(), journal: 0 });
     await second.end('SIGTERM');
   } finally {

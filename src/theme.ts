@@ -34,14 +34,20 @@ export const lightTheme: Theme = createTheme({
   palette: { mode: 'light', primary: { main: LIGHT_BLUE, contrastText: '#fff' } },
   components: {
     ...baseline,
-    MuiAppBar: { styleOverrides: { root: { backgroundColor: LIGHT_BLUE, color: '#fff', [MORE_CONTRAST]: { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST } } } },
+    MuiAppBar: {
+      styleOverrides: {
+        root: { backgroundColor: LIGHT_BLUE, color: '#fff', [MORE_CONTRAST]: { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST } },
+      },
+    },
     MuiButton: {
       styleOverrides: {
         root: {
           variants: [
             {
               props: { variant: 'contained', color: 'primary' },
-              style: { [MORE_CONTRAST]: { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST, '&:hover': { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST } } },
+              style: {
+                [MORE_CONTRAST]: { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST, '&:hover': { backgroundColor: LIGHT_BLUE_HIGH_CONTRAST } },
+              },
             },
           ],
         },

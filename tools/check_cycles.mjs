@@ -47,7 +47,11 @@ function importsOf(file) {
   return [...targets].sort();
 }
 
-const graph = new Map(sourceFiles(root).sort().map((file) => [file, importsOf(file)]));
+const graph = new Map(
+  sourceFiles(root)
+    .sort()
+    .map((file) => [file, importsOf(file)]),
+);
 
 // A depth-first walk: every edge back to a module still on the walk closes a circle.
 const cycles = new Map();

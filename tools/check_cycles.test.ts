@@ -31,7 +31,11 @@ function check(files: Record<string, string>): { status: number | null; circles:
 describe('the import cycle check', () => {
   it.each<[string, Record<string, string>, string[][]]>([
     ['no circle', { 'a.ts': "import { b } from './b';", 'b.ts': 'export const b = 1;' }, []],
-    ['a type-only import back', { 'a.ts': "import { b } from './b';", 'b.ts': "import type { A } from './a';" }, [['a.ts', 'b.ts', 'a.ts']]],
+    [
+      'a type-only import back',
+      { 'a.ts': "import { b } from './b';", 'b.ts': "import type { A } from './a';" },
+      [['a.ts', 'b.ts', 'a.ts']],
+    ],
     [
       'a re-export and a dynamic import',
       { 'e.ts': "export * from './f';", 'f.tsx': "export const load = () => import('./e');" },

@@ -11,7 +11,11 @@ ctx.fillStyle = '#eceff1';
 ctx.fillRect(0, 0, size, size);
 
 // The page, with its top-right corner folded over.
-const left = 120, top = 80, width = 160, height = 220, fold = 44;
+const left = 120,
+  top = 80,
+  width = 160,
+  height = 220,
+  fold = 44;
 ctx.beginPath();
 ctx.moveTo(left, top);
 ctx.lineTo(left + width - fold, top);
@@ -35,7 +39,12 @@ ctx.stroke();
 // Lines of text on the page.
 ctx.lineWidth = 8;
 ctx.lineCap = 'round';
-for (const [y, w] of [[150, 100], [178, 110], [206, 80], [234, 104]]) {
+for (const [y, w] of [
+  [150, 100],
+  [178, 110],
+  [206, 80],
+  [234, 104],
+]) {
   ctx.beginPath();
   ctx.moveTo(left + 26, y);
   ctx.lineTo(left + 26 + w, y);

@@ -11,7 +11,11 @@ scope.onmessage = async (event: MessageEvent<{ path: string; sql: string; runs: 
   try {
     const sqlite3 = await sqlite3InitModule();
     // The app's own pool, left as it is if it cannot be taken.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/.tomestack-sqlite', preserveOnInitFailure: true });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      directory: '/.tomestack-sqlite',
+      preserveOnInitFailure: true,
+    });
     const db = new pool.OpfsSAHPoolDb(path);
     const times: number[] = [];
     for (let r = 0; r < runs; r++) {

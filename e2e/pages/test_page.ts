@@ -78,7 +78,12 @@ const api = {
   async query(sql: string) {
     return (await TomeStackDB.instance.database).query(sql);
   },
-  async setPreferences(values: { shelfNames?: string[]; gridCrossAxis?: number; bools?: Record<string, boolean>; ints?: Record<string, number> }) {
+  async setPreferences(values: {
+    shelfNames?: string[];
+    gridCrossAxis?: number;
+    bools?: Record<string, boolean>;
+    ints?: Record<string, number>;
+  }) {
     const prefs = await getInstance();
     // Both copies, as the app writes them: the catalogue's copy wins at the app's start.
     mirrorAttached ??= prefs.attachMirror(new CataloguePreferences(() => TomeStackDB.instance.database));
@@ -152,7 +157,15 @@ const api = {
    * books"), with a cover pool of `poolSize` workers when given. `importDone` waits for it.
    */
   async prepareImport(shelf: string, poolSize?: number, mode: 'import' | 'copies' | 'covers' = 'import') {
-    const [{ pickSomeData, getBookIMG }, { filePicker }, registry, { AppBarController }, { AppBodyController }, { registerPdfRenderer }, { WebPdfRenderer }] = await Promise.all([
+    const [
+      { pickSomeData, getBookIMG },
+      { filePicker },
+      registry,
+      { AppBarController },
+      { AppBodyController },
+      { registerPdfRenderer },
+      { WebPdfRenderer },
+    ] = await Promise.all([
       import('../../src/shared/utils/book_functions'),
       import('../../src/platform/file_picker'),
       import('../../src/platform/registry'),
@@ -207,7 +220,11 @@ const api = {
     const rows = await (await TomeStackDB.instance.database).query(`SELECT name, src, imgCode FROM "${toTableName(shelf)}"`);
     await TomeStackDB.instance.createTable(toTableName(scratch));
     const started = performance.now();
-    await Promise.all(rows.map((r) => TomeStackDB.instance.insert(new Book(String(r.name), String(r.src), r.imgCode as Uint8Array, 0), toTableName(scratch))));
+    await Promise.all(
+      rows.map((r) =>
+        TomeStackDB.instance.insert(new Book(String(r.name), String(r.src), r.imgCode as Uint8Array, 0), toTableName(scratch)),
+      ),
+    );
     return { ms: performance.now() - started, rows: rows.length };
   },
   async importDone() {

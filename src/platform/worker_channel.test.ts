@@ -36,7 +36,8 @@ function threadPort(thread: Worker): ChannelPort {
     postMessage: (message, transfer) => thread.postMessage(message, transfer as ArrayBuffer[]),
     addEventListener(type, listener) {
       if (type === 'message') thread.on('message', (data) => listener(new MessageEvent('message', { data })));
-      else if (type === 'error') thread.on('error', (e: Error) => listener(Object.assign(new Event('error', { cancelable: true }), { message: e.message })));
+      else if (type === 'error')
+        thread.on('error', (e: Error) => listener(Object.assign(new Event('error', { cancelable: true }), { message: e.message })));
       else thread.on('messageerror', () => listener(new Event('messageerror')));
     },
     terminate: () => void thread.terminate(),
@@ -51,7 +52,11 @@ function open(onStop?: (reason: Error) => void) {
   return { thread, channel, exited };
 }
 
-const settled = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: Error) => ({ error: { name: error.name, message: error.message } }));
+const settled = <T>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error: { name: error.name, message: error.message } }),
+  );
 
 describe('worker channel', () => {
   it('routes answers by id, whatever order they come back in', async () => {

@@ -87,7 +87,11 @@ export function DropOverlay({ appBarController: appBar }: { appBarController: Ap
         outlineOffset: -12,
       }}
     >
-      <Typography variant="h6" component="p" sx={{ bgcolor: 'background.paper', color: 'text.primary', px: 3, py: 1.5, borderRadius: 2, boxShadow: 4 }}>
+      <Typography
+        variant="h6"
+        component="p"
+        sx={{ bgcolor: 'background.paper', color: 'text.primary', px: 3, py: 1.5, borderRadius: 2, boxShadow: 4 }}
+      >
         {noShelf ? 'Add a shelf first' : `Drop to add to ${hover.shelf ?? ''}`}
       </Typography>
     </Box>

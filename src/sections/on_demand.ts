@@ -4,7 +4,10 @@ import type { AppBarController } from '../shared/controllers/app_bar_controller'
 import type { AppBodyController } from '../shared/controllers/app_body_controller';
 import { tooltips } from '../shared/components/widgets/lazy_tooltip';
 
-export const shelfNameSheet = new LazyModule('the shelf-name sheet', () => import('../shared/components/dialogs/custom_modal_bottom_sheet'));
+export const shelfNameSheet = new LazyModule(
+  'the shelf-name sheet',
+  () => import('../shared/components/dialogs/custom_modal_bottom_sheet'),
+);
 export const shelfDeleteDialog = new LazyModule('the delete dialog', () => import('../shared/components/dialogs/custom_awesome_dialog'));
 export const shelfSearch = new LazyModule('the search page', () => import('../shared/components/dialogs/search_delegate'));
 export const shelvesManager = new LazyModule('the shelves manager', () => import('../shared/components/dialogs/shelves_dialog'));

@@ -22,5 +22,4 @@ export interface CoverResults {
 }
 
 export type CoverResponse =
-  | { id: number; ok: true; value: CoverResults[keyof CoverResults] }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; value: CoverResults[keyof CoverResults] } | { id: number; ok: false; error: { name: string; message: string } };

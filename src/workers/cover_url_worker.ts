@@ -7,7 +7,10 @@ self.onmessage = (event: MessageEvent<CoverRequest>) => {
   const { make = [], revoke = [] } = event.data;
   for (const url of revoke) URL.revokeObjectURL(url);
   if (make.length === 0) return;
-  const made = make.map(({ id, bytes }) => ({ id, url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })) }));
+  const made = make.map(({ id, bytes }) => ({
+    id,
+    url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
+  }));
   self.postMessage(made);
 };
 

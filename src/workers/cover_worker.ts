@@ -104,14 +104,26 @@ async function warmDocument(): Promise<Blob> {
     pixels[i] = seed >>> 24;
   }
   const image = new Uint8Array(await new Response(new Blob([pixels]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
-  const lines = Array.from({ length: 10 }, (_, i) => `BT /F1 10 Tf 30 ${150 - i * 13} Td (The quick brown fox jumps over the lazy dog, again.) Tj ET`);
-  const content = ['q 360 0 0 360 30 215 cm /Im1 Do Q', '0.2 0.3 0.5 rg 30 380 360 180 re f', 'BT /F1 20 Tf 30 180 Td (Chapter One) Tj ET', ...lines].join('\n');
+  const lines = Array.from(
+    { length: 10 },
+    (_, i) => `BT /F1 10 Tf 30 ${150 - i * 13} Td (The quick brown fox jumps over the lazy dog, again.) Tj ET`,
+  );
+  const content = [
+    'q 360 0 0 360 30 215 cm /Im1 Do Q',
+    '0.2 0.3 0.5 rg 30 380 360 180 re f',
+    'BT /F1 20 Tf 30 180 Td (Chapter One) Tj ET',
+    ...lines,
+  ].join('\n');
   const objects: (string | Uint8Array)[][] = [
     ['<</Type/Catalog/Pages 2 0 R>>'],
     ['<</Type/Pages/Kids[3 0 R]/Count 1>>'],
     ['<</Type/Page/Parent 2 0 R/MediaBox[0 0 420 595]/Resources<</Font<</F1 4 0 R>>/XObject<</Im1 5 0 R>>>>/Contents 6 0 R>>'],
     ['<</Type/Font/Subtype/Type1/BaseFont/Times-Roman/Encoding/WinAnsiEncoding>>'],
-    [`<</Type/XObject/Subtype/Image/Width ${side}/Height ${side}/ColorSpace/DeviceRGB/BitsPerComponent 8/Filter/FlateDecode/Length ${image.length}>>\nstream\n`, image, '\nendstream'],
+    [
+      `<</Type/XObject/Subtype/Image/Width ${side}/Height ${side}/ColorSpace/DeviceRGB/BitsPerComponent 8/Filter/FlateDecode/Length ${image.length}>>\nstream\n`,
+      image,
+      '\nendstream',
+    ],
     [`<</Length ${content.length}>>\nstream\n${content}\nendstream`],
   ];
   const encoder = new TextEncoder();
@@ -174,7 +186,8 @@ function openDocument(handle: number): OpenDocument {
 const READ_WHOLE_BYTES = 4 * 2 ** 20;
 
 async function open(file: Blob): Promise<CoverResults['open']> {
-  const source = file.size <= READ_WHOLE_BYTES ? { data: new Uint8Array(await file.arrayBuffer()) } : { range: new BlobRangeTransport(file) };
+  const source =
+    file.size <= READ_WHOLE_BYTES ? { data: new Uint8Array(await file.arrayBuffer()) } : { range: new BlobRangeTransport(file) };
   const task = getDocument({
     ...COMMON_DOCUMENT_OPTIONS,
     ...source,

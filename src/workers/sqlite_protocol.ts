@@ -16,8 +16,7 @@ export type SqliteMessage =
 export type SqliteRequest = SqliteMessage & { id: number };
 
 export type SqliteResponse =
-  | { id: number; ok: true; rows?: Row[]; value?: number; bytes?: Uint8Array }
-  | { id: number; ok: false; error: WireError };
+  { id: number; ok: true; rows?: Row[]; value?: number; bytes?: Uint8Array } | { id: number; ok: false; error: WireError };
 
 /**
  * The name of the error a request gets when the database files could not be opened at all

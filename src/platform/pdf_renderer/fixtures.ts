@@ -75,7 +75,8 @@ export async function bookPdf(title: string, pages: number, image?: Uint8Array):
     const page = doc.addPage([420, 595]);
     if (embedded) page.drawImage(embedded, { x: 20, y: 200, width: 380, height: 380 });
     page.drawText(`${title} — page ${i + 1}`, { x: 30, y: 160, size: 18, font });
-    for (let line = 0; line < 8; line++) page.drawText('Lorem ipsum dolor sit amet, consectetur adipiscing.', { x: 30, y: 130 - line * 14, size: 10, font });
+    for (let line = 0; line < 8; line++)
+      page.drawText('Lorem ipsum dolor sit amet, consectetur adipiscing.', { x: 30, y: 130 - line * 14, size: 10, font });
   }
   return doc.save({ useObjectStreams: false });
 }
@@ -83,8 +84,8 @@ export async function bookPdf(title: string, pages: number, image?: Uint8Array):
 // A PDF that needs a user password: RC4, revision 2, 40-bit key, built by hand since
 // pdf-lib does not encrypt.
 const PADDING = Uint8Array.from([
-  0x28, 0xbf, 0x4e, 0x5e, 0x4e, 0x75, 0x8a, 0x41, 0x64, 0x00, 0x4e, 0x56, 0xff, 0xfa, 0x01, 0x08, 0x2e, 0x2e, 0x00, 0xb6, 0xd0, 0x68, 0x3e, 0x80, 0x2f, 0x0c,
-  0xa9, 0xfe, 0x64, 0x53, 0x69, 0x7a,
+  0x28, 0xbf, 0x4e, 0x5e, 0x4e, 0x75, 0x8a, 0x41, 0x64, 0x00, 0x4e, 0x56, 0xff, 0xfa, 0x01, 0x08, 0x2e, 0x2e, 0x00, 0xb6, 0xd0, 0x68, 0x3e,
+  0x80, 0x2f, 0x0c, 0xa9, 0xfe, 0x64, 0x53, 0x69, 0x7a,
 ]);
 
 function pad(password: string): Uint8Array {

@@ -23,12 +23,28 @@ async function describeFile(described: DescribedPdf) {
 
 describe('what a PDF says about itself', () => {
   it.each<[string, DescribedPdf, { title?: string; author?: string; pageCount: number }]>([
-    ['an information dictionary', { pages: 3, title: 'Dune', author: 'Frank Herbert' }, { title: 'Dune', author: 'Frank Herbert', pageCount: 3 }],
+    [
+      'an information dictionary',
+      { pages: 3, title: 'Dune', author: 'Frank Herbert' },
+      { title: 'Dune', author: 'Frank Herbert', pageCount: 3 },
+    ],
     ['no information dictionary', { pages: 2 }, { pageCount: 2 }],
-    ['XMP only', { pages: 1, xmp: { title: 'Solaris', creator: 'Stanisław Lem' } }, { title: 'Solaris', author: 'Stanisław Lem', pageCount: 1 }],
-    ['a junk title with XMP behind it', { pages: 4, title: 'Microsoft Word - draft3.docx', xmp: { title: 'The Real Title' } }, { title: 'The Real Title', pageCount: 4 }],
+    [
+      'XMP only',
+      { pages: 1, xmp: { title: 'Solaris', creator: 'Stanisław Lem' } },
+      { title: 'Solaris', author: 'Stanisław Lem', pageCount: 1 },
+    ],
+    [
+      'a junk title with XMP behind it',
+      { pages: 4, title: 'Microsoft Word - draft3.docx', xmp: { title: 'The Real Title' } },
+      { title: 'The Real Title', pageCount: 4 },
+    ],
     ['a junk title alone', { pages: 5, title: 'scan_0001.pdf', author: '  ' }, { pageCount: 5 }],
-    ['the information dictionary before XMP', { pages: 1, title: 'Info Title', xmp: { title: 'Xmp Title', creator: 'Xmp Author' } }, { title: 'Info Title', author: 'Xmp Author', pageCount: 1 }],
+    [
+      'the information dictionary before XMP',
+      { pages: 1, title: 'Info Title', xmp: { title: 'Xmp Title', creator: 'Xmp Author' } },
+      { title: 'Info Title', author: 'Xmp Author', pageCount: 1 },
+    ],
   ])('with %s', async (_case, described, expected) => {
     expect(await describeFile(described)).toEqual(expected);
   });

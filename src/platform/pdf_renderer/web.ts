@@ -222,4 +222,3 @@ export class WebPdfRenderer implements PdfRenderer {
     queueMicrotask(() => this.drain());
   }
 }
-

@@ -30,11 +30,13 @@ export class NodePreferences implements PreferencesBackend {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, encode(value));
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
-    this.tail = this.tail.catch(() => undefined).then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFile(this.file + '.tmp', snapshot);
-      await rename(this.file + '.tmp', this.file);
-    });
+    this.tail = this.tail
+      .catch(() => undefined)
+      .then(async () => {
+        await mkdir(dirname(this.file), { recursive: true });
+        await writeFile(this.file + '.tmp', snapshot);
+        await rename(this.file + '.tmp', this.file);
+      });
     return this.tail;
   }
 }

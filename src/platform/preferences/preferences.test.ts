@@ -25,7 +25,11 @@ describe('preferences', () => {
     await Promise.all([writing, last]);
     registerPreferences(new NodePreferences(file));
     const reloaded = await getInstance();
-    expect([reloaded.getStringList('ShelfNames'), reloaded.getInt('gridCrossAxis'), reloaded.getBool('main_tab')]).toEqual([['A', 'B c'], 3, true]);
+    expect([reloaded.getStringList('ShelfNames'), reloaded.getInt('gridCrossAxis'), reloaded.getBool('main_tab')]).toEqual([
+      ['A', 'B c'],
+      3,
+      true,
+    ]);
     expect(reloaded.getInt('missing')).toBeNull();
   });
 

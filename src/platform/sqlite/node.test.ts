@@ -32,7 +32,9 @@ describe('the Node SQLite layer', () => {
 
   it('a failing creation step leaves the file new, so the next open tries again', async () => {
     const path = join(root, 'b.db');
-    await expect(factory.openDatabase(path, { version: 2, onCreate: async () => Promise.reject(new Error('boom')) })).rejects.toThrow('boom');
+    await expect(factory.openDatabase(path, { version: 2, onCreate: async () => Promise.reject(new Error('boom')) })).rejects.toThrow(
+      'boom',
+    );
     const db = await factory.openDatabase(path, { version: 2 });
     expect(await db.getVersion()).toBe(2);
   });
@@ -43,7 +45,7 @@ describe('the Node SQLite layer', () => {
     expect(a).toBe(b);
   });
 
-  it('runs statements in submission order and delivers results in that order, errors with SQLite\'s message', async () => {
+  it("runs statements in submission order and delivers results in that order, errors with SQLite's message", async () => {
     const db = await factory.openDatabase(join(root, 'd.db'), { version: 1 });
     await db.execute('CREATE TABLE t (v INTEGER)');
     const order: string[] = [];

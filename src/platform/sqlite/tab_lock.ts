@@ -38,7 +38,9 @@ export function createTabLock(): TabLock {
     const release = releaseHeld;
     releaseHeld = undefined;
     // The other tab waits for the lock either way: a failed hand-over still lets go.
-    (onRelease ? onRelease() : Promise.resolve()).catch((error: unknown) => console.error('Handing the library over', error)).finally(release);
+    (onRelease ? onRelease() : Promise.resolve())
+      .catch((error: unknown) => console.error('Handing the library over', error))
+      .finally(release);
   };
 
   return {

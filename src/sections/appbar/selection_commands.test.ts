@@ -108,7 +108,12 @@ describe('deleting the selected books', () => {
     expect(rows).toEqual(before);
     expect(files).toEqual(NAMES);
     expect((await journal.pending()).map((p) => p.entry)).toEqual([
-      { kind: 'delete-books', table: toTableName(SHELF), ids: selection.map((i) => i + 1), files: selection.map((i) => join(platform.documents.directory, SHELF, NAMES[i])) },
+      {
+        kind: 'delete-books',
+        table: toTableName(SHELF),
+        ids: selection.map((i) => i + 1),
+        files: selection.map((i) => join(platform.documents.directory, SHELF, NAMES[i])),
+      },
     ]);
     await answer(true);
   });
@@ -225,7 +230,11 @@ describe('more selections', () => {
     // selection, files already missing, rows and files left
     [[0, 1, 2, 3, 4], [], []],
     [[4], ['E.pdf'], ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf']],
-    [[0, 2], ['A.pdf', 'C.pdf'], ['B.pdf', 'D.pdf', 'E.pdf']],
+    [
+      [0, 2],
+      ['A.pdf', 'C.pdf'],
+      ['B.pdf', 'D.pdf', 'E.pdf'],
+    ],
     // an index past the loaded books is skipped, the others still go
     [[1, 7], [], ['A.pdf', 'C.pdf', 'D.pdf', 'E.pdf']],
   ])('deleting %j with %j already missing leaves %j', async (selection, missing, left) => {
@@ -242,9 +251,17 @@ describe('more selections', () => {
 
   it.each([
     // finished before, selection, finished after
-    [[1, 1, 1, 1, 1], [0, 1, 2, 3, 4], [0, 0, 0, 0, 0]],
+    [
+      [1, 1, 1, 1, 1],
+      [0, 1, 2, 3, 4],
+      [0, 0, 0, 0, 0],
+    ],
     [[0, 0, 0, 0, 0], [2], [0, 0, 1, 0, 0]],
-    [[1, 0, 1, 0, 1], [1, 3, 9], [1, 1, 1, 1, 1]],
+    [
+      [1, 0, 1, 0, 1],
+      [1, 3, 9],
+      [1, 1, 1, 1, 1],
+    ],
   ])('marking with %j finished and %j selected gives %j', async (before, selection, after) => {
     await seedAndLoad(before);
     const { atReload, reloads } = await runCommand(markSelectedBooksAsRead, selection);

@@ -59,7 +59,13 @@ export function MainBody() {
         aria-labelledby={tabId(index)}
         // A fresh page per tab controller and index: a replaced controller shows the first page anew.
         key={`${tabs.length}:${index}:${names.length}`}
-        sx={{ position: 'absolute', inset: 0, animation: 'tomestack-page-in 180ms ease-out', [REDUCED_MOTION]: { animationDuration: '60ms' }, '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } } }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          animation: 'tomestack-page-in 180ms ease-out',
+          [REDUCED_MOTION]: { animationDuration: '60ms' },
+          '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } },
+        }}
       >
         <TabViewBody appBodyController={appBody} appBarController={appBar} />
       </Box>

@@ -52,7 +52,11 @@ function store({ minimumDate, launches, doNotOpenAgain }: Stored): void {
 /** What the device holds now. */
 function onDevice(): Stored {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-  return { minimumDate: JSON.parse(raw[MIN]) as number, launches: JSON.parse(raw[COUNT]) as number, doNotOpenAgain: JSON.parse(raw[NEVER]) as boolean };
+  return {
+    minimumDate: JSON.parse(raw[MIN]) as number,
+    launches: JSON.parse(raw[COUNT]) as number,
+    doNotOpenAgain: JSON.parse(raw[NEVER]) as boolean,
+  };
 }
 
 const reviewAt = (address: string) => new WebInAppReview(address, () => new WebUrlLauncher());
@@ -71,14 +75,64 @@ async function freshRun(now: number, review: InAppReview = reviewAt(STORE_PAGE))
 
 describe('the check at start', () => {
   it.each<[string, Stored, number, boolean, Stored, string?]>([
-    ['first start ever: nothing shown, a date 10 days ahead and one start', {}, T0, false, { minimumDate: T0 + 10 * DAY, launches: 1, doNotOpenAgain: false }],
-    ['tenth start on day 5: the date has not passed', { minimumDate: T0 + 10 * DAY, launches: 9 }, T0 + 5 * DAY, false, { minimumDate: T0 + 10 * DAY, launches: 10, doNotOpenAgain: false }],
-    ['count 9 before a start on day 12: the start makes it 10 and it is offered', { minimumDate: T0 + 10 * DAY, launches: 9 }, T0 + 12 * DAY, true, { minimumDate: T0 + 10 * DAY, launches: 10, doNotOpenAgain: false }],
-    ['exactly at the minimum date: not yet after it', { minimumDate: T0 + 10 * DAY, launches: 20 }, T0 + 10 * DAY, false, { minimumDate: T0 + 10 * DAY, launches: 21, doNotOpenAgain: false }],
-    ['count 8 on day 30: one start short', { minimumDate: T0 + 10 * DAY, launches: 8 }, T0 + 30 * DAY, false, { minimumDate: T0 + 10 * DAY, launches: 9, doNotOpenAgain: false }],
-    ['rated before: never again', { minimumDate: T0, launches: 40, doNotOpenAgain: true }, T0 + 90 * DAY, false, { minimumDate: T0, launches: 41, doNotOpenAgain: true }],
-    ['no review address: never offered, the count grows', { minimumDate: T0, launches: 15 }, T0 + 90 * DAY, false, { minimumDate: T0, launches: 16, doNotOpenAgain: false }, ''],
-    ['a review address no launcher opens: not available', { minimumDate: T0, launches: 15 }, T0 + 90 * DAY, false, { minimumDate: T0, launches: 16, doNotOpenAgain: false }, 'ftp://example.org'],
+    [
+      'first start ever: nothing shown, a date 10 days ahead and one start',
+      {},
+      T0,
+      false,
+      { minimumDate: T0 + 10 * DAY, launches: 1, doNotOpenAgain: false },
+    ],
+    [
+      'tenth start on day 5: the date has not passed',
+      { minimumDate: T0 + 10 * DAY, launches: 9 },
+      T0 + 5 * DAY,
+      false,
+      { minimumDate: T0 + 10 * DAY, launches: 10, doNotOpenAgain: false },
+    ],
+    [
+      'count 9 before a start on day 12: the start makes it 10 and it is offered',
+      { minimumDate: T0 + 10 * DAY, launches: 9 },
+      T0 + 12 * DAY,
+      true,
+      { minimumDate: T0 + 10 * DAY, launches: 10, doNotOpenAgain: false },
+    ],
+    [
+      'exactly at the minimum date: not yet after it',
+      { minimumDate: T0 + 10 * DAY, launches: 20 },
+      T0 + 10 * DAY,
+      false,
+      { minimumDate: T0 + 10 * DAY, launches: 21, doNotOpenAgain: false },
+    ],
+    [
+      'count 8 on day 30: one start short',
+      { minimumDate: T0 + 10 * DAY, launches: 8 },
+      T0 + 30 * DAY,
+      false,
+      { minimumDate: T0 + 10 * DAY, launches: 9, doNotOpenAgain: false },
+    ],
+    [
+      'rated before: never again',
+      { minimumDate: T0, launches: 40, doNotOpenAgain: true },
+      T0 + 90 * DAY,
+      false,
+      { minimumDate: T0, launches: 41, doNotOpenAgain: true },
+    ],
+    [
+      'no review address: never offered, the count grows',
+      { minimumDate: T0, launches: 15 },
+      T0 + 90 * DAY,
+      false,
+      { minimumDate: T0, launches: 16, doNotOpenAgain: false },
+      '',
+    ],
+    [
+      'a review address no launcher opens: not available',
+      { minimumDate: T0, launches: 15 },
+      T0 + 90 * DAY,
+      false,
+      { minimumDate: T0, launches: 16, doNotOpenAgain: false },
+      'ftp://example.org',
+    ],
   ])('%s', async (_case, before, now, offered, after, address = STORE_PAGE) => {
     store(before);
     const { run, shown } = await freshRun(now, reviewAt(address));

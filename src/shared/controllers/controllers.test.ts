@@ -198,7 +198,11 @@ describe('AppBodyController', () => {
 
   it('overlapping loads of several shelves end with tableName and books of the last one started', async () => {
     const shelves = ['One', 'Two two', 'Three', 'Four'];
-    for (const [i, shelf] of shelves.entries()) await seed(shelf, Array.from({ length: 50 * (4 - i) }, (_, k) => `${shelf}-${k}.pdf`));
+    for (const [i, shelf] of shelves.entries())
+      await seed(
+        shelf,
+        Array.from({ length: 50 * (4 - i) }, (_, k) => `${shelf}-${k}.pdf`),
+      );
     for (let round = 0; round < 4; round++) {
       const order = [...shelves.slice(round), ...shelves.slice(0, round)];
       // started in quick succession, each a few turns of the loop after the other

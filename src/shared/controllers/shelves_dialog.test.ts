@@ -11,7 +11,13 @@ import { TomeStackDB, toTableName } from '../utils/tome_stack_db';
 import { saveFilePermanently } from '../utils/directories_functions';
 import { AppBarController, SHELF_NAMES_KEY } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
-import { clearSelectedShelves, deleteSelectedShelves, reorderShelves, ShelvesDialogController, shelvesDialogController } from './shelves_dialog';
+import {
+  clearSelectedShelves,
+  deleteSelectedShelves,
+  reorderShelves,
+  ShelvesDialogController,
+  shelvesDialogController,
+} from './shelves_dialog';
 
 let platform: NodePlatform;
 let appBar: AppBarController;
@@ -116,8 +122,14 @@ describe('reordering', () => {
 
 describe('deleting the ticked shelves', () => {
   it.each([
-    [[0, 2], ['Second shelf', 'Fourth']],
-    [[1, 2], ['My Books', 'Fourth']],
+    [
+      [0, 2],
+      ['Second shelf', 'Fourth'],
+    ],
+    [
+      [1, 2],
+      ['My Books', 'Fourth'],
+    ],
     [[3], ['My Books', 'Second shelf', 'Third']],
     [[0, 1, 2, 3], []],
   ])('ticking %j of four leaves %j, unticked, and removes exactly those tables and folders', async (ticked, left) => {

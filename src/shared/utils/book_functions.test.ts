@@ -10,7 +10,17 @@ import { NodeAssetBundle, PUBLIC_FOLDER } from '../../platform/assets/node';
 import { registerFilePicker, type PickedFile, type PickOptions } from '../../platform/file_picker';
 import { NodeFilePicker } from '../../platform/file_picker/node';
 import { registerPdfRenderer } from '../../platform/pdf_renderer';
-import { describedPdf, encryptedPdf, imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../../platform/pdf_renderer/fixtures';
+import {
+  describedPdf,
+  encryptedPdf,
+  imagePdf,
+  landscapePdf,
+  portraitPdf,
+  solidPng,
+  truncated,
+  type Fixture,
+  type Mark,
+} from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
 import { registerDocuments } from '../../platform/documents';
 import { NodeDocuments } from '../../platform/documents/node';
@@ -380,7 +390,9 @@ describe('pickSomeData', () => {
         'the table cannot take the row',
         async () => {
           await sql('DROP TABLE IF EXISTS "Novels"');
-          await sql('CREATE TABLE IF NOT EXISTS "Novels" (_id INTEGER PRIMARY KEY, name TEXT, src TEXT, imgCode BLOB, finished INTEGER, shelfmark TEXT NOT NULL)');
+          await sql(
+            'CREATE TABLE IF NOT EXISTS "Novels" (_id INTEGER PRIMARY KEY, name TEXT, src TEXT, imgCode BLOB, finished INTEGER, shelfmark TEXT NOT NULL)',
+          );
         },
       ],
     ])('a row that cannot be written takes its stored copy with it (%s); the shelf is held until then', async (_case, breakTable) => {

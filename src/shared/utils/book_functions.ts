@@ -336,7 +336,10 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       // Cancel also stops a step whose row is not in yet; its copy goes below.
       rowWritten = await run.rowTurn();
       // The row goes into the table of the shelf whose folder received the file.
-      return await TomeStackDB.instance.insert(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
+      return await TomeStackDB.instance.insert(
+        new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }),
+        table,
+      );
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);

@@ -33,7 +33,11 @@ async function storedBook(shelf: string, name: string, bytes: Uint8Array | null,
   const book = await db().insert(new Book(name, src, new Uint8Array([1]), 0), shelf);
   // Inserts give the time added; the older rows had none of it.
   const handle = await db().database;
-  await handle.run(`UPDATE "${shelf}" SET addedAt = NULL, contentHash = ?, pageCount = ? WHERE _id = ?`, [details.contentHash ?? null, details.pageCount ?? null, book.id!]);
+  await handle.run(`UPDATE "${shelf}" SET addedAt = NULL, contentHash = ?, pageCount = ? WHERE _id = ?`, [
+    details.contentHash ?? null,
+    details.pageCount ?? null,
+    book.id!,
+  ]);
   return book;
 }
 

@@ -68,7 +68,9 @@ export function acceptLaunchedFiles(): void {
   if (accepting) return;
   accepting = true;
   const queue = (window as { launchQueue?: LaunchQueue }).launchQueue;
-  queue?.setConsumer((params) => void addLaunched(params).catch((error: unknown) => reportError('adding files opened with the app', error)));
+  queue?.setConsumer(
+    (params) => void addLaunched(params).catch((error: unknown) => reportError('adding files opened with the app', error)),
+  );
   if (new URLSearchParams(location.search).has('shared') && 'caches' in window) {
     addShared().catch((error: unknown) => reportError('adding shared files', error));
   }

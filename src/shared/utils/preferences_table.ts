@@ -33,6 +33,10 @@ export class CataloguePreferences implements PreferencesMirror {
   async write(key: string, value: PreferenceValue | undefined): Promise<void> {
     const db = await this.database();
     if (value === undefined) await db.run(`DELETE FROM ${table} WHERE key = ?`, [key]);
-    else await db.run(`INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`, [key, encode(value)]);
+    else
+      await db.run(`INSERT INTO ${table} (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`, [
+        key,
+        encode(value),
+      ]);
   }
 }

@@ -145,7 +145,11 @@ describe('renaming a shelf', () => {
     await TomeStackDB.instance.createTable('Big');
     await db.execute('BEGIN');
     for (let i = 0; i < 2000; i++) {
-      await db.insert('INSERT INTO "Big" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)', [`b${i}.pdf`, join(folder('Big'), `b${i}.pdf`), null]);
+      await db.insert('INSERT INTO "Big" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)', [
+        `b${i}.pdf`,
+        join(folder('Big'), `b${i}.pdf`),
+        null,
+      ]);
     }
     await db.execute('COMMIT');
     expect(await renameShelf(appBar, 'Big', 'Huge', { tell })).toBe(true);
@@ -276,7 +280,8 @@ describe('names that would take over a table', () => {
     const tables = await TomeStackDB.instance.tableNames();
     // the app's own tables and SQLite's are no shelves
     expect(tables.sort()).toEqual(['Novels', 'Old_Books']);
-    for (const name of ['Old Books', 'old books', 'OLD_BOOKS']) expect(checkValidator(name, appBar.shelfNames.value, tables)).toBe('This shelf already exists');
+    for (const name of ['Old Books', 'old books', 'OLD_BOOKS'])
+      expect(checkValidator(name, appBar.shelfNames.value, tables)).toBe('This shelf already exists');
     expect(checkValidator('Old Books 2', appBar.shelfNames.value, tables)).toBeNull();
   });
 });

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_TAIL } from '../../platform/documents';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
 import { nodeDatabasesPath } from '../../platform/sqlite/node';
-import { catalogueFile, inspectCatalogue, rowsInCatalogue, tablesInCatalogue, type FileConnection } from '../../platform/testing/catalogue_file';
+import {
+  catalogueFile,
+  inspectCatalogue,
+  rowsInCatalogue,
+  tablesInCatalogue,
+  type FileConnection,
+} from '../../platform/testing/catalogue_file';
 import { Book } from '../models/tome_stack';
 import { COVER_BATCH_LIMIT, setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
 
@@ -49,7 +55,9 @@ describe('opening the catalogue', () => {
   it('opens a file that carries another version as it is', async () => {
     mkdirSync(nodeDatabasesPath(platform.root), { recursive: true });
     const raw = new BetterSqlite3(dbFile());
-    raw.exec('CREATE TABLE "Old" (_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)');
+    raw.exec(
+      'CREATE TABLE "Old" (_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)',
+    );
     raw.exec(`INSERT INTO "Old" (name, src, imgCode, finished) VALUES ('a.pdf', '/a', x'00', 1)`);
     raw.pragma('user_version = 5');
     raw.close();

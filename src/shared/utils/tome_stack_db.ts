@@ -275,13 +275,10 @@ export class TomeStackDB {
     const stored = book.addedAt === undefined ? book.withDetails({ addedAt: Date.now() }) : book;
     const json = stored.toJson();
     const columns = [BookFields.name, BookFields.src, BookFields.imgCode, BookFields.finished, ...BOOK_DETAIL_FIELDS];
-    const id = await db.insert(`INSERT INTO ${quoteIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
-      json.name,
-      json.src,
-      json.imgCode,
-      json.finished,
-      ...BOOK_DETAIL_FIELDS.map((field) => json[field] ?? null),
-    ]);
+    const id = await db.insert(
+      `INSERT INTO ${quoteIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      [json.name, json.src, json.imgCode, json.finished, ...BOOK_DETAIL_FIELDS.map((field) => json[field] ?? null)],
+    );
     this.changes.tell(table);
     return stored.copy(id);
   }
@@ -294,10 +291,10 @@ export class TomeStackDB {
     const fields = BOOK_DETAIL_FIELDS.filter((field) => details[field] !== undefined);
     if (fields.length === 0) return 0;
     const db = await this.database;
-    const count = await db.run(`UPDATE ${quoteIdentifier(table)} SET ${fields.map((field) => `${field} = ?`).join(', ')} WHERE ${BookFields.id} = ?`, [
-      ...fields.map((field) => details[field] as string | number),
-      id,
-    ]);
+    const count = await db.run(
+      `UPDATE ${quoteIdentifier(table)} SET ${fields.map((field) => `${field} = ?`).join(', ')} WHERE ${BookFields.id} = ?`,
+      [...fields.map((field) => details[field] as string | number), id],
+    );
     if (options.tell !== false && count > 0) this.changes.tell(table);
     return count;
   }
@@ -324,7 +321,9 @@ export class TomeStackDB {
   /** The ids of the books of a table whose file has this content hash. */
   async booksWithHash(table: string, contentHash: string): Promise<number[]> {
     const db = await this.database;
-    const rows = await db.query(`SELECT ${BookFields.id} FROM ${quoteIdentifier(table)} WHERE contentHash = ? ORDER BY ${BookFields.id}`, [contentHash]);
+    const rows = await db.query(`SELECT ${BookFields.id} FROM ${quoteIdentifier(table)} WHERE contentHash = ? ORDER BY ${BookFields.id}`, [
+      contentHash,
+    ]);
     return rows.map((row) => Number(row[BookFields.id]));
   }
 

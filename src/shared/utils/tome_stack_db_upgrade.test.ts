@@ -17,7 +17,8 @@ afterEach(async () => {
   await platform.dispose();
 });
 
-const FIVE_COLUMNS = '(_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)';
+const FIVE_COLUMNS =
+  '(_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)';
 
 /** A catalogue as version 2 wrote it: five-column shelf tables, the app's own tables, gaps in the ids. */
 function writeVersion2File(): void {
@@ -31,7 +32,9 @@ function writeVersion2File(): void {
   raw.exec(`CREATE TABLE "app.shadow" ${FIVE_COLUMNS}`);
   raw.exec('CREATE TABLE "Notes" (_id INTEGER PRIMARY KEY, name TEXT)');
   const insert = (table: string, name: string, finished: number) =>
-    raw.prepare(`INSERT INTO "${table.replaceAll('"', '""')}" (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`).run(name, `/docs/${name}`, Buffer.from([1, 2, name.length]), finished);
+    raw
+      .prepare(`INSERT INTO "${table.replaceAll('"', '""')}" (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`)
+      .run(name, `/docs/${name}`, Buffer.from([1, 2, name.length]), finished);
   insert('My_Books', 'a.pdf', 0);
   insert('My_Books', 'gone.pdf', 0);
   insert('My_Books', 'c.pdf', 1);
@@ -44,8 +47,13 @@ function writeVersion2File(): void {
 }
 
 const columnsOf = (table: string) =>
-  inspectCatalogue(platform, (f) => (f.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[]).map((c) => `${c.name} ${c.type}`));
-const schemaOf = (table: string) => inspectCatalogue(platform, (f) => (f.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql);
+  inspectCatalogue(platform, (f) =>
+    (f.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[]).map(
+      (c) => `${c.name} ${c.type}`,
+    ),
+  );
+const schemaOf = (table: string) =>
+  inspectCatalogue(platform, (f) => (f.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql);
 const allRows = (table: string) => inspectCatalogue(platform, (f) => f.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all());
 const version = () => inspectCatalogue(platform, (f) => f.pragma('user_version', { simple: true }));
 
@@ -83,10 +91,14 @@ describe('opening a version-2 catalogue', () => {
       [1, 'a.pdf', 0, undefined],
       [3, 'c.pdf', 1, undefined],
     ]);
-    const added = await db().insert(new Book('d.pdf', '/docs/d.pdf', new Uint8Array([9]), 0, undefined, { contentHash: 'ab', pageCount: 4 }));
+    const added = await db().insert(
+      new Book('d.pdf', '/docs/d.pdf', new Uint8Array([9]), 0, undefined, { contentHash: 'ab', pageCount: 4 }),
+    );
     expect(added.id).toBe(4);
     expect(await db().update(3)).toBe(1);
-    expect(rowsInCatalogue<{ _id: number; finished: number; contentHash: string | null }>(platform, 'My_Books', '_id, finished, contentHash')).toEqual([
+    expect(
+      rowsInCatalogue<{ _id: number; finished: number; contentHash: string | null }>(platform, 'My_Books', '_id, finished, contentHash'),
+    ).toEqual([
       { _id: 1, finished: 0, contentHash: null },
       { _id: 3, finished: 0, contentHash: null },
       { _id: 4, finished: 0, contentHash: 'ab' },
@@ -114,7 +126,11 @@ describe('opening a version-2 catalogue', () => {
     raw.close();
     setTableName('Later');
     const [book] = await db().readAllBooks();
-    expect([book.name, book.contentHash, Object.keys(book.toJson())]).toEqual(['a.pdf', 'ff', ['_id', 'name', 'src', 'imgCode', 'finished', 'contentHash']]);
+    expect([book.name, book.contentHash, Object.keys(book.toJson())]).toEqual([
+      'a.pdf',
+      'ff',
+      ['_id', 'name', 'src', 'imgCode', 'finished', 'contentHash'],
+    ]);
     expect([version(), columnsOf('Later').length]).toEqual([7, 7]);
   });
 });
@@ -128,7 +144,9 @@ describe('book details in the catalogue', () => {
   it('a new table has every column; insert stores the details and the time added, updates change only what is given', async () => {
     await openShelf('Novels');
     const before = Date.now();
-    const stored = await db().insert(new Book('a.pdf', '/a', new Uint8Array([1]), 0, undefined, { title: 'Dune', author: 'Herbert', pageCount: 412, contentHash: 'c0' }));
+    const stored = await db().insert(
+      new Book('a.pdf', '/a', new Uint8Array([1]), 0, undefined, { title: 'Dune', author: 'Herbert', pageCount: 412, contentHash: 'c0' }),
+    );
     const after = Date.now();
     expect(stored.addedAt).toBeGreaterThanOrEqual(before);
     expect(stored.addedAt).toBeLessThanOrEqual(after);
@@ -139,7 +157,15 @@ describe('book details in the catalogue', () => {
     expect(await db().updateDetails('Novels', stored.id!, { shownTitle: 'My Dune', title: undefined })).toBe(1);
     expect(await db().updateDetails('Novels', 999, { shownTitle: 'x' })).toBe(0);
     const [a, b] = await db().readAllBooks();
-    expect(a.details).toEqual({ contentHash: 'c0', title: 'Dune', author: 'Herbert', pageCount: 412, addedAt: stored.addedAt, openedAt: 1234, shownTitle: 'My Dune' });
+    expect(a.details).toEqual({
+      contentHash: 'c0',
+      title: 'Dune',
+      author: 'Herbert',
+      pageCount: 412,
+      addedAt: stored.addedAt,
+      openedAt: 1234,
+      shownTitle: 'My Dune',
+    });
     expect(b.details).toEqual({ addedAt: 5 });
     expect(await db().booksWithHash('Novels', 'c0')).toEqual([stored.id]);
     expect(await db().unfilledBooks('Novels')).toEqual([{ id: kept.id, src: '/b', contentHash: undefined, pageCount: undefined }]);
@@ -148,7 +174,9 @@ describe('book details in the catalogue', () => {
   it('a stray value in a detail column counts as unknown and the shelf still loads', async () => {
     await openShelf('Novels');
     const handle = await db().database;
-    await handle.execute(`INSERT INTO "Novels" (name, src, imgCode, finished, pageCount, title) VALUES ('a.pdf', '/a', x'00', 0, 'many', x'01')`);
+    await handle.execute(
+      `INSERT INTO "Novels" (name, src, imgCode, finished, pageCount, title) VALUES ('a.pdf', '/a', x'00', 0, 'many', x'01')`,
+    );
     const [book] = await db().readAllBooks();
     expect([book.name, book.pageCount, book.title]).toEqual(['a.pdf', undefined, undefined]);
   });

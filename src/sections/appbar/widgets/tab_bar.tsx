@@ -47,7 +47,14 @@ export function CustomTabBar() {
             label={name}
             id={tabId(i)}
             aria-controls={tabPanelId(i)}
-            sx={{ minHeight: TAB_STRIP_HEIGHT, height: TAB_STRIP_HEIGHT, py: 0, textTransform: 'none', whiteSpace: 'nowrap', maxWidth: 'none' }}
+            sx={{
+              minHeight: TAB_STRIP_HEIGHT,
+              height: TAB_STRIP_HEIGHT,
+              py: 0,
+              textTransform: 'none',
+              whiteSpace: 'nowrap',
+              maxWidth: 'none',
+            }}
           />
         ))}
     </Tabs>

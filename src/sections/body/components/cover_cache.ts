@@ -82,7 +82,10 @@ const URL_WORKERS = 4;
 
 function workerMaker(): Maker {
   const workers = Array.from({ length: URL_WORKERS }, () => {
-    const worker = new Worker(new URL('../../../workers/cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
+    const worker = new Worker(new URL('../../../workers/cover_url_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'tomestack-cover-urls',
+    });
     worker.onmessage = (event: MessageEvent<{ id: number; url: string }[]>) => {
       for (const { id, url } of event.data) {
         madeBy.set(url, worker);

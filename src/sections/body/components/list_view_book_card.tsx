@@ -27,11 +27,28 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
         {/* The cover's own proportions once it is decoded (square until then), so the box is the drawn cover. */}
         <BookCover
           book={book}
-          style={{ height: '100%', width: 'auto', maxWidth: height, aspectRatio: 'auto 1 / 1', objectFit: 'contain', borderRadius: 7, display: 'block' }}
+          style={{
+            height: '100%',
+            width: 'auto',
+            maxWidth: height,
+            aspectRatio: 'auto 1 / 1',
+            objectFit: 'contain',
+            borderRadius: 7,
+            display: 'block',
+          }}
         />
         {finished && (
           // A size container: the badge's text shrinks to stay within a narrow cover.
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'inline-size' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              containerType: 'inline-size',
+            }}
+          >
             <BookFinishedTag height={30} />
           </Box>
         )}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_SCROLL_SPEED, DragSelectMachine, LONG_PRESS_MS, type DragSelectEvent, type Effect, type PointerKind } from './drag_select_machine';
+import {
+  AUTO_SCROLL_SPEED,
+  DragSelectMachine,
+  LONG_PRESS_MS,
+  type DragSelectEvent,
+  type Effect,
+  type PointerKind,
+} from './drag_select_machine';
 
 // A view of square cells 100 across with gaps of 10 and a margin of 10, 400 high, scrolled by
 // `scrollTop`: enough geometry to answer the machine's hit tests the way the browser does.
@@ -82,7 +89,10 @@ class Harness {
   }
 
   centre(index: number): { x: number; y: number } {
-    return { x: 10 + (index % this.columns) * PITCH + CELL / 2, y: 10 + Math.floor(index / this.columns) * PITCH + CELL / 2 - this.scrollTop };
+    return {
+      x: 10 + (index % this.columns) * PITCH + CELL / 2,
+      y: 10 + Math.floor(index / this.columns) * PITCH + CELL / 2 - this.scrollTop,
+    };
   }
 
   down(index: number, kind: PointerKind = 'touch', pointerId = 1): void {
@@ -133,7 +143,7 @@ class Harness {
 
   /** Animation frames every `step` ms (the last one shorter) until `ms` have passed. */
   frames(ms: number, step = 16): void {
-    for (let elapsed = 0; elapsed < ms; ) {
+    for (let elapsed = 0; elapsed < ms;) {
       const dt = Math.min(step, ms - elapsed);
       elapsed += dt;
       this.time += dt;
@@ -313,7 +323,12 @@ describe('taps and clicks', () => {
   });
 
   it.each([
-    { what: 'from the last toggled item, keeping what was selected', setup: (h: Harness) => (h.click(1, { toggle: true }), h.click(12, { toggle: true })), shiftTo: 9, after: [1, 9, 10, 11, 12] },
+    {
+      what: 'from the last toggled item, keeping what was selected',
+      setup: (h: Harness) => (h.click(1, { toggle: true }), h.click(12, { toggle: true })),
+      shiftTo: 9,
+      after: [1, 9, 10, 11, 12],
+    },
     { what: 'from the long-pressed item', setup: (h: Harness) => (h.dragSelect(2, []), h.click(2)), shiftTo: 5, after: [2, 3, 4, 5] },
     { what: 'from the last opened book', setup: (h: Harness) => h.click(6), shiftTo: 8, after: [6, 7, 8] },
     { what: 'without an anchor it is a plain click', setup: () => undefined, shiftTo: 8, after: [] },

@@ -122,7 +122,8 @@ describe('shelf page loads', () => {
     const bar = put(new AppBarController());
     const body = put(new AppBodyController());
     await TomeStackDB.instance.createTable('Old');
-    for (const name of ['a.pdf', 'b.pdf']) await TomeStackDB.instance.insert(new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0), 'Old');
+    for (const name of ['a.pdf', 'b.pdf'])
+      await TomeStackDB.instance.insert(new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0), 'Old');
     bar.addShelf('Old');
     bar.addShelf('Beside');
     const p = wiredPage(bar, body);

@@ -71,7 +71,10 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   }
   if ('failed' in shown) {
     return (
-      <Box role="alert" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box
+        role="alert"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+      >
         <Typography>The books of this shelf could not be loaded</Typography>
         <Button
           variant="outlined"

@@ -139,7 +139,15 @@ class Driver {
       if (!rect) return;
       // performance.now, not the event's stamp: the frames that follow are timed on the same clock.
       const time = performance.now();
-      this.send({ type: 'pointerMove', pointerId: event.pointerId, x: event.clientX, y: event.clientY, top: rect.top, bottom: rect.bottom, time });
+      this.send({
+        type: 'pointerMove',
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        top: rect.top,
+        bottom: rect.bottom,
+        time,
+      });
     },
     onPointerUp: (event) => {
       this.send({ type: 'pointerEnd', pointerId: event.pointerId });

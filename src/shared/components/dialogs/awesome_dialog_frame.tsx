@@ -71,7 +71,17 @@ function WarningBadge() {
     >
       <svg width="64" height="64" viewBox="0 0 64 64">
         <circle cx="32" cy="32" r="29" fill="#fff3e0" />
-        <circle className="ring" cx="32" cy="32" r="29" fill="none" stroke="#fb8c00" strokeWidth="4" strokeLinecap="round" transform="rotate(-90 32 32)" />
+        <circle
+          className="ring"
+          cx="32"
+          cy="32"
+          r="29"
+          fill="none"
+          stroke="#fb8c00"
+          strokeWidth="4"
+          strokeLinecap="round"
+          transform="rotate(-90 32 32)"
+        />
         <g className="mark" fill="#ef6c00">
           <rect x="28.5" y="14" width="7" height="25" rx="3.5" />
           <circle cx="32" cy="47" r="4.2" />
@@ -172,7 +182,14 @@ export function AwesomeDialogFrame({ title, buttons, wait, onGone }: FrameProps)
               disableElevation
               onClick={() => press(button)}
               disabled={waiting}
-              sx={{ flex: 1, minWidth: 0, textTransform: 'none', color: '#fff', bgcolor: button.color, '&:hover': { bgcolor: button.color, filter: 'brightness(0.92)' } }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                textTransform: 'none',
+                color: '#fff',
+                bgcolor: button.color,
+                '&:hover': { bgcolor: button.color, filter: 'brightness(0.92)' },
+              }}
             >
               {button.label}
             </Button>

@@ -104,7 +104,8 @@ function BackupDialog({ state, onCancel, onGone }: { state: Observable<BackupSta
       : current.step === 'done'
         ? [
             'Backup complete',
-            `${bookCount(current.books)} saved, ${formatBytes(current.size)}.` + (current.picked ? '' : ' Your browser saves the file to your downloads.'),
+            `${bookCount(current.books)} saved, ${formatBytes(current.size)}.` +
+              (current.picked ? '' : ' Your browser saves the file to your downloads.'),
           ]
         : current.step === 'failed'
           ? ['The backup could not be made', current.message]
@@ -117,7 +118,11 @@ function BackupDialog({ state, onCancel, onGone }: { state: Observable<BackupSta
       onClosing={onCancel}
       onGone={onGone}
     >
-      {current.step === 'running' ? <ProgressBlock label="Backup progress" progress={current.progress} /> : <Typography variant="body2">{text}</Typography>}
+      {current.step === 'running' ? (
+        <ProgressBlock label="Backup progress" progress={current.progress} />
+      ) : (
+        <Typography variant="body2">{text}</Typography>
+      )}
     </TaskDialogFrame>
   );
 }

@@ -15,7 +15,10 @@ import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './awesome_dialo
 function clearCurrentShelf(shelfName: string | undefined): void {
   const clearing = shelfName === undefined ? TomeStackDB.instance.clear() : clearShelf(shelfName);
   // After the delete, so the reload reads the emptied table.
-  detach('Clearing a shelf', clearing.finally(() => find(AppBodyController).again()));
+  detach(
+    'Clearing a shelf',
+    clearing.finally(() => find(AppBodyController).again()),
+  );
 }
 
 /**

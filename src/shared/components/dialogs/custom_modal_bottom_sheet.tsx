@@ -186,7 +186,12 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
           <Box sx={{ display: 'flex', justifyContent: 'center', cursor: 'grab' }}>
             <RemoveIcon aria-hidden sx={{ fontSize: 50, color: 'grey.500', opacity: 0.5 }} />
           </Box>
-          <Box component="form" noValidate onSubmit={(event: FormEvent) => void submit(event)} sx={{ display: 'flex', alignItems: 'flex-start', gap: '30px', px: '30px', pb: '20px' }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event: FormEvent) => void submit(event)}
+            sx={{ display: 'flex', alignItems: 'flex-start', gap: '30px', px: '30px', pb: '20px' }}
+          >
             <TextField
               variant="standard"
               value={text}
@@ -201,7 +206,13 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
               fullWidth
               inputRef={field}
               slotProps={{
-                input: { startAdornment: <Box component="span" sx={{ whiteSpace: 'pre' }}>{'  '}</Box> },
+                input: {
+                  startAdornment: (
+                    <Box component="span" sx={{ whiteSpace: 'pre' }}>
+                      {'  '}
+                    </Box>
+                  ),
+                },
                 htmlInput: { 'aria-label': 'Shelf name', autoComplete: 'off', enterKeyHint: 'done', readOnly: renameState !== null },
                 formHelperText: { 'aria-live': 'polite' },
               }}

@@ -22,7 +22,13 @@ export interface SnackBarOptions {
   onEnd?: (how: SnackBarEnd) => void;
 }
 
-type BarProps = { message: string; options: SnackBarOptions; ended: Observable<SnackBarEnd | null>; end: (how: SnackBarEnd) => void; onGone: () => void };
+type BarProps = {
+  message: string;
+  options: SnackBarOptions;
+  ended: Observable<SnackBarEnd | null>;
+  end: (how: SnackBarEnd) => void;
+  onGone: () => void;
+};
 
 function Bar({ message, options, ended, end, onGone }: BarProps) {
   const how = useObservable(ended);

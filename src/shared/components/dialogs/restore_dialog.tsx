@@ -26,7 +26,12 @@ function RestoreDialog({ state, onReplace, onCancel, onGone }: Props) {
   switch (current.step) {
     case 'checking':
       return (
-        <TaskDialogFrame title="Checking the backup" actions={[{ label: 'Cancel', onPress: onCancel, keepOpen: true }]} onClosing={onCancel} onGone={onGone}>
+        <TaskDialogFrame
+          title="Checking the backup"
+          actions={[{ label: 'Cancel', onPress: onCancel, keepOpen: true }]}
+          onClosing={onCancel}
+          onGone={onGone}
+        >
           <Typography variant="body2">Making sure every part of it is complete and readable…</Typography>
         </TaskDialogFrame>
       );
@@ -66,7 +71,13 @@ function RestoreDialog({ state, onReplace, onCancel, onGone }: Props) {
           <ProgressBlock
             label="Restore progress"
             progress={progress}
-            caption={current.step === 'reloading' ? 'Done. Starting again…' : swapping ? 'Putting the books in place…' : 'Copying and checking the books…'}
+            caption={
+              current.step === 'reloading'
+                ? 'Done. Starting again…'
+                : swapping
+                  ? 'Putting the books in place…'
+                  : 'Copying and checking the books…'
+            }
           />
         </TaskDialogFrame>
       );

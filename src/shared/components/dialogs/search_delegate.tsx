@@ -50,7 +50,14 @@ type ShelfSearchProps = {
 };
 
 export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchProps) {
-  const candidates = useMemo(() => new SearchCandidates(books.map((b) => b.name), shelfNames), [books, shelfNames]);
+  const candidates = useMemo(
+    () =>
+      new SearchCandidates(
+        books.map((b) => b.name),
+        shelfNames,
+      ),
+    [books, shelfNames],
+  );
   const [query, setQuery] = useState('');
   // Typing stays responsive: the list follows the field at the next idle moment.
   const shownQuery = useDeferredValue(query);

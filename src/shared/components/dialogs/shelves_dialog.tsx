@@ -1,13 +1,6 @@
 // The shelves manager: every shelf in tab order, to choose one, reorder them, or tick
 // several and delete or clear them together.
-import {
-  useId,
-  useMemo,
-  type CSSProperties,
-  type KeyboardEventHandler,
-  type MouseEventHandler,
-  type TouchEventHandler,
-} from 'react';
+import { useId, useMemo, type CSSProperties, type KeyboardEventHandler, type MouseEventHandler, type TouchEventHandler } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -158,7 +151,6 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
 
   const items = useMemo(() => [...names], [names]);
 
-
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -184,12 +176,22 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
 
   const confirmDelete = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton('Are you sure you want to delete selected shelves ?', () => void deleteSelectedShelves(dialog), 'Delete', waitForTicked);
+    customAwesomeDialogOneButton(
+      'Are you sure you want to delete selected shelves ?',
+      () => void deleteSelectedShelves(dialog),
+      'Delete',
+      waitForTicked,
+    );
   };
 
   const confirmClear = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton('Are you sure you want to clear selected shelves ?', () => void clearSelectedShelves(dialog), 'Clear', waitForTicked);
+    customAwesomeDialogOneButton(
+      'Are you sure you want to clear selected shelves ?',
+      () => void clearSelectedShelves(dialog),
+      'Clear',
+      waitForTicked,
+    );
   };
 
   return (
@@ -240,7 +242,8 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
           onDragEnd={onDragEnd}
           accessibility={{
             screenReaderInstructions: {
-              draggable: 'To reorder a shelf, press space or enter on its handle, move it with the arrow keys, and press space or enter again to drop it. Escape cancels.',
+              draggable:
+                'To reorder a shelf, press space or enter on its handle, move it with the arrow keys, and press space or enter again to drop it. Escape cancels.',
             },
           }}
         >

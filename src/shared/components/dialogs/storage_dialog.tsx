@@ -16,7 +16,10 @@ const LIBRARY_FOLDERS = ['com.quillmoth.tomestack', '.tomestack-sqlite'];
 async function folderSize(dir: FileSystemDirectoryHandle): Promise<number> {
   let total = 0;
   for await (const handle of dir.values()) {
-    total += handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : await folderSize(handle as FileSystemDirectoryHandle);
+    total +=
+      handle.kind === 'file'
+        ? (await (handle as FileSystemFileHandle).getFile()).size
+        : await folderSize(handle as FileSystemDirectoryHandle);
   }
   return total;
 }

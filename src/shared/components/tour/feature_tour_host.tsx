@@ -154,14 +154,24 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
             borderRadius: '50%',
             bgcolor: alpha(theme.palette.primary.main, 0.96),
             // The app bar's deeper blue where the system asks for more contrast.
-            [MORE_CONTRAST]: { bgcolor: alpha(theme.palette.mode === 'light' ? LIGHT_BLUE_HIGH_CONTRAST : theme.palette.primary.dark, 0.96) },
+            [MORE_CONTRAST]: {
+              bgcolor: alpha(theme.palette.mode === 'light' ? LIGHT_BLUE_HIGH_CONTRAST : theme.palette.primary.dark, 0.96),
+            },
             animation: motion,
             pointerEvents: 'none',
           }}
         />
         <Box
           ref={textRef}
-          sx={{ position: 'absolute', left: textLeft, top: textTop, width: textWidth, color: '#fff', animation: textMotion, pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            left: textLeft,
+            top: textTop,
+            width: textWidth,
+            color: '#fff',
+            animation: textMotion,
+            pointerEvents: 'none',
+          }}
         >
           <Typography id={titleId} variant="h5" component="h2" sx={{ color: '#fff', mb: 1 }}>
             {step.title}

@@ -26,7 +26,16 @@ export class RootErrorBoundary extends Component<{ children: ReactNode; onReload
     return (
       <Box
         role="alert"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          p: 3,
+          textAlign: 'center',
+        }}
       >
         <Typography variant="h6" component="h1">
           Something went wrong
