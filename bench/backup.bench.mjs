@@ -124,7 +124,7 @@ async function baseline(page, request, file) {
 
 const mbps = (bytes, ms) => bytes / 1e6 / (ms / 1000);
 const out = mkdtempSync(join(tmpdir(), 'tomestack-backup-bench-'));
-const { base, stop } = await serve({ port: 4408, outDir: 'dist-bench-backup' });
+const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4408), outDir: 'dist-bench-backup' });
 try {
   // ---- backup ----
   const source = await launch();
