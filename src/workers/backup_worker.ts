@@ -1,7 +1,10 @@
 /// <reference lib="webworker" />
 // Streams a backup archive out, or an archive's files into a staging folder, off the page.
 // One operation per worker: the page starts a worker for it and ends it afterwards.
-import { BlobReader, TextReader, TextWriter, Uint8ArrayReader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+//
+// Each file's bytes pass once: read in large pieces, checksummed (CRC-32 for the archive,
+// SHA-256 for the manifest or the restore's check) and written in the same pass.
+import { BlobReader, TextWriter, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
 import {
   BackupError,
   checkArchive,
@@ -9,21 +12,37 @@ import {
   MANIFEST_ENTRY,
   parseManifest,
   type CheckedArchive,
+  type Manifest,
   type ManifestFile,
 } from '../shared/utils/backup/manifest';
+import { Sha256 } from '../shared/utils/backup/sha256';
+import { localDataOffset, StoredZipWriter, type ZipSink } from '../shared/utils/backup/stored_zip';
 import type { BackupWorkerEvent, BackupWorkerRequest } from './backup_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (event: BackupWorkerEvent) => scope.postMessage(event);
 
-/** Books are PDF files, compressed already: stored as they are, the archive costs a copy. */
-const ZIP_OPTIONS = { zip64: true, level: 0, useWebWorkers: false, useCompressionStream: false } as const;
 /** The largest description a restore reads; a real one is well under a megabyte. */
 const MANIFEST_LIMIT = 64 * 1024 * 1024;
+/**
+ * Files up to this size are read whole into one buffer and hashed by the browser's own digest
+ * (several times faster than script); larger ones go through in pieces of PIECE bytes and
+ * SHA-256 in script, so no more than this is ever held.
+ */
+const WHOLE_LIMIT = 32 * 1024 * 1024;
+const PIECE = 8 * 1024 * 1024;
 
 const abort = new AbortController();
-let finishWith: ((manifest: string) => void) | undefined;
-const finished = new Promise<string>((resolve) => (finishWith = resolve));
+
+type SyncHandle = FileSystemSyncAccessHandle;
+type SyncOpenable = FileSystemFileHandle & { createSyncAccessHandle(options?: { mode?: 'read-only' | 'readwrite' }): Promise<SyncHandle> };
+
+/** One buffer for every file of the run, grown to the largest one read whole. */
+let scratch = new Uint8Array(0);
+function buffer(size: number): Uint8Array<ArrayBuffer> {
+  if (scratch.length < size) scratch = new Uint8Array(Math.max(size, Math.min(WHOLE_LIMIT, scratch.length * 2)));
+  return scratch.subarray(0, size);
+}
 
 async function directory(path: string[], create = false): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -35,87 +54,202 @@ async function fileAt(path: string[], create = false): Promise<FileSystemFileHan
   return (await directory(path.slice(0, -1), create)).getFileHandle(path[path.length - 1], { create });
 }
 
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** A sink over a sync access handle (private files) or a writable (a file the user picked). */
-async function sinkFor(target: FileSystemFileHandle, syncAccess: boolean): Promise<{ stream: WritableStream<Uint8Array>; size: () => number }> {
-  let size = 0;
+async function sinkFor(target: FileSystemFileHandle, syncAccess: boolean): Promise<ZipSink & { close(): Promise<void>; abort(): Promise<void> }> {
   if (!syncAccess) {
     const writable = await target.createWritable();
-    const counted = new WritableStream<Uint8Array>({
-      write: async (chunk) => {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
-        size += chunk.length;
-      },
+    return {
+      write: (data, position) => writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> }),
       close: () => writable.close(),
       // An unclosed writable leaves the picked file as it was.
-      abort: (reason) => writable.abort(reason),
-    });
-    return { stream: counted, size: () => size };
+      abort: () => writable.abort(),
+    };
   }
-  const handle = await target.createSyncAccessHandle();
+  const handle = await (target as SyncOpenable).createSyncAccessHandle();
   handle.truncate(0);
-  const stream = new WritableStream<Uint8Array>({
-    write: (chunk) => {
-      size += handle.write(chunk, { at: size });
+  return {
+    write: (data, position) => {
+      if (handle.write(data, { at: position }) !== data.length) throw new DOMException('The backup could not be written in full', 'QuotaExceededError');
     },
-    close: () => {
+    close: async () => {
       handle.flush();
       handle.close();
     },
-    abort: () => handle.close(),
-  });
-  return { stream, size: () => size };
+    abort: async () => handle.close(),
+  };
+}
+
+/** A stored file read by position: a shared read-only sync handle where the browser has one, else its blob. */
+type Source = { size: number; modified: Date; read(into: Uint8Array, at: number): Promise<void>; close(): void };
+
+async function openSource(path: string[]): Promise<Source> {
+  const handle = await fileAt(path);
+  const file = await handle.getFile();
+  const modified = new Date(file.lastModified);
+  try {
+    const sync = await (handle as SyncOpenable).createSyncAccessHandle({ mode: 'read-only' });
+    const size = sync.getSize();
+    return {
+      size,
+      modified,
+      read: async (into, at) => {
+        if (sync.read(into, { at }) !== into.length) throw new Error(`"${path.join('/')}" changed while it was being saved`);
+      },
+      close: () => sync.close(),
+    };
+  } catch {
+    // Held by another writer, or no shared handles here: the blob is a snapshot just as good.
+    return {
+      size: file.size,
+      modified,
+      read: async (into, at) => into.set(new Uint8Array(await file.slice(at, at + into.length).arrayBuffer())),
+      close: () => undefined,
+    };
+  }
+}
+
+/** Puts one stored file in the archive; returns its SHA-256. */
+async function addFile(zip: StoredZipWriter, entry: string, path: string[]): Promise<ManifestFile> {
+  const source = await openSource(path);
+  try {
+    await zip.begin(entry, source.size, source.modified);
+    if (source.size <= WHOLE_LIMIT) {
+      const bytes = buffer(source.size);
+      await source.read(bytes, 0);
+      // The digest takes its copy now and runs beside the copy below.
+      const digest = crypto.subtle.digest('SHA-256', bytes);
+      await zip.data(bytes);
+      await zip.end();
+      return { path: entry, size: source.size, sha256: hex(await digest) };
+    }
+    const hash = new Sha256();
+    for (let at = 0; at < source.size; at += PIECE) {
+      abort.signal.throwIfAborted();
+      const piece = buffer(Math.min(PIECE, source.size - at));
+      await source.read(piece, at);
+      hash.update(piece);
+      await zip.data(piece);
+    }
+    await zip.end();
+    return { path: entry, size: source.size, sha256: hash.hex() };
+  } finally {
+    source.close();
+  }
 }
 
 async function backup(request: Extract<BackupWorkerRequest, { type: 'backup' }>): Promise<void> {
   const sink = await sinkFor(request.target, request.syncAccess);
-  const zip = new ZipWriter(sink.stream, ZIP_OPTIONS);
+  const zip = new StoredZipWriter(sink);
   const signal = abort.signal;
   try {
-    await zip.add(DATABASE_ENTRY, new Uint8ArrayReader(request.database), { signal });
+    const database = request.database;
+    const databaseHash = crypto.subtle.digest('SHA-256', database as Uint8Array<ArrayBuffer>);
+    await zip.add(DATABASE_ENTRY, database, new Date());
+    const files: ManifestFile[] = [{ path: DATABASE_ENTRY, size: database.length, sha256: hex(await databaseHash) }];
     const total = request.books.length;
     for (const [i, book] of request.books.entries()) {
       signal.throwIfAborted();
-      const file = await (await fileAt(book.path)).getFile();
-      await zip.add(book.entry, new BlobReader(file), { signal, lastModDate: new Date(file.lastModified) });
+      files.push(await addFile(zip, book.entry, book.path));
       post({ type: 'progress', done: i + 1, total });
     }
-    const manifest = await Promise.race([finished, new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)))]);
-    await zip.add(MANIFEST_ENTRY, new TextReader(manifest), { signal });
+    signal.throwIfAborted();
+    const manifest: Manifest = { ...request.manifest, files };
+    await zip.add(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest)), new Date());
     await zip.close();
+    await sink.close();
   } catch (error) {
-    await sink.stream.abort(error).catch(() => undefined);
+    await sink.abort().catch(() => undefined);
     throw error;
   }
-  post({ type: 'done', size: sink.size() });
+  post({ type: 'done', size: zip.size });
 }
 
-type Inspected = { reader: ZipReader<unknown>; entries: Map<string, FileEntry>; checked: CheckedArchive; staging: string[] };
+type Inspected = { reader: ZipReader<unknown>; file: Blob; entries: Map<string, FileEntry>; checked: CheckedArchive; staging: string[] };
 let inspected: Inspected | undefined;
 
 function damaged(): BackupError {
   return new BackupError('This file is not a TomeStack backup, or it is damaged');
 }
 
-/** Writes one entry's bytes to a staged file, refusing more or fewer bytes than the description lists. */
-async function stageEntry(entry: FileEntry, listed: ManifestFile, target: string[]): Promise<void> {
+function wrongSize(listed: ManifestFile): BackupError {
+  return new BackupError(`"${listed.path}" does not have the size the backup lists`);
+}
+
+/** Reads the bytes of `blob` into `into` from its start. */
+async function readBlob(blob: Blob, into: Uint8Array): Promise<void> {
+  const reader = blob.stream().getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    into.set(value, at);
+    at += value.length;
+  }
+  if (at !== into.length) throw damaged();
+}
+
+/**
+ * Writes one entry's bytes to a staged file and checks them against the description: the
+ * listed size and SHA-256. A stored entry is read straight from its place in the archive; any
+ * other goes through zip.js.
+ */
+async function stageEntry(file: Blob, entry: FileEntry, listed: ManifestFile, target: string[]): Promise<void> {
   const handle = await (await fileAt(target, true)).createSyncAccessHandle();
   let written = 0;
+  const write = (chunk: Uint8Array) => {
+    if (written + chunk.length > listed.size) throw wrongSize(listed);
+    if (handle.write(chunk, { at: written }) !== chunk.length) throw new DOMException('The restore could not be written in full', 'QuotaExceededError');
+    written += chunk.length;
+  };
   try {
     handle.truncate(0);
-    const sink = new WritableStream<Uint8Array>({
-      write: (chunk) => {
-        if (written + chunk.length > listed.size) throw new BackupError(`"${listed.path}" does not have the size the backup lists`);
-        written += handle.write(chunk, { at: written });
-      },
-    });
-    try {
-      // Every staged file is checked against its SHA-256 afterwards; the CRC would only slow the copy.
-      await entry.getData(sink, { signal: abort.signal });
-    } catch (error) {
-      if (error instanceof BackupError || abort.signal.aborted) throw error;
-      throw damaged();
+    let sha256: string;
+    if (entry.compressionMethod === 0 && !entry.encrypted && entry.compressedSize === listed.size) {
+      const header = new Uint8Array(await file.slice(entry.offset, entry.offset + 30).arrayBuffer());
+      const start = localDataOffset(header, entry.offset);
+      if (start === null || start + listed.size > file.size) throw damaged();
+      const data = file.slice(start, start + listed.size);
+      if (listed.size <= WHOLE_LIMIT) {
+        const bytes = buffer(listed.size);
+        await readBlob(data, bytes);
+        const digest = crypto.subtle.digest('SHA-256', bytes);
+        write(bytes);
+        sha256 = hex(await digest);
+      } else {
+        const hash = new Sha256();
+        const reader = data.stream().getReader();
+        for (;;) {
+          abort.signal.throwIfAborted();
+          const { done, value } = await reader.read();
+          if (done) break;
+          hash.update(value);
+          write(value);
+        }
+        sha256 = hash.hex();
+      }
+    } else {
+      const hash = new Sha256();
+      const sink = new WritableStream<Uint8Array>({
+        write: (chunk) => {
+          hash.update(chunk);
+          write(chunk);
+        },
+      });
+      try {
+        // The SHA-256 below is the check; zip.js's CRC would only repeat it.
+        await entry.getData(sink, { signal: abort.signal });
+      } catch (error) {
+        if (error instanceof BackupError || abort.signal.aborted) throw error;
+        throw damaged();
+      }
+      sha256 = hash.hex();
     }
-    if (written !== listed.size) throw new BackupError(`"${listed.path}" does not have the size the backup lists`);
+    if (written !== listed.size) throw wrongSize(listed);
+    if (sha256 !== listed.sha256) throw new BackupError(`"${listed.path}" is damaged: it does not match the backup`);
     handle.flush();
   } finally {
     handle.close();
@@ -143,21 +277,18 @@ async function inspect(request: Extract<BackupWorkerRequest, { type: 'inspect' }
   const checked = checkArchive(all, manifest);
   const entries = new Map<string, FileEntry>();
   for (const e of all) if (!e.directory) entries.set(e.filename, e);
-  await stageEntry(entries.get(DATABASE_ENTRY)!, checked.database, [...request.staging, DATABASE_ENTRY]);
-  inspected = { reader, entries, checked, staging: request.staging };
-  post({ type: 'file', entry: DATABASE_ENTRY, path: [...request.staging, DATABASE_ENTRY] });
+  await stageEntry(request.file, entries.get(DATABASE_ENTRY)!, checked.database, [...request.staging, DATABASE_ENTRY]);
+  inspected = { reader, file: request.file, entries, checked, staging: request.staging };
   post({ type: 'inspected', manifest: text });
 }
 
 async function stage(): Promise<void> {
   if (!inspected) throw new Error('No backup was inspected');
-  const { entries, checked, staging } = inspected;
+  const { file, entries, checked, staging } = inspected;
   const total = checked.books.length;
   for (const [i, book] of checked.books.entries()) {
     abort.signal.throwIfAborted();
-    const path = [...staging, ...book.path.split('/')];
-    await stageEntry(entries.get(book.path)!, book, path);
-    post({ type: 'file', entry: book.path, path });
+    await stageEntry(file, entries.get(book.path)!, book, [...staging, ...book.path.split('/')]);
     post({ type: 'progress', done: i + 1, total });
   }
   await inspected.reader.close();
@@ -178,9 +309,6 @@ scope.onmessage = (event: MessageEvent<BackupWorkerRequest>) => {
   switch (request.type) {
     case 'backup':
       backup(request).catch(fail);
-      break;
-    case 'finish':
-      finishWith?.(request.manifest);
       break;
     case 'inspect':
       inspect(request).catch(fail);
