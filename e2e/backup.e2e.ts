@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, configure, type FileEntry } from '@zip.js/zip.js';
 import { inspect, openTestPage } from './support';
 
 configure({ useWebWorkers: false });
@@ -61,6 +61,28 @@ async function librarySnapshot(page: Page) {
   }).then((s) => ({ ...s, prefs }));
 }
 
+/**
+ * Another ZIP reader opens the archive: every entry stored with a CRC-32 that matches its
+ * bytes, the books and the catalogue listed in the description with their sizes and hashes.
+ */
+async function expectStandardArchive(zipPath: string, books: string[]) {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(readFileSync(zipPath))));
+  const entries = (await reader.getEntries()) as FileEntry[];
+  expect(entries.map((e) => e.filename).sort()).toEqual(['tomestack.db', 'tomestack-backup.json', ...books].sort());
+  const bytes = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    expect(entry.compressionMethod).toBe(0);
+    bytes.set(entry.filename, await entry.getData(new Uint8ArrayWriter(), { checkSignature: true }));
+  }
+  await reader.close();
+  const manifest = JSON.parse(new TextDecoder().decode(bytes.get('tomestack-backup.json'))) as { files: { path: string; size: number; sha256: string }[] };
+  expect(manifest.files.map((f) => f.path).sort()).toEqual(['tomestack.db', ...books].sort());
+  for (const f of manifest.files) {
+    const data = bytes.get(f.path)!;
+    expect({ path: f.path, size: data.length, sha256: createHash('sha256').update(data).digest('hex') }).toEqual(f);
+  }
+}
+
 async function openMore(page: Page, row: string) {
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: row }).click();
@@ -110,6 +132,7 @@ test.describe('backup and restore', () => {
     expect((await download).suggestedFilename()).toMatch(/^TomeStack backup \d{4}-\d{2}-\d{2}\.zip$/);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toHaveCount(0);
+    await expectStandardArchive(zipPath, ['docs/Alpha/Notes (2).pdf', 'docs/Mid/a.pdf', 'docs/Mid/b.pdf', 'docs/Zeta shelf/Dune.pdf', 'docs/Zeta shelf/Émile & co.pdf']);
     // the temporary archive went with the dialog
     await expect.poll(async () => (await inspect(page, () => window.tomestack.listFolder('/com.quillmoth.tomestack/backup')))).toBeNull();
 

@@ -179,17 +179,67 @@ function wrongSize(listed: ManifestFile): BackupError {
   return new BackupError(`"${listed.path}" does not have the size the backup lists`);
 }
 
-/** Reads the bytes of `blob` into `into` from its start. */
-async function readBlob(blob: Blob, into: Uint8Array): Promise<void> {
-  const reader = blob.stream().getReader();
-  let at = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    into.set(value, at);
-    at += value.length;
+/** Hands out a stream's bytes in pieces of at most the size asked for, in order. */
+class ByteReader {
+  private chunk: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  /** Up to `max` next bytes (a view, valid until the next call), or null at the end. */
+  async next(max: number): Promise<Uint8Array | null> {
+    while (this.at >= this.chunk.length) {
+      const { done, value } = await this.reader.read();
+      if (done) return null;
+      this.chunk = value;
+      this.at = 0;
+    }
+    const piece = this.chunk.subarray(this.at, this.at + max);
+    this.at += piece.length;
+    return piece;
   }
-  if (at !== into.length) throw damaged();
+
+  async skip(count: number): Promise<void> {
+    while (count > 0) {
+      const piece = await this.next(count);
+      if (!piece) throw damaged();
+      count -= piece.length;
+    }
+  }
+
+  async take(count: number): Promise<Uint8Array> {
+    const out = new Uint8Array(count);
+    for (let at = 0; at < count; ) {
+      const piece = await this.next(count - at);
+      if (!piece) throw damaged();
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  cancel(): void {
+    void this.reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The data of a stored entry, from a reader placed at its local header at `offset`. */
+async function storedData(bytes: ByteReader, offset: number, size: number): Promise<{ read: (max: number) => Promise<Uint8Array | null>; end: number }> {
+  const start = localDataOffset(await bytes.take(30), offset);
+  if (start === null) throw damaged();
+  await bytes.skip(start - offset - 30);
+  let left = size;
+  const read = async (max: number) => {
+    if (left === 0) return null;
+    const piece = await bytes.next(Math.min(max, left));
+    if (!piece) throw damaged();
+    left -= piece.length;
+    return piece;
+  };
+  return { read, end: start + size };
+}
+
+function isStored(entry: FileEntry, listed: ManifestFile): boolean {
+  return entry.compressionMethod === 0 && !entry.encrypted && entry.compressedSize === listed.size;
 }
 
 /**
@@ -197,7 +247,13 @@ async function readBlob(blob: Blob, into: Uint8Array): Promise<void> {
  * listed size and SHA-256. A stored entry is read straight from its place in the archive; any
  * other goes through zip.js.
  */
-async function stageEntry(file: Blob, entry: FileEntry, listed: ManifestFile, target: string[]): Promise<void> {
+async function stageEntry(
+  file: Blob,
+  entry: FileEntry,
+  listed: ManifestFile,
+  target: string[],
+  data?: (max: number) => Promise<Uint8Array | null>,
+): Promise<{ checked: Promise<void> }> {
   const handle = await (await fileAt(target, true)).createSyncAccessHandle();
   let written = 0;
   const write = (chunk: Uint8Array) => {
@@ -207,30 +263,30 @@ async function stageEntry(file: Blob, entry: FileEntry, listed: ManifestFile, ta
   };
   try {
     handle.truncate(0);
-    let sha256: string;
-    if (entry.compressionMethod === 0 && !entry.encrypted && entry.compressedSize === listed.size) {
-      const header = new Uint8Array(await file.slice(entry.offset, entry.offset + 30).arrayBuffer());
-      const start = localDataOffset(header, entry.offset);
-      if (start === null || start + listed.size > file.size) throw damaged();
-      const data = file.slice(start, start + listed.size);
-      if (listed.size <= WHOLE_LIMIT) {
-        const bytes = buffer(listed.size);
-        await readBlob(data, bytes);
-        const digest = crypto.subtle.digest('SHA-256', bytes);
-        write(bytes);
-        sha256 = hex(await digest);
-      } else {
-        const hash = new Sha256();
-        const reader = data.stream().getReader();
-        for (;;) {
-          abort.signal.throwIfAborted();
-          const { done, value } = await reader.read();
-          if (done) break;
-          hash.update(value);
-          write(value);
-        }
-        sha256 = hash.hex();
+    let sha256: Promise<string> | string;
+    if (isStored(entry, listed)) {
+      if (!data) {
+        const bytes = new ByteReader(file.slice(entry.offset).stream().getReader());
+        data = (await storedData(bytes, entry.offset, listed.size)).read;
       }
+      // Each piece is written as it arrives, so the file's reading runs on while this writes.
+      const whole = listed.size <= WHOLE_LIMIT ? buffer(listed.size) : null;
+      const hash = whole ? null : new Sha256();
+      for (;;) {
+        const value = await data(PIECE);
+        if (!value) break;
+        if (whole) {
+          if (written + value.length > whole.length) throw wrongSize(listed);
+          whole.set(value, written);
+        } else {
+          abort.signal.throwIfAborted();
+          hash!.update(value);
+        }
+        write(value);
+      }
+      if (written !== listed.size) throw damaged();
+      // The digest takes its copy now and runs while the next entry is staged.
+      sha256 = whole ? crypto.subtle.digest('SHA-256', whole).then(hex) : hash!.hex();
     } else {
       const hash = new Sha256();
       const sink = new WritableStream<Uint8Array>({
@@ -249,8 +305,13 @@ async function stageEntry(file: Blob, entry: FileEntry, listed: ManifestFile, ta
       sha256 = hash.hex();
     }
     if (written !== listed.size) throw wrongSize(listed);
-    if (sha256 !== listed.sha256) throw new BackupError(`"${listed.path}" is damaged: it does not match the backup`);
     handle.flush();
+    const checked = Promise.resolve(sha256).then((sha256) => {
+      if (sha256 !== listed.sha256) throw new BackupError(`"${listed.path}" is damaged: it does not match the backup`);
+    });
+    // Seen by whoever awaits it; never left unhandled in between.
+    checked.catch(() => undefined);
+    return { checked };
   } finally {
     handle.close();
   }
@@ -277,7 +338,7 @@ async function inspect(request: Extract<BackupWorkerRequest, { type: 'inspect' }
   const checked = checkArchive(all, manifest);
   const entries = new Map<string, FileEntry>();
   for (const e of all) if (!e.directory) entries.set(e.filename, e);
-  await stageEntry(request.file, entries.get(DATABASE_ENTRY)!, checked.database, [...request.staging, DATABASE_ENTRY]);
+  await (await stageEntry(request.file, entries.get(DATABASE_ENTRY)!, checked.database, [...request.staging, DATABASE_ENTRY])).checked;
   inspected = { reader, file: request.file, entries, checked, staging: request.staging };
   post({ type: 'inspected', manifest: text });
 }
@@ -286,11 +347,32 @@ async function stage(): Promise<void> {
   if (!inspected) throw new Error('No backup was inspected');
   const { file, entries, checked, staging } = inspected;
   const total = checked.books.length;
-  for (const [i, book] of checked.books.entries()) {
+  // Stored entries are read in one pass over the archive, in the order they lie in it.
+  const books = checked.books.map((book) => ({ book, entry: entries.get(book.path)! })).sort((a, b) => a.entry.offset - b.entry.offset);
+  const sequential = books.length > 0 && books.every(({ book, entry }) => isStored(entry, book));
+  const bytes = sequential ? new ByteReader(file.slice(books[0].entry.offset).stream().getReader()) : null;
+  let position = sequential ? books[0].entry.offset : 0;
+  // Each book's hash is compared while the next one is staged.
+  let previous: Promise<void> = Promise.resolve();
+  for (const [i, { book, entry }] of books.entries()) {
     abort.signal.throwIfAborted();
-    await stageEntry(file, entries.get(book.path)!, book, [...staging, ...book.path.split('/')]);
-    post({ type: 'progress', done: i + 1, total });
+    let data: ((max: number) => Promise<Uint8Array | null>) | undefined;
+    if (bytes) {
+      // Entries that overlap are not an archive this app writes.
+      if (entry.offset < position) throw damaged();
+      await bytes.skip(entry.offset - position);
+      const stored = await storedData(bytes, entry.offset, book.size);
+      data = stored.read;
+      position = stored.end;
+    }
+    const { checked: check } = await stageEntry(file, entry, book, [...staging, ...book.path.split('/')], data);
+    await previous;
+    if (i > 0) post({ type: 'progress', done: i, total });
+    previous = check;
   }
+  await previous;
+  bytes?.cancel();
+  if (total > 0) post({ type: 'progress', done: total, total });
   await inspected.reader.close();
   post({ type: 'done', size: checked.bytes });
 }
