@@ -5,7 +5,18 @@ export type BackupSource = { entry: string; path: string[] };
 
 export type BackupWorkerRequest =
   /** Writes the database and every book, hashing each on the way, then the manifest with those hashes. */
-  | { type: 'backup'; target: FileSystemFileHandle; syncAccess: boolean; database: Uint8Array; books: BackupSource[]; manifest: Omit<Manifest, 'files'> }
+  | {
+      type: 'backup';
+      target: FileSystemFileHandle;
+      syncAccess: boolean;
+      database: Uint8Array;
+      books: BackupSource[];
+      manifest: Omit<Manifest, 'files'>;
+      /** To a second worker that computes the CRC-32s while this one copies. */
+      crcPort?: MessagePort;
+    }
+  /** Makes this worker the CRC-32 helper of a backup: a `CrcJob` in on `port`, its `CrcResult` back. */
+  | { type: 'crc'; port: MessagePort }
   /** Reads an archive's directory and description, checks them and stages its database under `staging`. */
   | { type: 'inspect'; file: Blob; staging: string[] }
   /** Stages every book of the inspected archive under the same folder, each checked against its size and hash. */
@@ -18,3 +29,6 @@ export type BackupWorkerEvent =
   | { type: 'done'; size: number }
   | { type: 'cancelled' }
   | { type: 'failed'; message: string; name?: string };
+
+export type CrcJob = { id: number; bytes: Uint8Array };
+export type CrcResult = { id: number; crc: number };

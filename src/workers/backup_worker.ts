@@ -17,7 +17,8 @@ import {
 } from '../shared/utils/backup/manifest';
 import { Sha256 } from '../shared/utils/backup/sha256';
 import { localDataOffset, StoredZipWriter, type ZipSink } from '../shared/utils/backup/stored_zip';
-import type { BackupWorkerEvent, BackupWorkerRequest } from './backup_protocol';
+import { crc32 } from '../shared/utils/backup/crc32';
+import type { BackupWorkerEvent, BackupWorkerRequest, CrcJob, CrcResult } from './backup_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (event: BackupWorkerEvent) => scope.postMessage(event);
@@ -44,10 +45,22 @@ function buffer(size: number): Uint8Array<ArrayBuffer> {
   return scratch.subarray(0, size);
 }
 
-async function directory(path: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of path) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+/** Folders found so far: every file of a shelf is in the same one, and each look-up is a round trip. */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directory(path: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  const key = JSON.stringify(path);
+  let found = folders.get(key);
+  if (!found) {
+    found =
+      path.length === 0
+        ? navigator.storage.getDirectory()
+        : directory(path.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(path[path.length - 1], { create }));
+    // A folder that was not there may be made later: only what was found is kept.
+    found.catch(() => folders.delete(key));
+    folders.set(key, found);
+  }
+  return found;
 }
 
 async function fileAt(path: string[], create = false): Promise<FileSystemFileHandle> {
@@ -112,18 +125,45 @@ async function openSource(path: string[]): Promise<Source> {
   }
 }
 
+/** CRC-32s computed by the helper worker on copies of the bytes, while this worker writes them. */
+class CrcHelper {
+  private next = 0;
+  private readonly waiting = new Map<number, (crc: number) => void>();
+  /** The job before the last: no more than two copies are ever held. */
+  private last: Promise<number> = Promise.resolve(0);
+
+  constructor(private readonly port: MessagePort) {
+    port.onmessage = (event: MessageEvent<CrcResult>) => {
+      this.waiting.get(event.data.id)?.(event.data.crc);
+      this.waiting.delete(event.data.id);
+    };
+  }
+
+  /** Sends a copy of `bytes` off; the CRC-32 comes later in `crc`. */
+  async crcOf(bytes: Uint8Array): Promise<{ crc: Promise<number> }> {
+    await this.last;
+    const id = this.next++;
+    const copy = bytes.slice();
+    const crc = new Promise<number>((resolve) => this.waiting.set(id, resolve));
+    this.port.postMessage({ id, bytes: copy } satisfies CrcJob, [copy.buffer]);
+    this.last = crc;
+    return { crc };
+  }
+}
+
 /** Puts one stored file in the archive; returns its SHA-256. */
-async function addFile(zip: StoredZipWriter, entry: string, path: string[]): Promise<ManifestFile> {
+async function addFile(zip: StoredZipWriter, entry: string, path: string[], helper: CrcHelper | null): Promise<ManifestFile> {
   const source = await openSource(path);
   try {
     await zip.begin(entry, source.size, source.modified);
     if (source.size <= WHOLE_LIMIT) {
       const bytes = buffer(source.size);
       await source.read(bytes, 0);
-      // The digest takes its copy now and runs beside the copy below.
+      // The digest takes its copy now and runs beside the copy below; so does the helper's CRC-32.
       const digest = crypto.subtle.digest('SHA-256', bytes);
-      await zip.data(bytes);
-      await zip.end();
+      const crc = helper ? (await helper.crcOf(bytes)).crc : undefined;
+      await zip.data(bytes, !crc);
+      await zip.end(crc);
       return { path: entry, size: source.size, sha256: hex(await digest) };
     }
     const hash = new Sha256();
@@ -144,6 +184,7 @@ async function addFile(zip: StoredZipWriter, entry: string, path: string[]): Pro
 async function backup(request: Extract<BackupWorkerRequest, { type: 'backup' }>): Promise<void> {
   const sink = await sinkFor(request.target, request.syncAccess);
   const zip = new StoredZipWriter(sink);
+  const helper = request.crcPort ? new CrcHelper(request.crcPort) : null;
   const signal = abort.signal;
   try {
     const database = request.database;
@@ -153,7 +194,7 @@ async function backup(request: Extract<BackupWorkerRequest, { type: 'backup' }>)
     const total = request.books.length;
     for (const [i, book] of request.books.entries()) {
       signal.throwIfAborted();
-      files.push(await addFile(zip, book.entry, book.path));
+      files.push(await addFile(zip, book.entry, book.path, helper));
       post({ type: 'progress', done: i + 1, total });
     }
     signal.throwIfAborted();
@@ -398,6 +439,11 @@ scope.onmessage = (event: MessageEvent<BackupWorkerRequest>) => {
     case 'stage':
       stage().catch(fail);
       break;
+    case 'crc': {
+      const port = request.port;
+      port.onmessage = ({ data }: MessageEvent<CrcJob>) => port.postMessage({ id: data.id, crc: crc32(data.bytes) } satisfies CrcResult);
+      break;
+    }
     case 'cancel':
       abort.abort(new DOMException('Cancelled', 'AbortError'));
       break;

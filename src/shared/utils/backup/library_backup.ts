@@ -156,6 +156,9 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
   const books = await storedBooks();
   signal.throwIfAborted();
   const worker = new BackupWorker();
+  const helper = (navigator.hardwareConcurrency || 1) > 2 ? new BackupWorker() : null;
+  const crc = helper ? new MessageChannel() : null;
+  if (helper && crc) helper.send({ type: 'crc', port: crc.port1 }, [crc.port1]);
   onProgress({ done: 0, total: books.length });
   const stop = () => void worker.cancel();
   signal.addEventListener('abort', stop);
@@ -170,7 +173,9 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
       shelves: prefs.getStringList(SHELF_NAMES_KEY) ?? [],
       viewMode: prefs.getInt(GRID_CROSS_AXIS_KEY),
     };
-    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest }, [database.buffer as ArrayBuffer]);
+    const transfer: Transferable[] = [database.buffer as ArrayBuffer];
+    if (crc) transfer.push(crc.port2);
+    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, crcPort: crc?.port2 }, transfer);
     const { size } = await done;
     return { size, books: books.length };
   } catch (error) {
@@ -178,6 +183,7 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
   } finally {
     signal.removeEventListener('abort', stop);
     worker.terminate();
+    helper?.terminate();
   }
 }
 

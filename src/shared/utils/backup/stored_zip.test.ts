@@ -46,12 +46,13 @@ const modified = new Date(2024, 4, 17, 13, 45, 30);
 async function build(zip64: 'needed' | 'always', pieces = 3): Promise<Uint8Array> {
   const sink = new MemorySink();
   const zip = new StoredZipWriter(sink, zip64);
-  for (const [name, bytes] of files) {
-    // in several pieces, as the bytes come from a file
+  for (const [i, [name, bytes]] of files.entries()) {
+    // in several pieces, as the bytes come from a file; every other CRC-32 comes from outside, late
+    const outside = i % 2 === 1;
     await zip.begin(name, bytes.length, modified);
     const step = Math.ceil(bytes.length / pieces) || 1;
-    for (let at = 0; at < bytes.length; at += step) await zip.data(bytes.subarray(at, at + step));
-    await zip.end();
+    for (let at = 0; at < bytes.length; at += step) await zip.data(bytes.subarray(at, at + step), !outside);
+    await zip.end(outside ? new Promise((resolve) => setTimeout(() => resolve(zlibCrc32(bytes)), 5)) : undefined);
   }
   await zip.close();
   expect(zip.size).toBe(sink.length);
@@ -70,6 +71,8 @@ describe('StoredZipWriter', () => {
         expect(entry.compressionMethod).toBe(0);
         expect(entry.zip64).toBe(zip64 === 'always');
         expect(entry.crc32).toBe(zlibCrc32(original));
+        // the local header carries the same CRC-32 as the directory, also when it came late
+        expect(new DataView(bytes.buffer, entry.offset + 14, 4).getUint32(0, true)).toBe(zlibCrc32(original));
         expect(entry.lastModDate.getTime()).toBe(modified.getTime());
         expect(await entry.getData(new Uint8ArrayWriter(), { checkSignature: true })).toEqual(original);
         // the data begins where the local header says, so a reader may take it by offset

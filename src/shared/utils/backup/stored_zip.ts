@@ -17,7 +17,7 @@ const VERSION_STORED = 20;
 /** Names are UTF-8. */
 const FLAG_UTF8 = 0x0800;
 
-type Written = { name: Uint8Array; size: number; crc: number; offset: number; time: number; date: number };
+type Written = { name: Uint8Array; size: number; crc: number; offset: number; time: number; date: number; later?: Promise<number> };
 
 /** MS-DOS time and date fields, in local time as ZIP tools read them; 1980 is the earliest there is. */
 export function dosDateTime(when: Date): { time: number; date: number } {
@@ -103,20 +103,23 @@ export class StoredZipWriter {
     this.open = entry;
   }
 
-  async data(chunk: Uint8Array): Promise<void> {
+  /** The entry's next bytes; `checksum: false` when `end` is given the CRC-32 from elsewhere. */
+  async data(chunk: Uint8Array, checksum = true): Promise<void> {
     const entry = this.open;
     if (!entry) throw new Error('No entry is open');
     if (entry.written + chunk.length > entry.size) throw new Error(`"${new TextDecoder().decode(entry.name)}" grew while it was being saved`);
-    entry.crc = crc32(chunk, entry.crc);
+    if (checksum) entry.crc = crc32(chunk, entry.crc);
     entry.written += chunk.length;
     await this.put(chunk);
   }
 
-  async end(): Promise<void> {
+  /** Ends the open entry; a CRC-32 computed elsewhere (beside the copy) may come later, by `close`. */
+  async end(later?: Promise<number>): Promise<void> {
     const entry = this.open;
     if (!entry) throw new Error('No entry is open');
     if (entry.written !== entry.size) throw new Error(`"${new TextDecoder().decode(entry.name)}" changed size while it was being saved`);
-    await this.sink.write(new Bytes(4).u32(entry.crc).bytes, entry.offset + 14);
+    if (later) entry.later = later;
+    else await this.sink.write(new Bytes(4).u32(entry.crc).bytes, entry.offset + 14);
     this.open = null;
     const { written: _, ...done } = entry;
     this.entries.push(done);
@@ -132,6 +135,11 @@ export class StoredZipWriter {
   /** Writes the central directory and the end records. */
   async close(): Promise<void> {
     if (this.open) throw new Error('An entry is still open');
+    for (const e of this.entries) {
+      if (!e.later) continue;
+      e.crc = await e.later;
+      await this.sink.write(new Bytes(4).u32(e.crc).bytes, e.offset + 14);
+    }
     const always = this.zip64 === 'always';
     const directoryOffset = this.at;
     for (const e of this.entries) {
