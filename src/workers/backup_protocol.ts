@@ -12,11 +12,11 @@ export type BackupWorkerRequest =
       database: Uint8Array;
       books: BackupSource[];
       manifest: Omit<Manifest, 'files'>;
-      /** To a second worker that computes the CRC-32s while this one copies. */
-      crcPort?: MessagePort;
+      /** To a second worker that computes the checksums while this one copies. */
+      checksumPort?: MessagePort;
     }
-  /** Makes this worker the CRC-32 helper of a backup: a `CrcJob` in on `port`, its `CrcResult` back. */
-  | { type: 'crc'; port: MessagePort }
+  /** Makes this worker the checksum helper of a backup: a `ChecksumJob` in on `port`, its `ChecksumResult` back. */
+  | { type: 'checksums'; port: MessagePort }
   /** Reads an archive's directory and description, checks them and stages its database under `staging`. */
   | { type: 'inspect'; file: Blob; staging: string[] }
   /** Stages every book of the inspected archive under the same folder, each checked against its size and hash. */
@@ -30,5 +30,6 @@ export type BackupWorkerEvent =
   | { type: 'cancelled' }
   | { type: 'failed'; message: string; name?: string };
 
-export type CrcJob = { id: number; bytes: Uint8Array };
-export type CrcResult = { id: number; crc: number };
+/** A file's bytes, handed over whole; they come back with the result for the next file. */
+export type ChecksumJob = { id: number; bytes: Uint8Array<ArrayBuffer> };
+export type ChecksumResult = { id: number; crc: number; sha256: string; bytes: Uint8Array<ArrayBuffer> };

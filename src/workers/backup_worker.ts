@@ -18,7 +18,7 @@ import {
 import { Sha256 } from '../shared/utils/backup/sha256';
 import { localDataOffset, StoredZipWriter, type ZipSink } from '../shared/utils/backup/stored_zip';
 import { crc32 } from '../shared/utils/backup/crc32';
-import type { BackupWorkerEvent, BackupWorkerRequest, CrcJob, CrcResult } from './backup_protocol';
+import type { BackupWorkerEvent, BackupWorkerRequest, ChecksumJob, ChecksumResult } from './backup_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (event: BackupWorkerEvent) => scope.postMessage(event);
@@ -125,46 +125,67 @@ async function openSource(path: string[]): Promise<Source> {
   }
 }
 
-/** CRC-32s computed by the helper worker on copies of the bytes, while this worker writes them. */
-class CrcHelper {
+/**
+ * CRC-32 and SHA-256 computed by the helper worker while this one reads and writes the next
+ * file: each file's buffer is handed over once written and comes back with its checksums,
+ * so two buffers take turns and nothing is copied.
+ */
+class ChecksumHelper {
   private next = 0;
-  private readonly waiting = new Map<number, (crc: number) => void>();
-  /** The job before the last: no more than two copies are ever held. */
-  private last: Promise<number> = Promise.resolve(0);
+  private readonly waiting = new Map<number, (result: ChecksumResult) => void>();
+  private readonly free: ArrayBuffer[] = [];
+  private away = 0;
+  private returned: (() => void) | null = null;
 
   constructor(private readonly port: MessagePort) {
-    port.onmessage = (event: MessageEvent<CrcResult>) => {
-      this.waiting.get(event.data.id)?.(event.data.crc);
+    port.onmessage = (event: MessageEvent<ChecksumResult>) => {
+      this.away--;
+      this.free.push(event.data.bytes.buffer);
+      this.waiting.get(event.data.id)?.(event.data);
       this.waiting.delete(event.data.id);
+      this.returned?.();
     };
   }
 
-  /** Sends a copy of `bytes` off; the CRC-32 comes later in `crc`. */
-  async crcOf(bytes: Uint8Array): Promise<{ crc: Promise<number> }> {
-    await this.last;
+  /** A buffer of `size` bytes for the next file, once no more than one other is away. */
+  async buffer(size: number): Promise<Uint8Array<ArrayBuffer>> {
+    while (this.away >= 2) await new Promise<void>((resolve) => (this.returned = resolve));
+    const i = this.free.findIndex((b) => b.byteLength >= size);
+    const buffer = i >= 0 ? this.free.splice(i, 1)[0] : new ArrayBuffer(Math.max(size, 1 << 20));
+    return new Uint8Array(buffer, 0, size);
+  }
+
+  /** Hands `bytes` (from `buffer`) over; they may not be used afterwards. */
+  checksums(bytes: Uint8Array<ArrayBuffer>): Promise<ChecksumResult> {
     const id = this.next++;
-    const copy = bytes.slice();
-    const crc = new Promise<number>((resolve) => this.waiting.set(id, resolve));
-    this.port.postMessage({ id, bytes: copy } satisfies CrcJob, [copy.buffer]);
-    this.last = crc;
-    return { crc };
+    const result = new Promise<ChecksumResult>((resolve) => this.waiting.set(id, resolve));
+    this.away++;
+    this.port.postMessage({ id, bytes } satisfies ChecksumJob, [bytes.buffer]);
+    return result;
   }
 }
 
-/** Puts one stored file in the archive; returns its SHA-256. */
-async function addFile(zip: StoredZipWriter, entry: string, path: string[], helper: CrcHelper | null): Promise<ManifestFile> {
+/** Puts one stored file in the archive; its SHA-256 may still be on its way (in `listed`). */
+async function addFile(zip: StoredZipWriter, entry: string, path: string[], helper: ChecksumHelper | null): Promise<{ listed: Promise<ManifestFile> }> {
   const source = await openSource(path);
   try {
     await zip.begin(entry, source.size, source.modified);
-    if (source.size <= WHOLE_LIMIT) {
-      const bytes = buffer(source.size);
+    const size = source.size;
+    if (size <= WHOLE_LIMIT && helper) {
+      const bytes = await helper.buffer(size);
       await source.read(bytes, 0);
-      // The digest takes its copy now and runs beside the copy below; so does the helper's CRC-32.
+      await zip.data(bytes, false);
+      const sums = helper.checksums(bytes);
+      await zip.end(sums.then((s) => s.crc));
+      return { listed: sums.then((s) => ({ path: entry, size, sha256: s.sha256 })) };
+    }
+    if (size <= WHOLE_LIMIT) {
+      const bytes = buffer(size);
+      await source.read(bytes, 0);
       const digest = crypto.subtle.digest('SHA-256', bytes);
-      const crc = helper ? (await helper.crcOf(bytes)).crc : undefined;
-      await zip.data(bytes, !crc);
-      await zip.end(crc);
-      return { path: entry, size: source.size, sha256: hex(await digest) };
+      await zip.data(bytes);
+      await zip.end();
+      return { listed: digest.then((d) => ({ path: entry, size, sha256: hex(d) })) };
     }
     const hash = new Sha256();
     for (let at = 0; at < source.size; at += PIECE) {
@@ -175,7 +196,7 @@ async function addFile(zip: StoredZipWriter, entry: string, path: string[], help
       await zip.data(piece);
     }
     await zip.end();
-    return { path: entry, size: source.size, sha256: hash.hex() };
+    return { listed: Promise.resolve({ path: entry, size: source.size, sha256: hash.hex() }) };
   } finally {
     source.close();
   }
@@ -184,7 +205,7 @@ async function addFile(zip: StoredZipWriter, entry: string, path: string[], help
 async function backup(request: Extract<BackupWorkerRequest, { type: 'backup' }>): Promise<void> {
   const sink = await sinkFor(request.target, request.syncAccess);
   const zip = new StoredZipWriter(sink);
-  const helper = request.crcPort ? new CrcHelper(request.crcPort) : null;
+  const helper = request.checksumPort ? new ChecksumHelper(request.checksumPort) : null;
   const signal = abort.signal;
   try {
     const database = request.database;
@@ -192,11 +213,17 @@ async function backup(request: Extract<BackupWorkerRequest, { type: 'backup' }>)
     await zip.add(DATABASE_ENTRY, database, new Date());
     const files: ManifestFile[] = [{ path: DATABASE_ENTRY, size: database.length, sha256: hex(await databaseHash) }];
     const total = request.books.length;
+    // Each book's digest runs while the next is copied; no more than one waits.
+    let previous: Promise<ManifestFile> | null = null;
     for (const [i, book] of request.books.entries()) {
       signal.throwIfAborted();
-      files.push(await addFile(zip, book.entry, book.path, helper));
+      const { listed } = await addFile(zip, book.entry, book.path, helper);
+      listed.catch(() => undefined);
+      if (previous) files.push(await previous);
+      previous = listed;
       post({ type: 'progress', done: i + 1, total });
     }
+    if (previous) files.push(await previous);
     signal.throwIfAborted();
     const manifest: Manifest = { ...request.manifest, files };
     await zip.add(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest)), new Date());
@@ -439,9 +466,13 @@ scope.onmessage = (event: MessageEvent<BackupWorkerRequest>) => {
     case 'stage':
       stage().catch(fail);
       break;
-    case 'crc': {
+    case 'checksums': {
       const port = request.port;
-      port.onmessage = ({ data }: MessageEvent<CrcJob>) => port.postMessage({ id: data.id, crc: crc32(data.bytes) } satisfies CrcResult);
+      port.onmessage = async ({ data: { id, bytes } }: MessageEvent<ChecksumJob>) => {
+        const crc = crc32(bytes);
+        const sha256 = hex(await crypto.subtle.digest('SHA-256', bytes));
+        port.postMessage({ id, crc, sha256, bytes } satisfies ChecksumResult, [bytes.buffer]);
+      };
       break;
     }
     case 'cancel':

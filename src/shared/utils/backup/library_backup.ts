@@ -157,8 +157,8 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
   signal.throwIfAborted();
   const worker = new BackupWorker();
   const helper = (navigator.hardwareConcurrency || 1) > 2 ? new BackupWorker() : null;
-  const crc = helper ? new MessageChannel() : null;
-  if (helper && crc) helper.send({ type: 'crc', port: crc.port1 }, [crc.port1]);
+  const checksums = helper ? new MessageChannel() : null;
+  if (helper && checksums) helper.send({ type: 'checksums', port: checksums.port1 }, [checksums.port1]);
   onProgress({ done: 0, total: books.length });
   const stop = () => void worker.cancel();
   signal.addEventListener('abort', stop);
@@ -174,8 +174,8 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
       viewMode: prefs.getInt(GRID_CROSS_AXIS_KEY),
     };
     const transfer: Transferable[] = [database.buffer as ArrayBuffer];
-    if (crc) transfer.push(crc.port2);
-    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, crcPort: crc?.port2 }, transfer);
+    if (checksums) transfer.push(checksums.port2);
+    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, checksumPort: checksums?.port2 }, transfer);
     const { size } = await done;
     return { size, books: books.length };
   } catch (error) {
