@@ -20,7 +20,7 @@ export type BackupWorkerRequest =
   /** Reads an archive's directory and description, checks them and stages its database under `staging`. */
   | { type: 'inspect'; file: Blob; staging: string[] }
   /** Stages every book of the inspected archive under the same folder, each checked against its size and hash. */
-  | { type: 'stage' }
+  | { type: 'stage'; checksumPort?: MessagePort }
   | { type: 'cancel' };
 
 export type BackupWorkerEvent =
@@ -31,5 +31,6 @@ export type BackupWorkerEvent =
   | { type: 'failed'; message: string; name?: string };
 
 /** A file's bytes, handed over whole; they come back with the result for the next file. */
-export type ChecksumJob = { id: number; bytes: Uint8Array<ArrayBuffer> };
+export type ChecksumJob = { id: number; bytes: Uint8Array<ArrayBuffer>; crc: boolean };
+/** `crc` is 0 when the job did not ask for it. */
 export type ChecksumResult = { id: number; crc: number; sha256: string; bytes: Uint8Array<ArrayBuffer> };

@@ -156,11 +156,11 @@ class ChecksumHelper {
   }
 
   /** Hands `bytes` (from `buffer`) over; they may not be used afterwards. */
-  checksums(bytes: Uint8Array<ArrayBuffer>): Promise<ChecksumResult> {
+  checksums(bytes: Uint8Array<ArrayBuffer>, crc = true): Promise<ChecksumResult> {
     const id = this.next++;
     const result = new Promise<ChecksumResult>((resolve) => this.waiting.set(id, resolve));
     this.away++;
-    this.port.postMessage({ id, bytes } satisfies ChecksumJob, [bytes.buffer]);
+    this.port.postMessage({ id, bytes, crc } satisfies ChecksumJob, [bytes.buffer]);
     return result;
   }
 }
@@ -321,6 +321,7 @@ async function stageEntry(
   listed: ManifestFile,
   target: string[],
   data?: (max: number) => Promise<Uint8Array | null>,
+  helper: ChecksumHelper | null = null,
 ): Promise<{ checked: Promise<void> }> {
   const handle = await (await fileAt(target, true)).createSyncAccessHandle();
   let written = 0;
@@ -338,7 +339,7 @@ async function stageEntry(
         data = (await storedData(bytes, entry.offset, listed.size)).read;
       }
       // Each piece is written as it arrives, so the file's reading runs on while this writes.
-      const whole = listed.size <= WHOLE_LIMIT ? buffer(listed.size) : null;
+      const whole = listed.size > WHOLE_LIMIT ? null : helper ? await helper.buffer(listed.size) : buffer(listed.size);
       const hash = whole ? null : new Sha256();
       for (;;) {
         const value = await data(PIECE);
@@ -354,7 +355,7 @@ async function stageEntry(
       }
       if (written !== listed.size) throw damaged();
       // The digest takes its copy now and runs while the next entry is staged.
-      sha256 = whole ? crypto.subtle.digest('SHA-256', whole).then(hex) : hash!.hex();
+      sha256 = !whole ? hash!.hex() : helper ? helper.checksums(whole, false).then((s) => s.sha256) : crypto.subtle.digest('SHA-256', whole).then(hex);
     } else {
       const hash = new Sha256();
       const sink = new WritableStream<Uint8Array>({
@@ -411,7 +412,8 @@ async function inspect(request: Extract<BackupWorkerRequest, { type: 'inspect' }
   post({ type: 'inspected', manifest: text });
 }
 
-async function stage(): Promise<void> {
+async function stage(request: Extract<BackupWorkerRequest, { type: 'stage' }>): Promise<void> {
+  const helper = request.checksumPort ? new ChecksumHelper(request.checksumPort) : null;
   if (!inspected) throw new Error('No backup was inspected');
   const { file, entries, checked, staging } = inspected;
   const total = checked.books.length;
@@ -433,7 +435,7 @@ async function stage(): Promise<void> {
       data = stored.read;
       position = stored.end;
     }
-    const { checked: check } = await stageEntry(file, entry, book, [...staging, ...book.path.split('/')], data);
+    const { checked: check } = await stageEntry(file, entry, book, [...staging, ...book.path.split('/')], data, helper);
     await previous;
     if (i > 0) post({ type: 'progress', done: i, total });
     previous = check;
@@ -464,12 +466,12 @@ scope.onmessage = (event: MessageEvent<BackupWorkerRequest>) => {
       inspect(request).catch(fail);
       break;
     case 'stage':
-      stage().catch(fail);
+      stage(request).catch(fail);
       break;
     case 'checksums': {
       const port = request.port;
-      port.onmessage = async ({ data: { id, bytes } }: MessageEvent<ChecksumJob>) => {
-        const crc = crc32(bytes);
+      port.onmessage = async ({ data: { id, bytes, crc: withCrc } }: MessageEvent<ChecksumJob>) => {
+        const crc = withCrc ? crc32(bytes) : 0;
         const sha256 = hex(await crypto.subtle.digest('SHA-256', bytes));
         port.postMessage({ id, crc, sha256, bytes } satisfies ChecksumResult, [bytes.buffer]);
       };

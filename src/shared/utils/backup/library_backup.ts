@@ -74,6 +74,18 @@ class BackupWorker {
   }
 }
 
+/**
+ * A second worker that hashes what the first has just copied, where there are cores enough;
+ * the first gets `port` to talk to it.
+ */
+function checksumHelper(): { helper: BackupWorker | null; port: MessagePort | undefined } {
+  if ((navigator.hardwareConcurrency || 1) <= 2) return { helper: null, port: undefined };
+  const helper = new BackupWorker();
+  const channel = new MessageChannel();
+  helper.send({ type: 'checksums', port: channel.port1 }, [channel.port1]);
+  return { helper, port: channel.port2 };
+}
+
 function abortError(): DOMException {
   return new DOMException('Cancelled', 'AbortError');
 }
@@ -156,9 +168,7 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
   const books = await storedBooks();
   signal.throwIfAborted();
   const worker = new BackupWorker();
-  const helper = (navigator.hardwareConcurrency || 1) > 2 ? new BackupWorker() : null;
-  const checksums = helper ? new MessageChannel() : null;
-  if (helper && checksums) helper.send({ type: 'checksums', port: checksums.port1 }, [checksums.port1]);
+  const { helper, port } = checksumHelper();
   onProgress({ done: 0, total: books.length });
   const stop = () => void worker.cancel();
   signal.addEventListener('abort', stop);
@@ -174,8 +184,8 @@ export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progre
       viewMode: prefs.getInt(GRID_CROSS_AXIS_KEY),
     };
     const transfer: Transferable[] = [database.buffer as ArrayBuffer];
-    if (checksums) transfer.push(checksums.port2);
-    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, checksumPort: checksums?.port2 }, transfer);
+    if (port) transfer.push(port);
+    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, checksumPort: port }, transfer);
     const { size } = await done;
     return { size, books: books.length };
   } catch (error) {
@@ -267,6 +277,7 @@ export class RestoreSession {
    */
   async restore(onProgress: (p: Progress & { swapping: boolean }) => void, signal: AbortSignal): Promise<void> {
     const total = this.bookCount;
+    const { helper, port } = checksumHelper();
     const stop = () => void this.worker.cancel();
     signal.addEventListener('abort', stop);
     onProgress({ done: 0, total, swapping: false });
@@ -275,7 +286,7 @@ export class RestoreSession {
       const staged = this.worker.run('done', (event) => {
         if (event.type === 'progress') onProgress({ done: event.done, total, swapping: false });
       });
-      this.worker.send({ type: 'stage' });
+      this.worker.send({ type: 'stage', checksumPort: port }, port ? [port] : []);
       await staged;
       signal.throwIfAborted();
     } catch (error) {
@@ -284,6 +295,7 @@ export class RestoreSession {
       throw signal.aborted ? abortError() : error;
     } finally {
       signal.removeEventListener('abort', stop);
+      helper?.terminate();
     }
     this.worker.terminate();
     await writeMarker({ phase: 'clear', shelves: this.manifest.shelves, viewMode: this.manifest.viewMode });
