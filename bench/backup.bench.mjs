@@ -89,7 +89,11 @@ async function seed(page, base) {
         }
         await w.close();
       }
-      await window.tomestack.seedMany(shelf, books, Array.from({ length: 20_000 }, (_, i) => i % 256));
+      await window.tomestack.seedMany(
+        shelf,
+        books,
+        Array.from({ length: 20_000 }, (_, i) => i % 256),
+      );
       await window.tomestack.setPreferences({ shelfNames: [shelf], gridCrossAxis: 3 });
       await window.tomestack.close();
     },
@@ -124,7 +128,7 @@ async function baseline(page, request, file) {
 
 const mbps = (bytes, ms) => bytes / 1e6 / (ms / 1000);
 const out = mkdtempSync(join(tmpdir(), 'tomestack-backup-bench-'));
-const { base, stop } = await serve({ port: 4408, outDir: 'dist-bench-backup' });
+const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4408), outDir: 'dist-bench-backup' });
 try {
   // ---- backup ----
   const source = await launch();

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, configure, type FileEntry } from '@zip.js/zip.js';
 import { completeTourOnEveryLoad, inspect, openTestPage, test } from './support';
 
 configure({ useWebWorkers: false });
@@ -34,11 +34,16 @@ async function seedLibrary(page: Page, shelves: [string, SeedBook[]][], gridCros
 
 /** Everything a user could tell apart: shelf order, view mode, and per book its row and file bytes (hashed). */
 async function librarySnapshot(page: Page) {
-  const prefs = await page.evaluate(() => ({ shelves: localStorage.getItem('tomestack.ShelfNames'), grid: localStorage.getItem('tomestack.gridCrossAxis') }));
+  const prefs = await page.evaluate(() => ({
+    shelves: localStorage.getItem('tomestack.ShelfNames'),
+    grid: localStorage.getItem('tomestack.gridCrossAxis'),
+  }));
   return inspect(page, async () => {
     const shelves = JSON.parse(localStorage.getItem('tomestack.ShelfNames') ?? '[]') as string[];
     const digest = async (bytes: number[]) =>
-      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))), (b) => b.toString(16).padStart(2, '0')).join('');
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))), (b) => b.toString(16).padStart(2, '0')).join(
+        '',
+      );
     const out: Record<string, { name: string; src: string; finished: number; cover: string; file: string | null }[]> = {};
     for (const shelf of shelves) {
       out[shelf] = [];
@@ -61,6 +66,30 @@ async function librarySnapshot(page: Page) {
   }).then((s) => ({ ...s, prefs }));
 }
 
+/**
+ * Another ZIP reader opens the archive: every entry stored with a CRC-32 that matches its
+ * bytes, the books and the catalogue listed in the description with their sizes and hashes.
+ */
+async function expectStandardArchive(zipPath: string, books: string[]) {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(readFileSync(zipPath))));
+  const entries = (await reader.getEntries()) as FileEntry[];
+  expect(entries.map((e) => e.filename).sort()).toEqual(['tomestack.db', 'tomestack-backup.json', ...books].sort());
+  const bytes = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    expect(entry.compressionMethod).toBe(0);
+    bytes.set(entry.filename, await entry.getData(new Uint8ArrayWriter(), { checkSignature: true }));
+  }
+  await reader.close();
+  const manifest = JSON.parse(new TextDecoder().decode(bytes.get('tomestack-backup.json'))) as {
+    files: { path: string; size: number; sha256: string }[];
+  };
+  expect(manifest.files.map((f) => f.path).sort()).toEqual(['tomestack.db', ...books].sort());
+  for (const f of manifest.files) {
+    const data = bytes.get(f.path)!;
+    expect({ path: f.path, size: data.length, sha256: createHash('sha256').update(data).digest('hex') }).toEqual(f);
+  }
+}
+
 async function openMore(page: Page, row: string) {
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: row }).click();
@@ -79,20 +108,29 @@ test.describe('backup and restore', () => {
   });
   test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a backup restores into a fresh profile: shelves in order, books, read states, covers, files, view mode', async ({ page, browser }) => {
+  test('a backup restores into a fresh profile: shelves in order, books, read states, covers, files, view mode', async ({
+    page,
+    browser,
+  }) => {
     test.setTimeout(120_000);
     const cover = (n: number) => Array.from({ length: 300 + n }, (_, i) => (i * n) % 256);
     const shelves: [string, SeedBook[]][] = [
-      ['Zeta shelf', [
-        { name: 'Dune.pdf', cover: cover(3), finished: 1, size: 300_000 },
-        { name: 'Émile & co.pdf', cover: cover(5), finished: 0, size: 70_000 },
-      ]],
+      [
+        'Zeta shelf',
+        [
+          { name: 'Dune.pdf', cover: cover(3), finished: 1, size: 300_000 },
+          { name: 'Émile & co.pdf', cover: cover(5), finished: 0, size: 70_000 },
+        ],
+      ],
       ['Alpha', [{ name: 'Notes (2).pdf', cover: cover(7), finished: 1, size: 1_500_000 }]],
       ['Empty', []],
-      ['Mid', [
-        { name: 'a.pdf', cover: [], finished: 0, size: 10 },
-        { name: 'b.pdf', cover: cover(11), finished: 0, size: 4096 },
-      ]],
+      [
+        'Mid',
+        [
+          { name: 'a.pdf', cover: [], finished: 0, size: 10 },
+          { name: 'b.pdf', cover: cover(11), finished: 0, size: 4096 },
+        ],
+      ],
     ];
     await seedLibrary(page, shelves, 3);
     await expect(page.getByRole('tab', { name: 'Zeta shelf' })).toBeVisible();
@@ -110,8 +148,15 @@ test.describe('backup and restore', () => {
     expect((await download).suggestedFilename()).toMatch(/^TomeStack backup \d{4}-\d{2}-\d{2}\.zip$/);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toHaveCount(0);
+    await expectStandardArchive(zipPath, [
+      'docs/Alpha/Notes (2).pdf',
+      'docs/Mid/a.pdf',
+      'docs/Mid/b.pdf',
+      'docs/Zeta shelf/Dune.pdf',
+      'docs/Zeta shelf/Émile & co.pdf',
+    ]);
     // the temporary archive went with the dialog
-    await expect.poll(async () => (await inspect(page, () => window.tomestack.listFolder('/com.quillmoth.tomestack/backup')))).toBeNull();
+    await expect.poll(async () => await inspect(page, () => window.tomestack.listFolder('/com.quillmoth.tomestack/backup'))).toBeNull();
 
     const fresh = await browser.newContext();
     await completeTourOnEveryLoad(fresh);
@@ -132,7 +177,11 @@ test.describe('backup and restore', () => {
       expect(after.folders).toEqual(before.folders);
       expect(after.staging).toBeNull();
       expect(after.leftovers).toEqual(['docs']);
-      expect(Object.values(after.books).flat().every((b) => b.file !== null)).toBe(true);
+      expect(
+        Object.values(after.books)
+          .flat()
+          .every((b) => b.file !== null),
+      ).toBe(true);
     } finally {
       await fresh.close();
     }
@@ -186,8 +235,14 @@ function sha256(bytes: Uint8Array): string {
 function catalogue(folder: string): Uint8Array {
   const path = join(folder, `cat-${Math.random().toString(36).slice(2)}.db`);
   const db = new Database(path);
-  db.exec('CREATE TABLE "Hostile" (_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)');
-  db.prepare('INSERT INTO "Hostile" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)').run('h.pdf', `${DOCS}/Hostile/h.pdf`, Buffer.alloc(10));
+  db.exec(
+    'CREATE TABLE "Hostile" (_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)',
+  );
+  db.prepare('INSERT INTO "Hostile" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)').run(
+    'h.pdf',
+    `${DOCS}/Hostile/h.pdf`,
+    Buffer.alloc(10),
+  );
   db.pragma('user_version = 2');
   db.close();
   const bytes = new Uint8Array(readFileSync(path));
@@ -207,7 +262,9 @@ async function archive(parts: Part[], manifestPatch: Record<string, unknown> = {
     createdAt: new Date(0).toISOString(),
     shelves: ['Hostile'],
     viewMode: 2,
-    files: parts.filter((p) => p.listed !== false).map((p) => ({ path: p.path, ...(p.listed || { size: p.bytes.length, sha256: sha256(p.bytes) }) })),
+    files: parts
+      .filter((p) => p.listed !== false)
+      .map((p) => ({ path: p.path, ...(p.listed || { size: p.bytes.length, sha256: sha256(p.bytes) }) })),
     ...manifestPatch,
   };
   await zip.add('tomestack-backup.json', new Uint8ArrayReader(new TextEncoder().encode(JSON.stringify(manifest))));
@@ -227,25 +284,41 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
   const cases: { name: string; build: () => Promise<Uint8Array>; message: RegExp; afterQuestion?: boolean }[] = [
     {
       name: 'an entry that climbs out with "../"',
-      build: () => archive([{ path: 'tomestack.db', bytes: good() }, { path: 'docs/Hostile/h.pdf', bytes: book }, { path: 'docs/../../evil.pdf', bytes: book }]),
+      build: () =>
+        archive([
+          { path: 'tomestack.db', bytes: good() },
+          { path: 'docs/Hostile/h.pdf', bytes: book },
+          { path: 'docs/../../evil.pdf', bytes: book },
+        ]),
       message: /unsafe entry: "docs\/\.\.\/\.\.\/evil\.pdf" leaves its folder/,
     },
     {
       name: 'an absolute entry path',
-      build: () => archive([{ path: 'tomestack.db', bytes: good() }, { path: '/etc/evil.pdf', bytes: book }]),
+      build: () =>
+        archive([
+          { path: 'tomestack.db', bytes: good() },
+          { path: '/etc/evil.pdf', bytes: book },
+        ]),
       message: /unsafe entry: "\/etc\/evil\.pdf" is an absolute path/,
     },
     {
       name: 'a truncated archive',
       build: async () => {
-        const whole = await archive([{ path: 'tomestack.db', bytes: good() }, { path: 'docs/Hostile/h.pdf', bytes: book }]);
+        const whole = await archive([
+          { path: 'tomestack.db', bytes: good() },
+          { path: 'docs/Hostile/h.pdf', bytes: book },
+        ]);
         return whole.slice(0, Math.floor(whole.length * 0.6));
       },
       message: /not a TomeStack backup, or it is damaged/,
     },
     {
       name: 'a catalogue replaced by garbage',
-      build: () => archive([{ path: 'tomestack.db', bytes: new Uint8Array(8192).map((_, i) => (i * 131) % 256) }, { path: 'docs/Hostile/h.pdf', bytes: book }]),
+      build: () =>
+        archive([
+          { path: 'tomestack.db', bytes: new Uint8Array(8192).map((_, i) => (i * 131) % 256) },
+          { path: 'docs/Hostile/h.pdf', bytes: book },
+        ]),
       message: /catalogue is damaged/,
     },
     {
@@ -254,13 +327,23 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
         const db = good();
         // the header stays, every page after the first is overwritten
         for (let i = 4096; i < db.length; i++) db[i] = (i * 37) % 256;
-        return archive([{ path: 'tomestack.db', bytes: db }, { path: 'docs/Hostile/h.pdf', bytes: book }]);
+        return archive([
+          { path: 'tomestack.db', bytes: db },
+          { path: 'docs/Hostile/h.pdf', bytes: book },
+        ]);
       },
       message: /catalogue is damaged/,
     },
     {
       name: 'a description of an unknown format version',
-      build: () => archive([{ path: 'tomestack.db', bytes: good() }, { path: 'docs/Hostile/h.pdf', bytes: book }], { format: 7 }),
+      build: () =>
+        archive(
+          [
+            { path: 'tomestack.db', bytes: good() },
+            { path: 'docs/Hostile/h.pdf', bytes: book },
+          ],
+          { format: 7 },
+        ),
       message: /made by a newer version of TomeStack/,
     },
     {
@@ -268,7 +351,11 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
       build: () =>
         archive([
           { path: 'tomestack.db', bytes: good() },
-          { path: 'docs/Hostile/h.pdf', bytes: book, listed: { size: book.length, sha256: sha256(new TextEncoder().encode('another book')) } },
+          {
+            path: 'docs/Hostile/h.pdf',
+            bytes: book,
+            listed: { size: book.length, sha256: sha256(new TextEncoder().encode('another book')) },
+          },
         ]),
       message: /"docs\/Hostile\/h\.pdf" is damaged: it does not match the backup/,
       afterQuestion: true,
@@ -279,10 +366,19 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
     test(c.name, async ({ page }) => {
       const zipPath = join(dir, `${c.name.replace(/\W+/g, '_')}.zip`);
       writeFileSync(zipPath, await c.build());
-      await seedLibrary(page, [['Mine', [
-        { name: 'kept.pdf', cover: [1, 2, 3], finished: 1, size: 5000 },
-        { name: 'also kept.pdf', cover: [4], finished: 0, size: 700 },
-      ]]], 5);
+      await seedLibrary(
+        page,
+        [
+          [
+            'Mine',
+            [
+              { name: 'kept.pdf', cover: [1, 2, 3], finished: 1, size: 5000 },
+              { name: 'also kept.pdf', cover: [4], finished: 0, size: 700 },
+            ],
+          ],
+        ],
+        5,
+      );
       await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
       const before = await librarySnapshot(page);
       await page.goto('/');

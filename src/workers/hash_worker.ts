@@ -26,7 +26,12 @@ scope.onmessage = async (event: MessageEvent<HashRequest>) => {
     const file = await fileAt(path);
     if (file.size <= WHOLE_LIMIT) {
       const bytes = await file.arrayBuffer();
-      scope.postMessage({ id, ok: true, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)), size: bytes.byteLength } satisfies HashResponse);
+      scope.postMessage({
+        id,
+        ok: true,
+        sha256: hex(await crypto.subtle.digest('SHA-256', bytes)),
+        size: bytes.byteLength,
+      } satisfies HashResponse);
       return;
     }
     const hash = new Sha256();

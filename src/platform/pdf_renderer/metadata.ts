@@ -12,8 +12,8 @@ const PLACEHOLDER_AUTHOR = /^(unknown|author|user|owner|admin(istrator)?|none|n\
 function tidy(value: unknown): string | undefined {
   const text = Array.isArray(value) ? value.find((item) => typeof item === 'string' && item.trim() !== '') : value;
   if (typeof text !== 'string') return undefined;
-  // eslint-disable-next-line no-control-regex -- control characters come from badly encoded strings
   const clean = text
+    // eslint-disable-next-line no-control-regex -- control characters come from badly encoded strings
     .replace(/[\u0000-\u001f\u007f\ufeff]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

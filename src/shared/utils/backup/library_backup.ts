@@ -4,7 +4,6 @@
 // A restore never touches the library until everything is staged and checked. Then it
 // writes a marker and swaps step by step; each step can run again, so a swap cut short
 // (page closed, browser killed) is finished by `finishRestoreSwap` at a later start.
-import { WorkerChannel } from '../../../platform/worker_channel';
 import { version as appVersion } from '../../../../package.json';
 import { webSqlite } from '../../../platform/web_platform';
 import { getInstance } from '../../../platform/preferences';
@@ -12,16 +11,7 @@ import { GRID_CROSS_AXIS_KEY } from '../../controllers/app_body_controller';
 import { SHELF_NAMES_KEY } from '../../controllers/app_bar_controller';
 import { DATABASE_FILE, TomeStackDB } from '../tome_stack_db';
 import type { BackupSource, BackupWorkerEvent, BackupWorkerRequest } from '../../../workers/backup_protocol';
-import type { HashRequest, HashResponse } from '../../../workers/hash_protocol';
-import {
-  BACKUP_FORMAT_VERSION,
-  BackupError,
-  bookEntryPath,
-  DATABASE_ENTRY,
-  parseManifest,
-  type Manifest,
-  type ManifestFile,
-} from './manifest';
+import { BACKUP_FORMAT_VERSION, BackupError, bookEntryPath, DATABASE_ENTRY, parseManifest, type Manifest } from './manifest';
 import { BACKUP_TEMP, directory, DOCS, fileAt, MARKER, removeBackupLeftovers, removeEntry, STAGING } from './backup_places';
 
 const DATABASE_PATH = `/${DATABASE_FILE}`;
@@ -36,50 +26,12 @@ async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileS
   return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function hex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A few hash workers, each hashing one stored file at a time from the private file system. */
-class HashPool {
-  private readonly channels: WorkerChannel<HashRequest, HashResponse>[] = [];
-  private readonly idle: WorkerChannel<HashRequest, HashResponse>[] = [];
-  private readonly queue: (() => void)[] = [];
-
-  constructor(size = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 1))) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('../../../workers/hash_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-hash' });
-      const channel = new WorkerChannel<HashRequest, HashResponse>(worker, { label: 'The hash worker' });
-      this.channels.push(channel);
-      this.idle.push(channel);
-    }
-  }
-
-  async hash(path: string[]): Promise<{ sha256: string; size: number }> {
-    const channel = await this.take();
-    try {
-      const { sha256, size } = await channel.request({ path });
-      return { sha256, size };
-    } finally {
-      this.idle.push(channel);
-      this.queue.shift()?.();
-    }
-  }
-
-  /** One file per worker at a time: waits for an idle one. */
-  private async take(): Promise<WorkerChannel<HashRequest, HashResponse>> {
-    while (this.idle.length === 0) await new Promise<void>((resolve) => this.queue.push(resolve));
-    return this.idle.pop()!;
-  }
-
-  close(): void {
-    for (const channel of this.channels) channel.stop(new Error('The backup has ended'));
-  }
-}
-
 /** The backup or restore worker, with its events as a stream of callbacks and one outcome. */
 class BackupWorker {
-  private readonly worker = new Worker(new URL('../../../workers/backup_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-backup' });
+  private readonly worker = new Worker(new URL('../../../workers/backup_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tomestack-backup',
+  });
   private listeners: ((event: BackupWorkerEvent) => void)[] = [];
 
   constructor() {
@@ -96,8 +48,24 @@ class BackupWorker {
     this.worker.postMessage(request, transfer);
   }
 
+  /** Fails whatever waits on this worker, as if it had failed itself. */
+  fail(message: string): void {
+    for (const listener of [...this.listeners]) listener({ type: 'failed', message });
+  }
+
+  /** The checksum helper answers only through its port: a helper that dies fails `main` instead of leaving it waiting. */
+  failTogether(main: BackupWorker): void {
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      main.fail(`The checksum worker failed: ${event.message || 'unknown error'}`);
+    };
+  }
+
   /** Calls `onEvent` with each event until one of `until` arrives, which resolves (done) or rejects. */
-  run<T extends BackupWorkerEvent['type']>(until: T, onEvent: (event: BackupWorkerEvent) => void = () => undefined): Promise<Extract<BackupWorkerEvent, { type: T }>> {
+  run<T extends BackupWorkerEvent['type']>(
+    until: T,
+    onEvent: (event: BackupWorkerEvent) => void = () => undefined,
+  ): Promise<Extract<BackupWorkerEvent, { type: T }>> {
     return new Promise((resolve, reject) => {
       const listener = (event: BackupWorkerEvent) => {
         if (event.type === until) {
@@ -105,7 +73,11 @@ class BackupWorker {
           resolve(event as Extract<BackupWorkerEvent, { type: T }>);
         } else if (event.type === 'failed' || event.type === 'cancelled') {
           this.listeners = this.listeners.filter((l) => l !== listener);
-          reject(event.type === 'cancelled' ? new DOMException('Cancelled', 'AbortError') : Object.assign(new Error(event.message), { name: event.name ?? 'Error' }));
+          reject(
+            event.type === 'cancelled'
+              ? new DOMException('Cancelled', 'AbortError')
+              : Object.assign(new Error(event.message), { name: event.name ?? 'Error' }),
+          );
         } else onEvent(event);
       };
       this.listeners.push(listener);
@@ -123,6 +95,18 @@ class BackupWorker {
   terminate(): void {
     this.worker.terminate();
   }
+}
+
+/**
+ * A second worker that hashes what the first has just copied, where there are cores enough;
+ * the first gets `port` to talk to it.
+ */
+function checksumHelper(): { helper: BackupWorker | null; port: MessagePort | undefined } {
+  if ((navigator.hardwareConcurrency || 1) <= 2) return { helper: null, port: undefined };
+  const helper = new BackupWorker();
+  const channel = new MessageChannel();
+  helper.send({ type: 'checksums', port: channel.port1 }, [channel.port1]);
+  return { helper, port: channel.port2 };
 }
 
 function abortError(): DOMException {
@@ -158,7 +142,10 @@ export async function chooseBackupTarget(name: string): Promise<BackupTarget | n
   const picker = (window as { showSaveFilePicker?: (options: object) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
   if (picker && !navigator.webdriver) {
     try {
-      const handle = await picker({ suggestedName: name, types: [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }] });
+      const handle = await picker({
+        suggestedName: name,
+        types: [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }],
+      });
       return { handle, name: handle.name, picked: true };
     } catch (error) {
       if ((error as DOMException).name === 'AbortError') return null;
@@ -201,57 +188,47 @@ export async function downloadBackup(target: BackupTarget): Promise<() => Promis
 }
 
 /** Writes the backup archive to `target`; rejects with an AbortError when `signal` stops it. */
-export async function backUpLibrary(target: BackupTarget, onProgress: (p: Progress) => void, signal: AbortSignal): Promise<{ size: number; books: number }> {
+export async function backUpLibrary(
+  target: BackupTarget,
+  onProgress: (p: Progress) => void,
+  signal: AbortSignal,
+): Promise<{ size: number; books: number }> {
   const prefs = await getInstance();
   await TomeStackDB.instance.database;
   const database = await webSqlite.exportDatabase(DATABASE_PATH);
-  const databaseFile: ManifestFile = { path: DATABASE_ENTRY, size: database.length, sha256: hex(await crypto.subtle.digest('SHA-256', database)) };
   const books = await storedBooks();
   signal.throwIfAborted();
   const worker = new BackupWorker();
-  const hashes = new HashPool();
-  let zipped = 0;
-  let hashed = 0;
-  const report = () => onProgress({ done: Math.min(zipped, hashed), total: books.length });
-  report();
+  const { helper, port } = checksumHelper();
+  helper?.failTogether(worker);
+  onProgress({ done: 0, total: books.length });
   const stop = () => void worker.cancel();
   signal.addEventListener('abort', stop);
   try {
     const done = worker.run('done', (event) => {
-      if (event.type === 'progress') {
-        zipped = event.done;
-        report();
-      }
+      if (event.type === 'progress') onProgress({ done: event.done, total: books.length });
     });
-    worker.send({ type: 'backup', target: target.handle, syncAccess: !target.picked, database, books }, [database.buffer as ArrayBuffer]);
-    const files = await Promise.all(
-      books.map(async (book) => {
-        const { sha256, size } = await hashes.hash(book.path);
-        hashed++;
-        report();
-        return { path: book.entry, size, sha256 };
-      }),
-    ).catch((error: unknown) => {
-      void worker.cancel();
-      throw error;
-    });
-    const manifest: Manifest = {
+    const manifest: Omit<Manifest, 'files'> = {
       format: BACKUP_FORMAT_VERSION,
       appVersion,
       createdAt: new Date().toISOString(),
       shelves: prefs.getStringList(SHELF_NAMES_KEY) ?? [],
       viewMode: prefs.getInt(GRID_CROSS_AXIS_KEY),
-      files: [databaseFile, ...files],
     };
-    worker.send({ type: 'finish', manifest: JSON.stringify(manifest) });
+    const transfer: Transferable[] = [database.buffer as ArrayBuffer];
+    if (port) transfer.push(port);
+    worker.send(
+      { type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, checksumPort: port },
+      transfer,
+    );
     const { size } = await done;
     return { size, books: books.length };
   } catch (error) {
     throw signal.aborted ? abortError() : error;
   } finally {
     signal.removeEventListener('abort', stop);
-    hashes.close();
     worker.terminate();
+    helper?.terminate();
   }
 }
 
@@ -299,15 +276,13 @@ export class RestoreSession {
     await removeEntry(STAGING);
     await directory(STAGING, true);
     const worker = new BackupWorker();
-    const hashes = new HashPool(1);
     const stop = () => void worker.cancel();
     signal.addEventListener('abort', stop);
     try {
       const inspected = worker.run('inspected');
       worker.send({ type: 'inspect', file, staging: STAGING });
+      // The worker staged the catalogue and checked its size and hash.
       const manifest = parseManifest((await inspected).manifest);
-      const listed = manifest.files.find((f) => f.path === DATABASE_ENTRY)!;
-      await verify(hashes, [...STAGING, DATABASE_ENTRY], listed);
       await TomeStackDB.instance.database;
       let problems: string[];
       try {
@@ -323,7 +298,6 @@ export class RestoreSession {
       throw signal.aborted ? abortError() : error;
     } finally {
       signal.removeEventListener('abort', stop);
-      hashes.close();
     }
   }
 
@@ -338,32 +312,19 @@ export class RestoreSession {
    * `signal` is no longer heard. `onProgress` reports staged books, then books put in place.
    */
   async restore(onProgress: (p: Progress & { swapping: boolean }) => void, signal: AbortSignal): Promise<void> {
-    const hashes = new HashPool();
     const total = this.bookCount;
-    const listed = new Map(this.manifest.files.map((f) => [f.path, f]));
-    let verified = 0;
-    const checks: Promise<void>[] = [];
+    const { helper, port } = checksumHelper();
+    helper?.failTogether(this.worker);
     const stop = () => void this.worker.cancel();
     signal.addEventListener('abort', stop);
     onProgress({ done: 0, total, swapping: false });
     try {
+      // Each book is checked against its size and hash as it is staged; the first that fails stops the rest.
       const staged = this.worker.run('done', (event) => {
-        if (event.type !== 'file') return;
-        const check = verify(hashes, event.path, listed.get(event.entry)!).then(() => {
-          verified++;
-          onProgress({ done: verified, total, swapping: false });
-        });
-        // Seen at once by the failure below; awaited with the others.
-        check.catch(() => void this.worker.cancel());
-        checks.push(check);
+        if (event.type === 'progress') onProgress({ done: event.done, total, swapping: false });
       });
-      this.worker.send({ type: 'stage' });
-      await staged.catch(async (error: unknown) => {
-        // A failed check stops the worker; its reason is the one to tell.
-        await Promise.all(checks);
-        throw error;
-      });
-      await Promise.all(checks);
+      this.worker.send({ type: 'stage', checksumPort: port }, port ? [port] : []);
+      await staged;
       signal.throwIfAborted();
     } catch (error) {
       this.worker.terminate();
@@ -371,17 +332,12 @@ export class RestoreSession {
       throw signal.aborted ? abortError() : error;
     } finally {
       signal.removeEventListener('abort', stop);
-      hashes.close();
+      helper?.terminate();
     }
     this.worker.terminate();
     await writeMarker({ phase: 'clear', shelves: this.manifest.shelves, viewMode: this.manifest.viewMode });
     await finishRestoreSwap((done) => onProgress({ done, total, swapping: true }));
   }
-}
-
-async function verify(hashes: HashPool, path: string[], listed: ManifestFile): Promise<void> {
-  const { sha256, size } = await hashes.hash(path);
-  if (size !== listed.size || sha256 !== listed.sha256) throw new BackupError(`"${listed.path}" is damaged: it does not match the backup`);
 }
 
 /**

@@ -98,7 +98,12 @@ describe('entries against the description', () => {
   });
 
   it.each([
-    ['an unsafe entry', entries([{ filename: 'docs/../x', directory: false, uncompressedSize: 1 }]), manifest(), 'unsafe entry: "docs/../x" leaves its folder'],
+    [
+      'an unsafe entry',
+      entries([{ filename: 'docs/../x', directory: false, uncompressedSize: 1 }]),
+      manifest(),
+      'unsafe entry: "docs/../x" leaves its folder',
+    ],
     ['an unlisted entry', entries([{ filename: 'docs/A/b.pdf', directory: false, uncompressedSize: 1 }]), manifest(), 'does not list'],
     ['a name twice', entries([{ filename: 'docs/A/a.pdf', directory: false, uncompressedSize: 10 }]), manifest(), 'twice'],
     ['a listed file missing', entries().filter((e) => e.filename !== 'docs/A/a.pdf'), manifest(), 'missing "docs/A/a.pdf"'],

@@ -75,7 +75,9 @@ export function parseManifest(text: string): Manifest {
   const shelvesOk = Array.isArray(m.shelves) && m.shelves.every((s) => typeof s === 'string');
   const filesOk =
     Array.isArray(m.files) &&
-    m.files.every((f) => typeof f?.path === 'string' && isInteger(f.size, 0) && typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/.test(f.sha256));
+    m.files.every(
+      (f) => typeof f?.path === 'string' && isInteger(f.size, 0) && typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/.test(f.sha256),
+    );
   const viewOk = m.viewMode === null || isInteger(m.viewMode, 1);
   if (!shelvesOk || !filesOk || !viewOk || typeof m.appVersion !== 'string' || typeof m.createdAt !== 'string') {
     throw new BackupError('The backup description is incomplete');
@@ -114,7 +116,8 @@ export function checkArchive(entries: readonly ArchiveEntry[], manifest: Manifes
     bytes += file.size;
   }
   for (const name of present.keys()) {
-    if (name !== MANIFEST_ENTRY && !listed.has(name)) throw new BackupError(`The backup holds "${name}", which its description does not list`);
+    if (name !== MANIFEST_ENTRY && !listed.has(name))
+      throw new BackupError(`The backup holds "${name}", which its description does not list`);
   }
   const database = manifest.files.find((f) => f.path === DATABASE_ENTRY);
   if (!database) throw new BackupError('The backup has no catalogue');
