@@ -3,22 +3,11 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { seedLibrary, test } from './support';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { LIGHT_BLUE } from '../src/theme';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 // Every book's cover.
 const PNG = Array.from(solidPng(2, 2, '#ffffff'));
-const TOUR_STEPS = [
-  'main_tab',
-  'tab_add_shelf',
-  'tab_add_book',
-  'tab_rename',
-  'tab_delete',
-  'icon_search',
-  'icon_shelves',
-  'icon_view',
-  'book_card',
-  'book_read',
-  'book_delete',
-];
+const TOUR_STEPS = TOUR_STEP_IDS;
 
 /** Two shelves, the first with three books (one finished), in the given view mode; the tour counts as taken. */
 async function openLibrary(page: Page, gridCrossAxis = 7) {

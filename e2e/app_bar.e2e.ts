@@ -3,25 +3,14 @@ import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { inspect, openBarMenu, openTestPage, seedLibrary, test } from './support';
 import { watchJournal } from './journal_watch';
 import { DEFAULT_CONTACT_URL, DEFAULT_MORE_APPS_URL, DEFAULT_PRIVACY_POLICY_URL, settingOrDefault } from '../src/settings';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 const DOCS = '/com.quillmoth.tomestack/docs';
 
 // Every step of the feature tour counts as taken, so no tour overlay covers the controls.
-const TOUR_STEPS = [
-  'main_tab',
-  'tab_add_shelf',
-  'tab_add_book',
-  'tab_rename',
-  'tab_delete',
-  'icon_search',
-  'icon_shelves',
-  'icon_view',
-  'book_card',
-  'book_read',
-  'book_delete',
-];
+const TOUR_STEPS = TOUR_STEP_IDS;
 
 /** Five books on one shelf, each with a cover and a stored file of its own; `finished` per book. */
 async function openShelf(page: Page, finished: number[] = [0, 0, 0, 0, 0], gridCrossAxis?: number) {

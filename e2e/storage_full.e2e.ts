@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { seedLibrary, test } from './support';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 // An import that runs out of room says so and leaves nothing half-written; the first
 // import asks the browser to keep the library.
@@ -11,19 +12,7 @@ const FOLDER = '/com.quillmoth.tomestack/docs/Novels';
 
 async function openShelf(page: Page) {
   // every step of the feature tour counts as taken, so no overlay covers the controls
-  const tour = [
-    'main_tab',
-    'tab_add_shelf',
-    'tab_add_book',
-    'tab_rename',
-    'tab_delete',
-    'icon_search',
-    'icon_shelves',
-    'icon_view',
-    'book_card',
-    'book_read',
-    'book_delete',
-  ];
+  const tour = TOUR_STEP_IDS;
   // two columns: every book is on screen at once
   await seedLibrary(page, { tabs: ['Novels'], gridCrossAxis: 8, bools: Object.fromEntries(tour.map((id) => [id, true])) });
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { launchOwnBrowser, newProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
 import { inspect, openTestPage, test } from './support';
+import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 // Deleting selected books hides them behind a bar with Undo; rows and files go only when
 // the bar closes without it, or at the next start when the session ended first.
@@ -11,19 +12,7 @@ import { inspect, openTestPage, test } from './support';
 const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf', 'Frankenstein.pdf', 'Gatsby.pdf', 'Hamlet.pdf'];
 const FOLDER = `/com.quillmoth.tomestack/docs/${SHELF}`;
-const TOUR_STEPS = [
-  'main_tab',
-  'tab_add_shelf',
-  'tab_add_book',
-  'tab_rename',
-  'tab_delete',
-  'icon_search',
-  'icon_shelves',
-  'icon_view',
-  'book_card',
-  'book_read',
-  'book_delete',
-];
+const TOUR_STEPS: readonly string[] = TOUR_STEP_IDS;
 
 const books = (page: Page) => page.getByRole('listbox', { name: 'Books' }).getByRole('option');
 const book = (page: Page, name: string) => page.getByRole('option', { name });
@@ -39,7 +28,7 @@ function cover(i: number): number[] {
   return Array.from(canvas.toBuffer('image/png'));
 }
 
-type Seed = { shelf: string; names: string[]; covers: number[][]; tour: string[] };
+type Seed = { shelf: string; names: string[]; covers: number[][]; tour: readonly string[] };
 
 /** Every book gets a file of its own bytes, a cover of its own and a read state (every other one read). */
 async function seedShelf({ shelf, names, covers, tour }: Seed) {

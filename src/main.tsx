@@ -1,9 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerWebPlatform, webSqlite } from './platform/web_platform';
@@ -14,6 +11,7 @@ import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
+import { FullScreenMessage } from './shared/components/widgets/full_screen_message';
 import { detach, reportError } from './shared/utils/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
@@ -66,35 +64,7 @@ function MessageScreen({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography variant="h6" component="h1">
-          {title}
-        </Typography>
-        {detail && <Typography>{detail}</Typography>}
-        {button && onPress && (
-          <Button
-            variant="contained"
-            onClick={(event) => {
-              event.currentTarget.disabled = true;
-              detach('the start screen', onPress());
-            }}
-          >
-            {button}
-          </Button>
-        )}
-      </Box>
+      <FullScreenMessage title={title} detail={detail} button={button} onPress={onPress && (() => detach('the start screen', onPress()))} />
     </ThemeProvider>
   );
 }

@@ -1,7 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { FullScreenMessage } from './full_screen_message';
 import { reportError } from '../../utils/report';
 
 interface State {
@@ -23,27 +21,6 @@ export class RootErrorBoundary extends Component<{ children: ReactNode; onReload
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const reload = this.props.onReload ?? (() => location.reload());
-    return (
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography variant="h6" component="h1">
-          Something went wrong
-        </Typography>
-        <Button variant="contained" onClick={reload}>
-          Reload
-        </Button>
-      </Box>
-    );
+    return <FullScreenMessage title="Something went wrong" button="Reload" onPress={reload} />;
   }
 }
