@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -74,4 +75,19 @@ export async function launch() {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A page-like 400 x 400 cover (text lines on white), about what the import stores. */
+export function pageCover() {
+  const canvas = createCanvas(400, 400);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, 400, 400);
+  g.fillStyle = '#1a237e';
+  g.font = 'bold 28px sans-serif';
+  g.fillText('A Tale of Shelves', 30, 60);
+  g.fillStyle = '#333';
+  g.font = '12px sans-serif';
+  for (let y = 100; y < 390; y += 16) g.fillText('Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod', 30, y);
+  return Array.from(canvas.toBuffer('image/png'));
 }

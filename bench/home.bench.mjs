@@ -6,28 +6,12 @@
 //   Frames API, frames over 50 ms), the share of frames that missed a refresh (over 25 ms)
 //   against an idle page, cells drawn without their cover, and the cover memory left
 //   afterwards (live cover URLs and the array buffers behind the page's heap).
-import { createCanvas } from '@napi-rs/canvas';
-import { launch, serve } from './browser.mjs';
+import { launch, serve, pageCover } from './browser.mjs';
 
 const COUNT = 10000;
 const START_COUNT = 2000;
 const SCROLL_SPEED = 3000; // px per second, a brisk fling
 const ROUNDS = 5;
-
-/** A page-like 400 x 400 cover (text lines on white), about what the import stores. */
-function cover() {
-  const canvas = createCanvas(400, 400);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, 400, 400);
-  g.fillStyle = '#1a237e';
-  g.font = 'bold 28px sans-serif';
-  g.fillText('A Tale of Shelves', 30, 60);
-  g.fillStyle = '#333';
-  g.font = '12px sans-serif';
-  for (let y = 100; y < 390; y += 16) g.fillText('Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod', 30, y);
-  return Array.from(canvas.toBuffer('image/png'));
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (x) => `${(x * 100).toFixed(1)} %`;
@@ -64,7 +48,7 @@ try {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
   await page.addInitScript(watchFirstPaint);
-  const bytes = cover();
+  const bytes = pageCover();
   const testPage = async () => {
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');

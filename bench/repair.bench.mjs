@@ -2,22 +2,10 @@
 // 2,000-book shelf (every book with its file) are painted, with the check and without it,
 // alternated in one run. The copy without it is its own build (VITE_TOMESTACK_NO_REPAIR=1),
 // served from another port, so each has its own storage, seeded the same way.
-import { createCanvas } from '@napi-rs/canvas';
-import { launch, serve } from './browser.mjs';
+import { launch, serve, pageCover } from './browser.mjs';
 
 const COUNT = 2000;
 const ROUNDS = 7;
-
-function cover() {
-  const canvas = createCanvas(400, 400);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, 400, 400);
-  g.fillStyle = '#333';
-  g.font = '12px sans-serif';
-  for (let y = 40; y < 390; y += 16) g.fillText('Lorem ipsum dolor sit amet, consectetur adipiscing elit', 20, y);
-  return Array.from(canvas.toBuffer('image/png'));
-}
 
 const withCheck = await serve({ port: 4453, outDir: 'dist-bench-repair' });
 process.env.VITE_TOMESTACK_NO_REPAIR = '1';
@@ -27,7 +15,7 @@ const browser = await launch();
 try {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
-  const bytes = cover();
+  const bytes = pageCover();
   for (const { base } of [withCheck, without]) {
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');

@@ -5,24 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { createCanvas } from '@napi-rs/canvas';
-import { launch, serve } from './browser.mjs';
+import { launch, serve, pageCover } from './browser.mjs';
 
 const COUNT = 2000;
 const RUNS = 7;
 const OUT_DIR = 'dist-bench-start';
-
-/** A page-like 400 x 400 cover, about what the import stores. */
-function cover() {
-  const canvas = createCanvas(400, 400);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, 400, 400);
-  g.fillStyle = '#333';
-  g.font = '12px sans-serif';
-  for (let y = 40; y < 390; y += 16) g.fillText('Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod', 30, y);
-  return Array.from(canvas.toBuffer('image/png'));
-}
 
 /**
  * Runs in the page from its first script on: resolves, at the frame after the current shelf's
@@ -80,7 +67,7 @@ try {
         await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6 });
         await window.tomestack.close();
       },
-      [shelves, cover()],
+      [shelves, pageCover()],
     );
   };
   const start = async () => {

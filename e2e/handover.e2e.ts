@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary, test } from './support';
+import { fifteenBooks, openTestPage, seedLibrary, test } from './support';
 
 // Handing the library to another tab in the middle of an import: the books being added get
 // in first, and a book that could not be added is counted, never lost silently.
@@ -17,14 +16,7 @@ test('"Use here" during an import of 15 books: every book ends up stored with it
   context,
   page: first,
 }) => {
-  const files = [];
-  for (let i = 1; i <= 15; i++) {
-    files.push({
-      name: `Book ${String(i).padStart(2, '0')}.pdf`,
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)),
-    });
-  }
+  const files = await fifteenBooks();
   await seedLibrary(first, { shelves: [['Novels', []]] });
   await expect(first.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   const failedSteps: string[] = [];

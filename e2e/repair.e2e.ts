@@ -1,8 +1,7 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import { launchOwnBrowser, newProfile } from './browser_process';
-import { openTestPage, seedLibrary, test } from './support';
+import { fifteenBooks, openTestPage, seedLibrary, test } from './support';
 
 // The library after an interrupted session: what the check at start finishes, brings back,
 // marks and removes.
@@ -170,20 +169,7 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
   ]);
 });
 
-/** 15 small PDFs of a few pages, different enough that their copies take a while. */
-async function fifteen() {
-  const files = [];
-  for (let i = 1; i <= 15; i++) {
-    files.push({
-      name: `Book ${String(i).padStart(2, '0')}.pdf`,
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)),
-    });
-  }
-  return files;
-}
-
-async function startImport(page: Page, files: Awaited<ReturnType<typeof fifteen>>) {
+async function startImport(page: Page, files: Awaited<ReturnType<typeof fifteenBooks>>) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Actions' }).click();
   await page.getByRole('button', { name: 'Add Book' }).click();
@@ -226,7 +212,7 @@ for (const delay of [150, 600, 1500]) {
     page,
     baseURL,
   }) => {
-    const files = await fifteen();
+    const files = await fifteenBooks();
     const picked = new Map(files.map((f) => [f.name, f.buffer]));
     await seedLibrary(page, { shelves: [['Novels', []]] });
     await startImport(page, files);
@@ -239,7 +225,7 @@ for (const delay of [150, 600, 1500]) {
 
 test('a browser killed during an import of 15 books: every book is whole or re-attached at the next start', async ({ baseURL }) => {
   test.setTimeout(120_000);
-  const files = await fifteen();
+  const files = await fifteenBooks();
   const picked = new Map(files.map((f) => [f.name, f.buffer]));
   const profile = newProfile();
   try {

@@ -1,5 +1,6 @@
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
@@ -167,4 +168,17 @@ export async function openSearch(page: Page): Promise<Locator> {
   const dialog = page.getByRole('dialog', { name: 'Search' });
   await expect(dialog.getByRole('searchbox', { name: SEARCH_HINT })).toBeFocused();
   return dialog;
+}
+
+/** 15 small PDFs of a few pages, different enough that their copies take a while: an import to interrupt. */
+export async function fifteenBooks(): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const files = [];
+  for (let i = 1; i <= 15; i++) {
+    files.push({
+      name: `Book ${String(i).padStart(2, '0')}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await bookPdf(`Book ${i}`, 20 + i)),
+    });
+  }
+  return files;
 }
