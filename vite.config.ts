@@ -1,15 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
 import { serviceWorker } from './build/service_worker.ts';
+
+/**
+ * Starts the database worker from the start page's first lines, before the page's own scripts
+ * have arrived: its script and its wasm are then fetched and compiled alongside them instead
+ * of after them. The page takes the worker over when it first needs it (see startWorker).
+ * A worker is started with its own fetch, so a <link rel="preload"> would not serve it.
+ */
+function startDatabaseEarly(): Plugin {
+  let base = '/';
+  return {
+    name: 'tomestack-start-database-early',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('/index.html')) return html;
+        const worker = Object.keys(ctx.bundle).find((name) => /^assets\/sqlite_worker-[^/]+\.js$/.test(name));
+        if (!worker) throw new Error('The build has no database worker to start early');
+        const script = [
+          'try {',
+          `  const w = new Worker(${JSON.stringify(base + worker)}, { type: 'module', name: 'tomestack-sqlite' });`,
+          "  w.addEventListener('error', () => (w.failed = true), { once: true });",
+          '  self.tomestackSqliteWorker = w;',
+          '} catch {}',
+        ].join('\n');
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 // Pages that only the test server serves (seeding, storage probes) live under e2e/pages
 // and are built only when TOMESTACK_TEST_PAGES=1, never into the production output.
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), serviceWorker()],
+  plugins: [react(), pdfjsAssets(), serviceWorker(), startDatabaseEarly()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launch, serve, pageCover } from './browser.mjs';
 
+// A returning user: the tour's steps are all completed, so none of them opens over the shelf.
+const TOUR_STEP_IDS = [...readFileSync('src/shared/components/tour/tour_step_ids.ts', 'utf8').matchAll(/^ {2}'([a-z_]+)',$/gm)].map(
+  (m) => m[1],
+);
+
 const COUNT = 2000;
 const RUNS = 7;
 const OUT_DIR = 'dist-bench-start';
@@ -62,12 +67,13 @@ try {
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     await page.evaluate(
-      async ([shelves, bytes]) => {
+      async ([shelves, bytes, tour]) => {
         for (const { name, count } of shelves) await window.tomestack.seedMany(name, count, bytes);
-        await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6 });
+        const bools = Object.fromEntries(tour.map((id) => [id, true]));
+        await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6, bools });
         await window.tomestack.close();
       },
-      [shelves, pageCover()],
+      [shelves, pageCover(), TOUR_STEP_IDS],
     );
   };
   const start = async () => {

@@ -10,7 +10,12 @@ const ON_DEMAND = [
   'storage_dialog',
   'bar_menus',
   'Tooltip',
+  'snack_bar_view',
+  'import_progress_bar',
 ];
+
+/** The library's checks run after the first shelf is on screen, and fetch their code then. */
+const AFTER_START = /\/assets\/(repair|catalogue_fill|backup_places|book_deletion)-/;
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);
@@ -47,6 +52,21 @@ async function openEach(page: Page, scripts: string[]): Promise<Record<string, s
     await act();
     fetched[name] = scripts.slice(before);
   };
+  await step('snack bar', async () => {
+    // A long press selects the book; Delete hides it behind a bar whose Undo brings it back.
+    const cell = page.getByRole('gridcell', { name: 'B02.pdf' });
+    const box = (await cell.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('banner').getByText('1', { exact: true })).toBeVisible();
+    await page.mouse.up();
+    await page.getByRole('banner').getByRole('button', { name: 'Delete' }).click();
+    const bar = page.getByRole('alert').filter({ hasText: '1 book deleted' });
+    await expect(cell).toHaveCount(0);
+    await bar.getByRole('button', { name: 'Undo' }).click();
+    await expect(bar).toHaveCount(0);
+    await expect(cell).toBeVisible();
+  });
   await step('sheet', async () => {
     await pressAction(page, 'Add Shelf');
     await page.getByRole('textbox', { name: 'Shelf name' }).fill('Poems');
@@ -101,7 +121,7 @@ test('the start fetches only the scripts the start page names, and each overlay 
 
   const named = await startScripts(page);
   expect(named.size).toBeGreaterThan(0);
-  const atStart = scripts.splice(0);
+  const atStart = scripts.splice(0).filter((path) => !AFTER_START.test(path));
   // The test page's scripts came before the app's entry.
   const entry = atStart.findIndex((path) => named.has(path));
   expect(entry).toBeGreaterThanOrEqual(0);
@@ -109,9 +129,10 @@ test('the start fetches only the scripts the start page names, and each overlay 
 
   const fetched = await openEach(page, scripts);
   // The storage row's chunk comes with the More menu; the View menu's with the More menu too.
-  for (const name of ['sheet', 'dialog', 'search', 'manager', 'storage']) {
+  for (const name of ['snack bar', 'sheet', 'dialog', 'search', 'manager', 'storage']) {
     expect(fetched[name], `the ${name} fetched its own chunk`).not.toEqual([]);
   }
+  expect(fetched['snack bar'].some((path) => path.includes('/snack_bar_view-'))).toBe(true);
   for (const path of scripts) expect(named.has(path), `${path} is not on the start path`).toBe(false);
 });
 
@@ -149,5 +170,6 @@ test('the overlays are fetched in idle time after the first shelf shows, and ope
   await offline.goto('/');
   await expect(offline.getByRole('gridcell', { name: 'B01.pdf' })).toBeVisible();
   const fetched = await openEach(offline, scripts);
+  expect(fetched['snack bar']).not.toEqual([]);
   expect(fetched.sheet).not.toEqual([]);
 });

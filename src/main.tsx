@@ -9,6 +9,7 @@ import { put, find } from './platform/registry';
 import { AppBarController } from './shared/controllers/app_bar_controller';
 import { AppBodyController } from './shared/controllers/app_body_controller';
 import { HomePage } from './sections/home_page';
+import { startOver } from './sections/on_demand';
 import { keepPreferencesDurable } from './shared/utils/durable_preferences';
 import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
 import { FullScreenMessage } from './shared/components/widgets/full_screen_message';
@@ -16,13 +17,10 @@ import { detach, reportError } from './shared/utils/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './shared/components/dialogs/update_notice';
 import type { RecordedEntry } from './shared/utils/catalogue_journal';
-import { pendingEntries, repairLibrary, watchMissingFiles } from './shared/utils/repair';
-import { startCatalogueFill } from './shared/utils/catalogue_fill';
+import { pendingEntries } from './shared/utils/catalogue_journal';
 import { shelfActivity } from './shared/utils/shelf_activity';
 import { TomeStackDB } from './shared/utils/tome_stack_db';
-import { finishPendingBookDeletions } from './shared/utils/book_deletion';
 import { acceptLaunchedFiles } from './shared/utils/launched_files';
-import { removeBackupLeftovers, restoreSwapPending } from './shared/utils/backup/backup_places';
 import { FeatureTourHost } from './shared/components/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './theme';
 
@@ -132,37 +130,36 @@ function startApp(root: Root, lock: TabLock): void {
   showLibrary(root);
 }
 
-/** Finishes deletions of books that an interrupted session recorded; none yet in this build. */
-
-/** Lets the first paint happen before `work` starts. */
-function afterFirstPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 /**
- * After the first paint, once the durable preferences are joined: the library is checked
- * and mended (see repairLibrary). `leftover` is the journal as it was before this session.
+ * Once the first shelf is on screen and the durable preferences are joined: the library is
+ * checked and mended (see repairLibrary). `leftover` is the journal as it was before this
+ * session. The checks are fetched then too, so none of them competes with the first shelf.
  */
 function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<RecordedEntry[]>): void {
   // Benchmarks build a copy without it, to measure what it costs.
   if (import.meta.env.VITE_TOMESTACK_NO_REPAIR === '1') return;
-  watchMissingFiles();
-  afterFirstPaint(() => {
-    const repairing = joined.then(async () => {
-      // A restore cut short in its swap is finished first: until then the files and the
-      // catalogue belong to two different libraries, and comparing them would mend the wrong one.
-      if (await restoreSwapPending()) {
-        const { finishRestoreSwap } = await import('./shared/utils/backup/library_backup');
-        await finishRestoreSwap();
-        location.reload();
-        return;
-      }
-      await removeBackupLeftovers();
-      await repairLibrary({ leftover, finishPendingBookDeletions });
-      void startCatalogueFill();
-    });
-    repairing.catch((error: unknown) => reportError('checking the library', error));
+  const repairing = Promise.all([startOver, joined]).then(async () => {
+    const [{ repairLibrary, watchMissingFiles }, { startCatalogueFill }, { finishPendingBookDeletions }, places] = await Promise.all([
+      import('./shared/utils/repair'),
+      import('./shared/utils/catalogue_fill'),
+      import('./shared/utils/book_deletion'),
+      import('./shared/utils/backup/backup_places'),
+    ]);
+    const { removeBackupLeftovers, restoreSwapPending } = places;
+    watchMissingFiles();
+    // A restore cut short in its swap is finished first: until then the files and the
+    // catalogue belong to two different libraries, and comparing them would mend the wrong one.
+    if (await restoreSwapPending()) {
+      const { finishRestoreSwap } = await import('./shared/utils/backup/library_backup');
+      await finishRestoreSwap();
+      location.reload();
+      return;
+    }
+    await removeBackupLeftovers();
+    await repairLibrary({ leftover, finishPendingBookDeletions });
+    void startCatalogueFill();
   });
+  repairing.catch((error: unknown) => reportError('checking the library', error));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { useListenable } from '../platform/registry';
+import { useListenable, useObservable } from '../platform/registry';
 import { useBackEntry } from '../platform/use_back_entry';
 import { reportError } from '../shared/utils/report';
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
@@ -9,9 +9,10 @@ import { OverlayHost } from '../shared/components/dialogs/overlay_host';
 import { CustomFabCircularMenu, type FabMenuHandle } from './fab/custom_fab';
 import { CustomAppBar } from './appbar/custom_app_bar';
 import { MainBody } from './body/custom_body';
-import { ImportProgressBar } from './appbar/widgets/import_progress_bar';
 import { DropOverlay } from './drop_overlay';
-import { prefetchAfterStart } from './on_demand';
+import { importProgressBar, prefetchAfterStart } from './on_demand';
+import { importProgress } from '../shared/utils/import_progress';
+import { useLazyModule } from '../shared/utils/lazy_module';
 import { useTourHook } from '../shared/components/tour/feature_tour_host';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
@@ -22,6 +23,13 @@ function SelectionBackEntry({ appBodyController }: { appBodyController: AppBodyC
   const selecting = useListenable(grid, () => grid.size > 0);
   useBackEntry(selecting, () => grid.clear());
   return null;
+}
+
+/** The bar under the tabs while books are being added; its view comes with the first import. */
+function ImportProgress() {
+  const adding = useObservable(importProgress) !== null;
+  const view = useLazyModule(importProgressBar, adding);
+  return adding && view ? <view.ImportProgressBar /> : null;
 }
 
 /** The single screen: app bar, shelf pages and the round action menu. */
@@ -50,7 +58,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
       <CustomAppBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-        <ImportProgressBar />
+        <ImportProgress />
         <MainBody />
       </Box>
       <Box

@@ -3,6 +3,7 @@ import { LazyModule, prefetchWhenIdle, whenIdle } from '../shared/utils/lazy_mod
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
 import type { AppBodyController } from '../shared/controllers/app_body_controller';
 import { tooltips } from '../shared/components/widgets/lazy_tooltip';
+import { snackBars } from '../shared/components/dialogs/custom_snack_bar';
 
 export const shelfNameSheet = new LazyModule(
   'the shelf-name sheet',
@@ -14,11 +15,13 @@ export const shelvesManager = new LazyModule('the shelves manager', () => import
 export const storagePanel = new LazyModule('the storage panel', () => import('../shared/components/dialogs/storage_dialog'));
 export const backupDialog = new LazyModule('the backup', () => import('../shared/components/dialogs/backup_dialog'));
 export const barMenus = new LazyModule('the app-bar menus', () => import('./appbar/widgets/bar_menus'));
+export const importProgressBar = new LazyModule('the import progress', () => import('./appbar/widgets/import_progress_bar'));
 export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
 const ON_DEMAND: readonly LazyModule<unknown>[] = [
   shelfNameSheet,
+  snackBars,
   tooltips,
   barMenus,
   shelfDeleteDialog,
@@ -27,10 +30,15 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   storagePanel,
   backupDialog,
   restoreDialog,
+  importProgressBar,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */
 const START_LIMIT_MS = 10_000;
+
+let startIsOver: () => void = () => undefined;
+/** Settles once the first shelf is on screen (or the start is taken as over): the library's checks wait for it. */
+export const startOver = new Promise<void>((resolve) => (startIsOver = resolve));
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -46,5 +54,6 @@ export async function prefetchAfterStart(appBar: AppBarController, appBody: AppB
   while (!started() && performance.now() - since < START_LIMIT_MS) await whenIdle();
   await nextFrame();
   await nextFrame();
+  startIsOver();
   await prefetchWhenIdle(ON_DEMAND);
 }

@@ -2,9 +2,22 @@ import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row,
 import type { SqliteRequest, SqliteResponse, StatementKind } from '../../workers/sqlite_protocol';
 import { WorkerChannel } from '../worker_channel';
 
+type EarlyWorker = Worker & { failed?: boolean };
+
+/** The worker the start page started from its first lines, if it did and it loaded; taken once. */
+function takeEarlyWorker(): Worker | undefined {
+  const holder = globalThis as { tomestackSqliteWorker?: EarlyWorker };
+  const early = holder.tomestackSqliteWorker;
+  delete holder.tomestackSqliteWorker;
+  if (early?.failed) early.terminate();
+  return early && !early.failed ? early : undefined;
+}
+
 /** Speaks to the SQLite worker; replies come back in request order. */
 function startWorker(): WorkerChannel<SqliteRequest, SqliteResponse> {
-  const worker = new Worker(new URL('../../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-sqlite' });
+  const worker =
+    takeEarlyWorker() ??
+    new Worker(new URL('../../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-sqlite' });
   return new WorkerChannel(worker, { label: 'The database worker' });
 }
 

@@ -5,16 +5,19 @@ import { inAppReview } from '../../platform/in_app_review';
 import { RateMyApp } from '../../platform/rating';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
-import { showRateDialog } from '../../shared/components/dialogs/rate_dialog';
 import { startTour, useShownTourStep } from '../../shared/components/tour/feature_tour_host';
 import { launchURL } from '../../shared/utils/main_functions';
 import { detach } from '../../shared/utils/report';
+import { LazyModule } from '../../shared/utils/lazy_module';
 import { settings } from '../../settings';
 import { TabViewBody } from './widgets/tab_view_body';
 import { EmptyState } from './components/empty_state';
 import { checkRating, RATING_CONFIG } from './rating_check';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
 import { REDUCED_MOTION } from '../../theme';
+
+/** Asked for at most once a run, after the start: not on the start path. */
+const rateDialog = new LazyModule('the rating dialog', () => import('../../shared/components/dialogs/rate_dialog'));
 
 /** The star dialog waits while a tour step is shown. */
 const useRateDialogHeldBack = () => useShownTourStep() !== null;
@@ -40,7 +43,9 @@ export function MainBody() {
     const deps = { rateMyApp, review: inAppReview(), openContactPage: () => launchURL(settings.contactUrl) };
     detach(
       'checking whether to ask for a rating',
-      checkRating(deps, (options) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
+      checkRating(deps, (options) =>
+        rateDialog.run(({ showRateDialog }) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
+      ),
     );
   }, [rateMyApp]);
 

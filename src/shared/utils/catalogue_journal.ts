@@ -65,3 +65,10 @@ export class CatalogueJournal {
 }
 
 export const journal = new CatalogueJournal(() => TomeStackDB.instance.database);
+
+/** The journal's entries, without making its table where nothing was ever recorded. */
+export async function pendingEntries(): Promise<RecordedEntry[]> {
+  const db = await TomeStackDB.instance.database;
+  const found = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [JOURNAL_TABLE]);
+  return found.length === 0 ? [] : journal.pending();
+}

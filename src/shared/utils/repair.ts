@@ -10,7 +10,7 @@ import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import { AppBarController, SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { Book, BookFields } from '../models/tome_stack';
 import { getBookIMG } from './book_functions';
-import { journal, JOURNAL_TABLE, type JournalEntry, type RecordedEntry } from './catalogue_journal';
+import { journal, pendingEntries, type JournalEntry, type RecordedEntry } from './catalogue_journal';
 import { deleteDirectory, deleteFilePermanently, isSafeShelfName } from './directories_functions';
 import { markMissing, unmarkMissing, missingFiles } from './missing_files';
 import { shelfActivity } from './shelf_activity';
@@ -92,12 +92,8 @@ async function shelfList(): Promise<string[]> {
   return (await getInstance()).getStringList(SHELF_NAMES_KEY) ?? [];
 }
 
-/** The journal's entries, without making its table where nothing was ever recorded. */
-export async function pendingEntries(): Promise<RecordedEntry[]> {
-  const db = await TomeStackDB.instance.database;
-  const found = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [JOURNAL_TABLE]);
-  return found.length === 0 ? [] : journal.pending();
-}
+// Read at the start, before the checks themselves are fetched.
+export { pendingEntries };
 
 class Repair {
   readonly report: RepairReport = { finished: [], reattached: [], missing: [], adopted: [], dropped: [], removed: [] };
