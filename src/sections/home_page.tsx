@@ -13,6 +13,7 @@ import { ImportProgressBar } from './appbar/widgets/import_progress_bar';
 import { DropOverlay } from './drop_overlay';
 import { prefetchAfterStart } from './on_demand';
 import { useTourHook } from '../shared/components/tour/feature_tour_host';
+import { useSelectAllKey } from './body/widgets/select_all_key';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -36,6 +37,8 @@ export function HomePage({ appBarController, appBodyController }: Props) {
     menuRef.current?.close();
     return true;
   });
+
+  useSelectAllKey(appBodyController);
 
   useEffect(() => {
     appBarController.getShelfNameList();

@@ -14,6 +14,8 @@ export const shelvesManager = new LazyModule('the shelves manager', () => import
 export const storagePanel = new LazyModule('the storage panel', () => import('../shared/components/dialogs/storage_dialog'));
 export const backupDialog = new LazyModule('the backup', () => import('../shared/components/dialogs/backup_dialog'));
 export const barMenus = new LazyModule('the app-bar menus', () => import('./appbar/widgets/bar_menus'));
+export const bookMenu = new LazyModule('the book menu', () => import('./body/widgets/book_context_menu'));
+export const bookDetails = new LazyModule('the book details', () => import('../shared/components/dialogs/details_dialog'));
 export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
@@ -21,12 +23,14 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   shelfNameSheet,
   tooltips,
   barMenus,
+  bookMenu,
   shelfDeleteDialog,
   shelfSearch,
   shelvesManager,
   storagePanel,
   backupDialog,
   restoreDialog,
+  bookDetails,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */
