@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { landscapePdf, portraitPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton, seedLibrary, storedLibrary, test } from './support';
+import { actionsButton, inspect, seedLibrary, storedLibrary, test } from './support';
 
 type Dropped = { name: string; bytes: number[]; type: string };
 
@@ -149,6 +149,16 @@ test.describe('ways in', () => {
     expect(stored.shelves.Essays?.sort()).toEqual(['First.pdf', 'Second.pdf']);
     expect(stored.folders.Essays?.sort()).toEqual(['First.pdf', 'Second.pdf']);
     expect(stored.shelves.Novels ?? []).toEqual([]);
+    // Only the one that opened counts as opened.
+    const opening = await inspect(page, async () => {
+      const rows = await window.tomestack.query('SELECT name, openedAt IS NOT NULL AS opened FROM "Essays" ORDER BY name');
+      await window.tomestack.close();
+      return rows;
+    });
+    expect(opening).toEqual([
+      { name: 'First.pdf', opened: 1 },
+      { name: 'Second.pdf', opened: 0 },
+    ]);
   });
 
   test('a PDF shared from another app (a multipart POST to the share target) is added to the shown shelf', async ({ page }) => {

@@ -14,6 +14,7 @@ import { importProgressBar, prefetchAfterStart } from './on_demand';
 import { importProgress } from '../shared/utils/import_progress';
 import { useLazyModule } from '../shared/utils/lazy_module';
 import { useTourHook } from '../shared/components/tour/feature_tour_host';
+import { useSelectAllKey } from './body/widgets/select_all_key';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -44,6 +45,8 @@ export function HomePage({ appBarController, appBodyController }: Props) {
     menuRef.current?.close();
     return true;
   });
+
+  useSelectAllKey(appBodyController);
 
   useEffect(() => {
     appBarController.getShelfNameList();

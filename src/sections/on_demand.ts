@@ -16,6 +16,8 @@ export const storagePanel = new LazyModule('the storage panel', () => import('..
 export const backupDialog = new LazyModule('the backup', () => import('../shared/components/dialogs/backup_dialog'));
 export const barMenus = new LazyModule('the app-bar menus', () => import('./appbar/widgets/bar_menus'));
 export const importProgressBar = new LazyModule('the import progress', () => import('./appbar/widgets/import_progress_bar'));
+export const bookMenu = new LazyModule('the book menu', () => import('./body/widgets/book_context_menu'));
+export const bookDetails = new LazyModule('the book details', () => import('../shared/components/dialogs/details_dialog'));
 export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
@@ -24,6 +26,7 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   snackBars,
   tooltips,
   barMenus,
+  bookMenu,
   shelfDeleteDialog,
   shelfSearch,
   shelvesManager,
@@ -31,6 +34,7 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   backupDialog,
   restoreDialog,
   importProgressBar,
+  bookDetails,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */

@@ -9,7 +9,7 @@ import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
 import { deleteFilePermanently, storePickedFile } from './directories_functions';
 import { trackImport, type TrackedImport } from './import_progress';
-import { openSelectedBook } from './main_functions';
+import { openBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
 import { toTableName, TomeStackDB } from './tome_stack_db';
 
@@ -240,7 +240,7 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
   const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
   const { steps, others, summary } = startImport(picked, store, shelf, tell, skipped);
   releaseFiles(others);
-  if (options.openFirst) steps[0]?.then((book) => openSelectedBook(book.src)).catch(() => undefined);
+  if (options.openFirst) steps[0]?.then((book) => openBook(book, toTableName(shelf))).catch(() => undefined);
   try {
     return await summary;
   } finally {

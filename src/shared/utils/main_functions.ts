@@ -2,7 +2,9 @@ import { fileOpener } from '../../platform/file_opener';
 import { urlLauncher } from '../../platform/url_launcher';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
 import { isFileMissing } from './missing_files';
-import { collidesWithShelfTable, collidesWithTable, toTableName } from './tome_stack_db';
+import { detach } from './report';
+import { collidesWithShelfTable, collidesWithTable, tableName, toTableName, TomeStackDB } from './tome_stack_db';
+import type { Book } from '../models/tome_stack';
 
 export const FILE_MISSING_MESSAGE = "This book's file is missing";
 
@@ -13,8 +15,15 @@ export const CONTROL_CHARACTER_MESSAGE = 'Shelf name cannot contain control char
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-/** Opens a stored book in the system viewer; the outcome is not looked at. A book without its file says so instead of opening an empty tab. */
-export function openSelectedBook(src: string): void {
+/** Which row a book opened from the library is, so its opening can be recorded. */
+export type OpenedRow = { readonly table: string; readonly id: number | undefined };
+
+/**
+ * Opens a stored book in the system viewer; the outcome is not looked at. A book without its
+ * file says so instead of opening an empty tab. With its row, the opening is recorded after
+ * the open (never before it: the viewer must open within the user's tap).
+ */
+export function openSelectedBook(src: string, row?: OpenedRow): void {
   if (isFileMissing(src)) {
     customSnackBar(FILE_MISSING_MESSAGE);
     return;
@@ -23,7 +32,14 @@ export function openSelectedBook(src: string): void {
     fileOpener().open(src);
   } catch (error) {
     console.error(error);
+    return;
   }
+  if (row?.id !== undefined && row.table !== '') detach('recording an opening', TomeStackDB.instance.recordOpened(row.table, row.id));
+}
+
+/** Opens a book of a shelf list and records it: a listed book knows its table, any other is taken as the shown shelf's. */
+export function openBook(book: Book, table: string = book.storedCover?.table ?? tableName): void {
+  openSelectedBook(book.src, { table, id: book.id });
 }
 
 /** Opens an address outside the app, or fails with "Could not launch " + the address. */

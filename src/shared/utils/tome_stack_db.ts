@@ -450,4 +450,29 @@ export class TomeStackDB {
     TomeStackDB.instance.changes.reset();
     tableName = '';
   }
+
+  // Book details: the row as it is now, and the title the user gives a book.
+
+  /** One book of `table` as stored now, without its cover bytes; undefined when it has no row. */
+  async readListedBook(table: string, id: number): Promise<Book | undefined> {
+    const db = await this.database;
+    const { src, name, finished } = BookFields;
+    const rows = await db.query(
+      `SELECT ${BookFields.id}, ${name}, ${src}, ${finished}, ${BOOK_DETAIL_FIELDS.join(', ')}, ` +
+        `iif(typeof(${BookFields.imgCode}) = 'blob', length(${BookFields.imgCode}), 0) AS coverSize FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} = ?`,
+      [id],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const checked = Book.fromJson({ ...row, [BookFields.imgCode]: new Uint8Array(0) });
+    return Book.listed(checked.name, checked.src, checked.finished, id, { table, id, size: Number(row.coverSize) }, checked.details);
+  }
+
+  /** Sets the shown title of a book, or clears it (the title or the file name shows again); answers the rows changed. */
+  async setShownTitle(table: string, id: number, shownTitle: string | undefined): Promise<number> {
+    const db = await this.database;
+    const count = await db.run(`UPDATE ${quoteIdentifier(table)} SET shownTitle = ? WHERE ${BookFields.id} = ?`, [shownTitle ?? null, id]);
+    if (count > 0) this.changes.tell(table);
+    return count;
+  }
 }

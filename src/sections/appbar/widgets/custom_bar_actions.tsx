@@ -1,10 +1,12 @@
 import IconButton from '@mui/material/IconButton';
 import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import type { ReactElement, ReactNode } from 'react';
 import { find, useController } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
 import { deleteSelectedBooks, markSelectedBooksAsRead } from '../selection_commands';
+import { bookDetails } from '../../on_demand';
 import { CustomIconSearch } from './search_icon';
 import { CustomIconShelves } from './shelves_icon';
 import { CustomViewWayIcon } from './view_way_icon';
@@ -21,7 +23,7 @@ const bare: TourAnchor = (_step, control) => control;
 
 type CustomBarActionsProps = { tourAnchor?: TourAnchor };
 
-/** Browsing: search, shelves, view mode, links. Selection mode: delete and mark as read. */
+/** Browsing: search, shelves, view mode, links. Selection mode: details of a single book, delete and mark as read. */
 export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
   const appBar = find(AppBarController);
   useController(appBar);
@@ -29,6 +31,13 @@ export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
   if (appBar.isSelecting) {
     return (
       <>
+        {appBar.selectedCount === 1 && (
+          <BarTooltip key="details" title="Details">
+            <IconButton color="inherit" aria-label="Details" onClick={() => bookDetails.run((m) => m.showSelectedBookDetails())}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          </BarTooltip>
+        )}
         {tourAnchor(
           'book_delete',
           <BarTooltip key="delete" title="Delete">

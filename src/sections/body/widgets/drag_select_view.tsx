@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useListenable, type DragSelectController } from '../../../platform/registry';
-import { useDragSelect } from './use_drag_select';
+import { useDragSelect, type MenuPoint } from './use_drag_select';
 
 const MARGIN = 10;
 const ROW_GAP = 10;
@@ -31,12 +31,28 @@ type Props = {
   itemKey: (index: number) => string | number;
   renderItem: ItemRenderer;
   onOpen: (index: number) => void;
+  /** A right-click or the menu key on item `index`. */
+  onContextMenu?: (index: number, at: MenuPoint) => void;
   /** Told the items on screen, `first` to `end` (exclusive), whenever they change. */
   onVisibleRange?: (first: number, end: number) => void;
 };
 
 export function DragSelectView(props: Props) {
-  const { kind, label, count, columns, columnGap, rowHeight, controller, itemLabel, itemKey, renderItem, onOpen, onVisibleRange } = props;
+  const {
+    kind,
+    label,
+    count,
+    columns,
+    columnGap,
+    rowHeight,
+    controller,
+    itemLabel,
+    itemKey,
+    renderItem,
+    onOpen,
+    onContextMenu,
+    onVisibleRange,
+  } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const selected = useListenable(controller, () => controller.value);
@@ -83,7 +99,7 @@ export function DragSelectView(props: Props) {
     [columns, virtualizer],
   );
 
-  const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, focusItem, setTabStop: setFocusIndex });
+  const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, onContextMenu, focusItem, setTabStop: setFocusIndex });
 
   const items = virtualizer.getVirtualItems();
   // The rows in view, without the ones drawn beyond it.

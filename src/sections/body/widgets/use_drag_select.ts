@@ -13,7 +13,23 @@ type Options = {
   /** Moves the focus to the item and scrolls it into view. */
   focusItem: (index: number) => void;
   setTabStop: (index: number) => void;
+  /** A right-click, or the menu key on a focused item; `at` is where the menu goes, in client coordinates. */
+  onContextMenu?: (index: number, at: MenuPoint) => void;
 };
+
+export type MenuPoint = { x: number; y: number };
+
+/** The menu key, and Shift+F10 where the keyboard has none. */
+function isMenuKey(event: React.KeyboardEvent<HTMLElement>): boolean {
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+}
+
+/** Below the middle of an item, as a menu opened from the keyboard sits. */
+function itemPoint(target: EventTarget): MenuPoint {
+  const item = target instanceof Element ? (target.closest('[data-index]') ?? target) : null;
+  const rect = item?.getBoundingClientRect();
+  return rect ? { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 } : { x: 0, y: 0 };
+}
 
 export type DragSelectHandlers = {
   onPointerDown: (event: React.PointerEvent<HTMLElement>) => void;
@@ -161,6 +177,12 @@ class Driver {
     },
     onKeyDown: (event) => {
       const index = indexAt(event.target, this.options.current.scrollRef.current);
+      const { onContextMenu } = this.options.current;
+      if (onContextMenu && index !== undefined && isMenuKey(event)) {
+        event.preventDefault();
+        onContextMenu(index, itemPoint(event.target));
+        return;
+      }
       if (this.send({ type: 'key', key: event.key, index, shift: event.shiftKey })) event.preventDefault();
     },
   };
@@ -183,8 +205,13 @@ export function useDragSelect(options: Options): DragSelectHandlers {
     const onTouchMove = (event: TouchEvent) => {
       if (driver.machine.dragging && event.cancelable) event.preventDefault();
     };
+    // Only on a book does the app's own menu replace the browser's.
     const onContextMenu = (event: MouseEvent) => {
-      if (indexAt(event.target, el) !== undefined) event.preventDefault();
+      const index = indexAt(event.target, el);
+      if (index === undefined) return;
+      event.preventDefault();
+      // The menu key also sends one of these, at the focused item: the menu is open by then.
+      latest.current.onContextMenu?.(index, { x: event.clientX, y: event.clientY });
     };
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('contextmenu', onContextMenu);

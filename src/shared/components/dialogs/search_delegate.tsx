@@ -16,7 +16,7 @@ import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { AppBodyController } from '../../controllers/app_body_controller';
 import type { Book } from '../../models/tome_stack';
-import { openSelectedBook } from '../../utils/main_functions';
+import { openBook } from '../../utils/main_functions';
 import { SearchCandidates, type SearchRow } from './search_matches';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
@@ -95,7 +95,7 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
     } else {
       const book = books[row.index];
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
-      if (book) openSelectedBook(book.src);
+      if (book) openBook(book);
     }
   };
 
