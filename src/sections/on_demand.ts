@@ -15,6 +15,8 @@ export const storagePanel = new LazyModule('the storage panel', () => import('..
 export const backupDialog = new LazyModule('the backup', () => import('../shared/components/dialogs/backup_dialog'));
 export const barMenus = new LazyModule('the app-bar menus', () => import('./appbar/widgets/bar_menus'));
 export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
+export const selectionMenu = new LazyModule('the selection menu', () => import('./appbar/widgets/selection_menu'));
+export const shelfChooser = new LazyModule('the shelf chooser', () => import('../shared/components/dialogs/shelf_chooser_dialog'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
 const ON_DEMAND: readonly LazyModule<unknown>[] = [
@@ -27,6 +29,8 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   storagePanel,
   backupDialog,
   restoreDialog,
+  selectionMenu,
+  shelfChooser,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */
