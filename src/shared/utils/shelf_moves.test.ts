@@ -144,6 +144,21 @@ describe('moving and copying books between shelves', () => {
     expect(await journal.pending()).toEqual([]);
   });
 
+  it('a move whose removal from the source fails inside the transaction writes no row on the target either', async () => {
+    const ids = await seedShelf(FROM, [{ name: 'Dune.pdf', pdf: 'Dune' }]);
+    await seedShelf(TO, [{ name: 'Zed.pdf', pdf: 'Zed' }]);
+    const db = await TomeStackDB.instance.database;
+    await db.execute(`CREATE TRIGGER keep_rows BEFORE DELETE ON "Sci_Fi" BEGIN SELECT RAISE(ABORT, 'kept'); END`);
+    const before = { from: rowsOf(FROM), to: rowsOf(TO) };
+
+    expect(await transferBooks('move', FROM, TO, [...ids.values()], { tell })).toBeNull();
+
+    expect(told).toEqual([MOVE_FAILED]);
+    expect({ from: rowsOf(FROM), to: rowsOf(TO) }).toEqual(before);
+    expect([filesOn(FROM), filesOn(TO)]).toEqual([['Dune.pdf'], ['Zed.pdf']]);
+    expect(await journal.pending()).toEqual([]);
+  });
+
   it('waits for books being added to the target, then moves', async () => {
     const ids = await seedShelf(FROM, [{ name: 'Dune.pdf', pdf: 'Dune' }]);
     const release = shelfActivity.hold(TO);
