@@ -238,8 +238,10 @@ test.describe('selection mode', () => {
       },
     );
     await expect(count).toHaveText('2');
-    for (const name of ['Close selection', 'Delete', 'Mark as read']) await expect(bar(page).getByRole('button', { name })).toBeVisible();
-    for (const name of ['Search', 'Shelves', 'View', 'More']) await expect(bar(page).getByRole('button', { name })).toHaveCount(0);
+    for (const name of ['Close selection', 'Delete', 'Mark as read', 'More actions'])
+      await expect(bar(page).getByRole('button', { name })).toBeVisible();
+    for (const name of ['Search', 'Shelves', 'View', 'More'])
+      await expect(bar(page).getByRole('button', { name, exact: true })).toHaveCount(0);
 
     // taps toggle in selection mode
     await book(page, 'Emma.pdf').click();

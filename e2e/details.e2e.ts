@@ -90,7 +90,7 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await cell(page, 'Beloved.pdf').click({ button: 'right' });
   const menu = bookMenu(page);
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('menuitem')).toHaveText(['Open', 'Mark as read', 'Details', 'Delete']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['Open', 'Mark as read', 'Move to shelf', 'Copy to shelf', 'Details', 'Delete']);
   await expect(menu.getByRole('menuitem', { name: 'Details' })).toBeDisabled();
   await expectSelection(page, ['Anna.pdf', 'Beloved.pdf']);
   // Escape closes the menu first, then the selection.
@@ -106,6 +106,16 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await expectSelection(page, ['Carrie.pdf']);
   await bookMenu(page).getByRole('menuitem', { name: 'Mark as read' }).click();
   await expect(cell(page, 'Finished, Carrie.pdf')).toBeVisible();
+  await expectSelection(page, []);
+
+  // Moving and copying ask for the shelf, as the app bar's More actions do.
+  await cell(page, 'Anna.pdf').click({ button: 'right' });
+  await bookMenu(page).getByRole('menuitem', { name: 'Copy to shelf' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Copy 1 book to' });
+  await expect(chooser).toContainText('There is no other shelf to put them on.');
+  await page.keyboard.press('Escape');
+  await expect(chooser).toHaveCount(0);
+  await page.keyboard.press('Escape');
   await expectSelection(page, []);
 
   // The menu key on a focused cell opens it too, beside the cell.

@@ -4,6 +4,9 @@ import type { AppBarController } from '../shared/controllers/app_bar_controller'
 import type { AppBodyController } from '../shared/controllers/app_body_controller';
 import { tooltips } from '../shared/components/widgets/lazy_tooltip';
 import { snackBars } from '../shared/components/dialogs/custom_snack_bar';
+import { shelfChooser } from '../shared/components/dialogs/shelf_chooser';
+
+export { shelfChooser };
 
 export const shelfNameSheet = new LazyModule(
   'the shelf-name sheet',
@@ -19,6 +22,7 @@ export const importProgressBar = new LazyModule('the import progress', () => imp
 export const bookMenu = new LazyModule('the book menu', () => import('./body/widgets/book_context_menu'));
 export const bookDetails = new LazyModule('the book details', () => import('../shared/components/dialogs/details_dialog'));
 export const restoreDialog = new LazyModule('the restore', () => import('../shared/components/dialogs/restore_dialog'));
+export const selectionMenu = new LazyModule('the selection menu', () => import('./appbar/widgets/selection_menu'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
 const ON_DEMAND: readonly LazyModule<unknown>[] = [
@@ -35,6 +39,8 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   restoreDialog,
   importProgressBar,
   bookDetails,
+  selectionMenu,
+  shelfChooser,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */

@@ -11,7 +11,15 @@ import { saveFilePermanently } from '../../shared/utils/directories_functions';
 import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
 import { journal } from '../../shared/utils/catalogue_journal';
 import { shelfActivity } from '../../shared/utils/shelf_activity';
-import { closeSelection, deleteSelectedBooks, markSelectedBooksAsRead, type UndoOffer } from './selection_commands';
+import {
+  closeSelection,
+  copySelectedBooks,
+  deleteSelectedBooks,
+  markSelectedBooksAsRead,
+  moveSelectedBooks,
+  type ShelfChoice,
+  type UndoOffer,
+} from './selection_commands';
 
 const SHELF = 'My Books';
 const NAMES = ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf', 'E.pdf'];
@@ -267,5 +275,44 @@ describe('more selections', () => {
     const { atReload, reloads } = await runCommand(markSelectedBooksAsRead, selection);
     expect(reloads).toBe(1);
     expect(atReload?.rows.map((r) => r.finished)).toEqual(after);
+  });
+});
+
+describe('moving and copying the selected books', () => {
+  const OTHER = 'Novels';
+  const filesOn = (shelf: string) =>
+    existsSync(join(platform.documents.directory, shelf)) ? readdirSync(join(platform.documents.directory, shelf)).sort() : [];
+
+  it.each([
+    { command: moveSelectedBooks, title: 'Move 3 books to', told: '3 books moved to Novels', left: ['A.pdf', 'D.pdf'] },
+    { command: copySelectedBooks, title: 'Copy 3 books to', told: '3 books copied to Novels', left: NAMES },
+  ])('$title: asks among the other shelves, ends selection mode, and says where they went', async ({ command, title, told, left }) => {
+    await bar.addShelf(SHELF);
+    await bar.addShelf(OTHER);
+    await seedAndLoad();
+    body.gridController.value = new Set([1, 2, 4]);
+    const asked: [string, readonly string[]][] = [];
+    const choose: ShelfChoice = async (text, shelves) => (asked.push([text, shelves]), OTHER);
+    const messages: string[] = [];
+
+    await command({ choose, tell: (m) => messages.push(m) });
+
+    expect(asked).toEqual([[title, [OTHER]]]);
+    expect([bar.isSelecting, body.gridController.size]).toEqual([false, 0]);
+    expect(messages).toEqual([told]);
+    expect(filesOn(SHELF)).toEqual(left);
+    expect(filesOn(OTHER)).toEqual(['B.pdf', 'C.pdf', 'E.pdf']);
+    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(left);
+  });
+
+  it('a cancelled choice keeps the selection and changes nothing', async () => {
+    await bar.addShelf(SHELF);
+    await seedAndLoad();
+    body.gridController.value = new Set([0]);
+    const asked: (readonly string[])[] = [];
+    await moveSelectedBooks({ choose: async (_title, shelves) => (asked.push(shelves), null), tell: () => undefined });
+    expect(asked).toEqual([[]]);
+    expect([bar.isSelecting, body.gridController.size]).toEqual([true, 1]);
+    expect(filesOn(SHELF)).toEqual(NAMES);
   });
 });

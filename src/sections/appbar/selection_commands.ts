@@ -3,6 +3,7 @@
 // once and holds the catalogue's change notices until all have settled, so the shelf
 // reloads once and reads the result; a failure of one book does not stop the others.
 // Deleting hides the books and offers to undo it for a while before anything is removed.
+// Moving and copying ask for the shelf first; selection mode ends once one is chosen.
 import { find } from '../../platform/registry';
 import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
@@ -10,7 +11,9 @@ import type { Book } from '../../shared/models/tome_stack';
 import { customSnackBar } from '../../shared/components/dialogs/custom_snack_bar';
 import { PendingDeletion, type StoredBook } from '../../shared/utils/book_deletion';
 import { reportError } from '../../shared/utils/report';
-import { tableName, TomeStackDB } from '../../shared/utils/tome_stack_db';
+import { transferBooks, WAITING_TO_MOVE, type TransferKind } from '../../shared/utils/shelf_moves';
+import { sameTable, tableName, toTableName, TomeStackDB } from '../../shared/utils/tome_stack_db';
+import { shelfChooser } from '../../shared/components/dialogs/shelf_chooser';
 
 /** How long a deletion can be undone. */
 export const UNDO_MS = 8000;
@@ -92,4 +95,57 @@ export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<v
 /** Flips the finished state of each selected book. */
 export function markSelectedBooksAsRead(): Promise<void> {
   return changeSelected(find(AppBodyController), (book) => [TomeStackDB.instance.update(book.id)]);
+}
+
+/** Asks which of `shelves` the books go to; null when the user went back. */
+export type ShelfChoice = (title: string, shelves: readonly string[]) => Promise<string | null>;
+
+const chooserDialog: ShelfChoice = (title, shelves) =>
+  new Promise((resolve) => shelfChooser.run((m) => void m.chooseShelf(title, shelves).then(resolve)));
+
+export type TransferOptions = { choose?: ShelfChoice; tell?: (message: string) => void };
+
+function bookCount(books: number): string {
+  return books === 1 ? '1 book' : `${books} books`;
+}
+
+/** "3 books moved to Novels", "1 book copied to Novels". */
+export function transferredMessage(kind: TransferKind, books: number, shelf: string): string {
+  return `${bookCount(books)} ${kind === 'move' ? 'moved' : 'copied'} to ${shelf}`;
+}
+
+/** Asks for a shelf, then puts the selected books there; a cancelled choice keeps the selection. */
+async function transferSelected(kind: TransferKind, { choose = chooserDialog, tell = customSnackBar }: TransferOptions): Promise<void> {
+  const body = find(AppBodyController);
+  const from = find(AppBarController).currentShelfName;
+  const books = selectedBooks(body);
+  if (from === undefined || books.length === 0) return leaveSelectionMode(body);
+  const others = find(AppBarController).shelfNames.value.filter((name) => !sameTable(toTableName(name), toTableName(from)));
+  const title = `${kind === 'move' ? 'Move' : 'Copy'} ${bookCount(books.length)} to`;
+  const target = await choose(title, others);
+  if (target === null) return;
+  leaveSelectionMode(body);
+  const count = await transferBooks(
+    kind,
+    from,
+    target,
+    books.map((book) => book.id),
+    { tell, onWaiting: () => tell(WAITING_TO_MOVE) },
+  );
+  if (count !== null && count > 0) tell(transferredMessage(kind, count, target));
+}
+
+/** Moves the selected books to a shelf the user chooses. */
+export function moveSelectedBooks(options: TransferOptions = {}): Promise<void> {
+  return transferSelected('move', options);
+}
+
+/** Copies the selected books to a shelf the user chooses; the originals stay. */
+export function copySelectedBooks(options: TransferOptions = {}): Promise<void> {
+  return transferSelected('copy', options);
+}
+
+/** Moves the selected books to `shelf` without asking (they were dropped on its tab); the shown shelf itself is no target. */
+export function moveSelectedBooksTo(shelf: string, options: Omit<TransferOptions, 'choose'> = {}): Promise<void> {
+  return transferSelected('move', { ...options, choose: async (_title, others) => (others.includes(shelf) ? shelf : null) });
 }

@@ -15,7 +15,24 @@ export type JournalEntry =
   | { kind: 'delete-books'; table: string; ids: number[]; files: string[] }
   | { kind: 'delete-shelf'; shelf: string }
   | { kind: 'clear-shelf'; shelf: string; files: string[] }
-  | { kind: 'rename-shelf'; from: string; to: string };
+  | { kind: 'rename-shelf'; from: string; to: string }
+  | MoveEntry;
+
+/**
+ * Books put on another shelf: `files[i]` is copied to `targets[i]`, then the rows are written
+ * to the target table (ids above `afterId`) in one transaction, taken from the source unless
+ * `copy`, then the source files go.
+ */
+export type MoveEntry = {
+  kind: 'move-books';
+  copy: boolean;
+  from: string;
+  to: string;
+  afterId: number;
+  ids: number[];
+  files: string[];
+  targets: string[];
+};
 
 export interface RecordedEntry {
   id: number;

@@ -43,6 +43,17 @@ async function reserveFreeName(folder: string, name: string): Promise<string> {
 }
 
 /**
+ * Keeps a free path for `name` in a shelf's folder (made if missing) from imports and other
+ * copies until `release`, which is called once the file is written or given up.
+ */
+export async function reserveStoredName(shelfName: string, name: string): Promise<{ path: string; release: () => void }> {
+  const folder = await shelfFolder(shelfName);
+  await documents().createDirectory(folder);
+  const path = await reserveFreeName(folder, storedFileName(name));
+  return { path, release: () => reserved.delete(path) };
+}
+
+/**
  * Copies a picked file into the shelf's folder and returns the stored path. A name that
  * is already stored on the shelf gets a free name beside it, so no other book's file is replaced.
  */

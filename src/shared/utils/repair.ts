@@ -1,5 +1,5 @@
 // Makes the library consistent after an interrupted session (the page closed or the browser
-// killed during an import, a rename, a delete): multi-step changes the journal still names
+// killed during an import, a rename, a delete, a move): multi-step changes the journal still names
 // are finished, files without a row become books again, rows without a file are marked,
 // swap files of cut-short copies go, and tables that left the shelf list come back as
 // shelves or, when empty, are dropped. Nothing that may be a book is ever deleted here.
@@ -14,6 +14,7 @@ import { journal, pendingEntries, type JournalEntry, type RecordedEntry } from '
 import { deleteDirectory, deleteFilePermanently, isSafeShelfName } from './directories_functions';
 import { markMissing, unmarkMissing, missingFiles } from './missing_files';
 import { shelfActivity } from './shelf_activity';
+import { settleTransfer } from './shelf_moves';
 import { folderMarker, sameTable, toTableName, TomeStackDB } from './tome_stack_db';
 
 /** What a writable stream from the page keeps beside its file until it closes. */
@@ -158,6 +159,9 @@ class Repair {
         for (const file of entry.files) await deleteFilePermanently(file);
         return;
       }
+      case 'move-books':
+        await settleTransfer(entry);
+        return;
       case 'delete-books':
         return;
     }

@@ -444,6 +444,70 @@ export class TomeStackDB {
     this.changes.tell(toTableName(newName));
   }
 
+  // Moving and copying books between shelves.
+
+  /** The stored paths of the books of `table` with these ids, in id order; ids without a row are left out. */
+  async bookSources(table: string, ids: readonly number[]): Promise<{ id: number; src: string }[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${BookFields.id}, ${BookFields.src} FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} IN (${ids.map(() => '?').join(', ')}) ORDER BY ${BookFields.id}`,
+      ids,
+    );
+    return rows.map((row) => ({ id: Number(row[BookFields.id]), src: String(row[BookFields.src]) }));
+  }
+
+  /** The highest id a table holds (0 when empty): rows written later have higher ones. */
+  async lastBookId(table: string): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT max(${BookFields.id}) AS last FROM ${quoteIdentifier(table)}`);
+    return Number(row?.last ?? 0);
+  }
+
+  /**
+   * Writes the books of `from` named by `paths` (id to the stored path on the target shelf)
+   * into `to` with every column (cover, read state, details), in id order and with new ids,
+   * and unless `keep` removes them from `from`: all in one transaction, so either every book
+   * is on the target (and off the source) or nothing changed.
+   */
+  async transferBooks(from: string, to: string, paths: ReadonlyMap<number, string>, keep: boolean): Promise<void> {
+    if (paths.size === 0) return;
+    const ids = [...paths.keys()];
+    if (!ids.every((id) => Number.isSafeInteger(id))) throw new TypeError('A book id must be an integer');
+    const db = await this.database;
+    const copied = [BookFields.name, BookFields.imgCode, BookFields.finished, ...BOOK_DETAIL_FIELDS];
+    const src = `CASE ${BookFields.id} ${[...paths].map(([id, path]) => `WHEN ${id} THEN ${textLiteral(path)}`).join(' ')} END`;
+    const inList = `${BookFields.id} IN (${ids.join(', ')})`;
+    // One script, as statements of a script cannot take bound values; the paths go in as hex.
+    const writing = db.execute(
+      `SAVEPOINT book_transfer; ` +
+        `INSERT INTO ${quoteIdentifier(to)} (${BookFields.src}, ${copied.join(', ')}) ` +
+        `SELECT ${src}, ${copied.join(', ')} FROM ${quoteIdentifier(from)} WHERE ${inList} ORDER BY ${BookFields.id}; ` +
+        (keep ? '' : `DELETE FROM ${quoteIdentifier(from)} WHERE ${inList}; `) +
+        `RELEASE book_transfer`,
+    );
+    // Right behind the script, as for a rename: a failed statement's open transaction is undone.
+    const undoing = db.execute('ROLLBACK TO book_transfer; RELEASE book_transfer').catch(() => undefined);
+    try {
+      await writing;
+    } finally {
+      await undoing;
+    }
+    this.changes.tell(to);
+    if (!keep) this.changes.tell(from);
+  }
+
+  /** Which of `paths` rows of `table` above `afterId` store. */
+  async storedAmong(table: string, afterId: number, paths: readonly string[]): Promise<Set<string>> {
+    if (paths.length === 0 || !(await this.hasTable(table))) return new Set();
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${BookFields.src} FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} > ? AND ${BookFields.src} IN (${paths.map(() => '?').join(', ')})`,
+      [afterId, ...paths],
+    );
+    return new Set(rows.map((row) => String(row[BookFields.src])));
+  }
+
   /** Forgets the cached handle (tests reopen the file). */
   static resetForTests(): void {
     TomeStackDB._database = undefined;

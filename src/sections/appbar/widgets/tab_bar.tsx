@@ -1,8 +1,11 @@
+import { useState, type DragEvent } from 'react';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { find, useListenable, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
 import { MORE_CONTRAST, TAB_STRIP_HEIGHT } from '../../../theme';
+import { BOOKS_DRAG_TYPE } from '../../body/widgets/use_drag_select';
+import { moveSelectedBooksTo } from '../selection_commands';
 
 export function tabId(index: number): string {
   return `shelf-tab-${index}`;
@@ -19,6 +22,24 @@ export function CustomTabBar() {
   const tabs = appBar.tabController;
   const index = useListenable(tabs, () => tabs.index);
   const hasTabs = names.length > 0 && tabs.length === names.length;
+  // The tab that selected books dragged over it would move to.
+  const [dropAt, setDropAt] = useState<number | null>(null);
+  const takesBooks = (event: DragEvent, i: number) => i !== index && event.dataTransfer.types.includes(BOOKS_DRAG_TYPE);
+  const dropTarget = (name: string, i: number) => ({
+    onDragOver: (event: DragEvent) => {
+      if (!takesBooks(event, i)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'move';
+      setDropAt(i);
+    },
+    onDragLeave: () => setDropAt((at) => (at === i ? null : at)),
+    onDrop: (event: DragEvent) => {
+      setDropAt(null);
+      if (!takesBooks(event, i)) return;
+      event.preventDefault();
+      moveSelectedBooksTo(name).catch((error: unknown) => console.error(error));
+    },
+  });
 
   return (
     <Tabs
@@ -47,7 +68,9 @@ export function CustomTabBar() {
             label={name}
             id={tabId(i)}
             aria-controls={tabPanelId(i)}
+            {...dropTarget(name, i)}
             sx={{
+              ...(dropAt === i && { outline: '2px dashed currentColor', outlineOffset: -4 }),
               minHeight: TAB_STRIP_HEIGHT,
               height: TAB_STRIP_HEIGHT,
               py: 0,

@@ -5,7 +5,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
+import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -16,7 +18,7 @@ import { AppBodyController } from '../../../shared/controllers/app_body_controll
 import type { Book } from '../../../shared/models/tome_stack';
 import { showBookDetails } from '../../../shared/components/dialogs/details_dialog';
 import { openBook } from '../../../shared/utils/main_functions';
-import { deleteSelectedBooks, markSelectedBooksAsRead } from '../../appbar/selection_commands';
+import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../../appbar/selection_commands';
 
 /** The book the menu was opened on, where, and what was selected then. */
 export type BookMenuTarget = {
@@ -47,7 +49,8 @@ const ROWS: readonly MenuRow[] = [
     },
   },
   { label: 'Mark as read', icon: <DoneAllIcon fontSize="small" />, act: () => void markSelectedBooksAsRead() },
-  // Moving and copying to another shelf belong here, between marking and the details.
+  { label: 'Move to shelf', icon: <DriveFileMoveIcon fontSize="small" />, act: () => void moveSelectedBooks() },
+  { label: 'Copy to shelf', icon: <ContentCopyIcon fontSize="small" />, act: () => void copySelectedBooks() },
   {
     label: 'Details',
     icon: <InfoOutlinedIcon fontSize="small" />,

@@ -206,6 +206,8 @@ const Row = memo(function Row(props: RowProps) {
         aria-posinset={isGrid ? undefined : index + 1}
         aria-setsize={isGrid ? undefined : count}
         data-index={index}
+        // Selected books can be dragged (by a mouse) onto a shelf tab.
+        draggable={isSelected}
         tabIndex={index === focusIndex ? 0 : -1}
         onFocus={() => setFocusIndex(index)}
         style={{ width: columnWidth, height, cursor: 'pointer', outlineOffset: 2, flex: 'none' }}

@@ -38,7 +38,11 @@ export type DragSelectHandlers = {
   onPointerCancel: (event: React.PointerEvent<HTMLElement>) => void;
   onClick: (event: React.MouseEvent<HTMLElement>) => void;
   onKeyDown: (event: React.KeyboardEvent<HTMLElement>) => void;
+  onDragStart: (event: React.DragEvent<HTMLElement>) => void;
 };
+
+/** The drag type that carries selected books to a shelf tab. */
+export const BOOKS_DRAG_TYPE = 'application/x-tomestack-books';
 
 /** The item (its `data-index`) that holds `target`, if it lies inside `root`. */
 export function indexAt(target: EventTarget | Element | null, root: HTMLElement | null): number | undefined {
@@ -54,6 +58,8 @@ class Driver {
   readonly machine = new DragSelectMachine();
   private timer: number | undefined;
   private frame: number | null = null;
+  /** What pressed last: only a mouse drags books out, a finger's long press selects. */
+  private lastKind: 'mouse' | 'touch' = 'mouse';
 
   constructor(private readonly options: RefObject<Options>) {}
 
@@ -140,6 +146,7 @@ class Driver {
 
   readonly handlers: DragSelectHandlers = {
     onPointerDown: (event) => {
+      this.lastKind = event.pointerType === 'mouse' ? 'mouse' : 'touch';
       this.send({
         type: 'pointerDown',
         pointerId: event.pointerId,
@@ -184,6 +191,16 @@ class Driver {
         return;
       }
       if (this.send({ type: 'key', key: event.key, index, shift: event.shiftKey })) event.preventDefault();
+    },
+    onDragStart: (event) => {
+      // Selected books are dragged by a mouse that has not long-pressed: a long press drags a selection range instead.
+      const index = indexAt(event.target, this.options.current.scrollRef.current);
+      if (this.lastKind !== 'mouse' || this.machine.dragging || index === undefined || !this.options.current.controller.value.has(index)) {
+        event.preventDefault();
+        return;
+      }
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData(BOOKS_DRAG_TYPE, String(this.options.current.controller.value.size));
     },
   };
 }
