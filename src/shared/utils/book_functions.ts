@@ -7,7 +7,9 @@ import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
+import { askAboutDuplicate } from '../components/dialogs/duplicate_dialog';
 import { deleteFilePermanently, storePickedFile } from './directories_functions';
+import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
 import { openSelectedBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
@@ -30,6 +32,8 @@ export interface ImportOptions {
   clearAfterMs?: number;
   /** Where the import says what went wrong for the user (the snack bar unless given). */
   tell?: (message: string) => void;
+  /** Who decides whether a file already on the shelf goes in again (the dialog unless given). */
+  askAboutDuplicate?: DuplicateAnswerer;
 }
 
 /** What an import came to, as its summary says. */
@@ -43,6 +47,8 @@ export interface ImportSummary {
   notAdded: number;
   /** Left out by Cancel before they began. */
   cancelled: number;
+  /** Already on the shelf, left out by the user's answer. */
+  duplicates: number;
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -50,11 +56,12 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** "3 books added, 1 file skipped"; null when there is nothing to say (every step failed). */
-export function importSummaryMessage({ added, unreadable, skipped, notAdded }: ImportSummary): string | null {
+export function importSummaryMessage({ added, unreadable, skipped, notAdded, duplicates }: ImportSummary): string | null {
   if (notAdded > 0) return storageFullMessage(notAdded);
-  if (added === 0 && skipped === 0) return null;
+  if (added === 0 && skipped === 0 && duplicates === 0) return null;
   const parts = [added === 0 ? 'No books added' : `${plural(added, 'book', 'books')} added`];
   if (unreadable > 0) parts.push(`${unreadable} could not be read`);
+  if (duplicates > 0) parts.push(`${plural(duplicates, 'duplicate', 'duplicates')} skipped`);
   if (skipped > 0) parts.push(`${plural(skipped, 'file', 'files')} skipped`);
   return parts.join(', ');
 }
@@ -95,6 +102,11 @@ class Skipped extends Error {
   override name = 'Skipped';
 }
 
+/** A file whose content was on the shelf already, left out by the user's answer. */
+class DuplicateSkipped extends Error {
+  override name = 'DuplicateSkipped';
+}
+
 /** A step that never began its copy because the import was cancelled. */
 class Cancelled extends Error {
   override name = 'Cancelled';
@@ -108,12 +120,29 @@ class ImportRun {
   storageFull = false;
   notAdded = 0;
   cancelled = 0;
+  duplicates = 0;
   /** Paths of the copies whose cover is the placeholder. */
   readonly unreadable = new Set<string>();
   private copying = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly progress?: TrackedImport) {}
+  constructor(
+    private readonly ask: DuplicateAnswerer,
+    readonly progress?: TrackedImport,
+    /** What the shelf holds, for the duplicate question; none without a shelf. */
+    readonly contents?: ShelfContents,
+  ) {}
+
+  /** Whether a duplicate goes in: asked within the row turn, so one question at a time. */
+  async addDuplicate(name: string): Promise<boolean> {
+    const contents = this.contents;
+    if (!contents || contents.skipAll) return false;
+    const cancelled = () => this.progress?.cancelled ?? false;
+    const answer = await this.ask({ name, found: contents.found, cancelled });
+    if (cancelled()) throw new Cancelled('The import was cancelled');
+    if (answer === 'skipAll') contents.skipAll = true;
+    return answer === 'add';
+  }
 
   async copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
     if (this.copying >= COPIES_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -148,6 +177,10 @@ class ImportRun {
 
   /** Notes how a step failed; true when it was left out (no room, or cancelled) rather than broken. */
   failed(error: unknown): boolean {
+    if (error instanceof DuplicateSkipped) {
+      this.duplicates++;
+      return true;
+    }
     if (error instanceof Cancelled) {
       this.cancelled++;
       return true;
@@ -197,7 +230,10 @@ async function pickAndImport(pick: (picker: FilePicker) => Promise<PickedFile[] 
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
     // The current shelf, read once, right when the picker has returned.
-    const started = startImport(picked, picker, find(AppBarController).currentShelfName, options.tell ?? customSnackBar);
+    const started = startImport(picked, picker, find(AppBarController).currentShelfName, {
+      tell: options.tell ?? customSnackBar,
+      ask: options.askAboutDuplicate ?? askAboutDuplicate,
+    });
     steps = started.steps;
     if (started.others.length > 0) await picker.clearTemporaryFiles(started.others).catch(() => undefined);
   } catch {
@@ -218,6 +254,7 @@ export interface AddFilesOptions {
   /** Opens the first file's book once it is in. */
   openFirst?: boolean;
   tell?: (message: string) => void;
+  askAboutDuplicate?: DuplicateAnswerer;
 }
 
 /**
@@ -231,14 +268,20 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
   const skipped = options.skipped ?? 0;
   if (shelf === undefined) {
     tell(NO_SHELF_MESSAGE);
-    return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0 };
+    return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0, duplicates: 0 };
   }
   askForDurableStorage();
   // A shelf whose tab was never shown has no table yet.
   await TomeStackDB.instance.createTable(toTableName(shelf));
   const picked = files.map((file) => holdFile(file));
   const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
-  const { steps, others, summary } = startImport(picked, store, shelf, tell, skipped);
+  const { steps, others, summary } = startImport(
+    picked,
+    store,
+    shelf,
+    { tell, ask: options.askAboutDuplicate ?? askAboutDuplicate },
+    skipped,
+  );
   releaseFiles(others);
   if (options.openFirst) steps[0]?.then((book) => openSelectedBook(book.src)).catch(() => undefined);
   try {
@@ -259,13 +302,14 @@ function startImport(
   picked: readonly PickedFile[],
   source: CopySource,
   shelfName: string | undefined,
-  tell: (message: string) => void,
+  { tell, ask }: { tell: (message: string) => void; ask: DuplicateAnswerer },
   skippedBefore = 0,
 ): { steps: Promise<Book>[]; others: string[]; summary: Promise<ImportSummary> } {
   const pdfs = picked.filter((file) => isPdfFileName(file.name));
   const others = picked.filter((file) => !isPdfFileName(file.name));
   warmRenderer(pdfs.length);
-  const run = new ImportRun(pdfs.length > 0 ? trackImport(pdfs.length) : undefined);
+  const contents = shelfName === undefined ? undefined : new ShelfContents(TomeStackDB.instance, toTableName(shelfName));
+  const run = new ImportRun(ask, pdfs.length > 0 ? trackImport(pdfs.length) : undefined, contents);
   const steps = pdfs.map((file) => startImportStep(file, source, run, shelfName));
   // Said once every step has ended, so the count is the whole import's.
   const summary = Promise.allSettled(steps).then((results) => {
@@ -277,7 +321,14 @@ function startImport(
       added++;
       if (run.unreadable.has(pdfs[i].path ?? '')) unreadable++;
     });
-    const counts = { added, unreadable, skipped: skippedBefore + others.length, notAdded: run.notAdded, cancelled: run.cancelled };
+    const counts = {
+      added,
+      unreadable,
+      skipped: skippedBefore + others.length,
+      notAdded: run.notAdded,
+      cancelled: run.cancelled,
+      duplicates: run.duplicates,
+    };
     const message = importSummaryMessage(counts);
     if (message) tell(message);
     return counts;
@@ -332,9 +383,12 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     // A failed copy removes what it had written.
     const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelfName));
     try {
+      // Checked as soon as the hash is known, so "Skip all" is offered once a second one is found.
+      const duplicate = (await run.contents?.isDuplicate(contentHash)) ?? false;
       const { cover, description } = await covering;
       // Cancel also stops a step whose row is not in yet; its copy goes below.
       rowWritten = await run.rowTurn();
+      if (duplicate && !(await run.addDuplicate(file.name))) throw new DuplicateSkipped(`${file.name} is on the shelf already`);
       // The row goes into the table of the shelf whose folder received the file.
       return await TomeStackDB.instance.insert(
         new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }),
