@@ -11,6 +11,7 @@ import { askAboutDuplicate } from '../components/dialogs/duplicate_dialog';
 import { deleteFilePermanently, storePickedFile } from './directories_functions';
 import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
+import { detach } from './report';
 import { openSelectedBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
 import { toTableName, TomeStackDB } from './tome_stack_db';
@@ -84,6 +85,8 @@ export function storageFullMessage(books: number): string {
 
 /** Copies one import runs at once; the copy worker runs as many, the rest wait here. */
 const COPIES_AT_ONCE = 8;
+/** Rows one write takes at most: a transaction for several books, while a Cancel still stops the later ones. */
+const ROWS_AT_ONCE = 2;
 
 function isIoError(error: unknown): boolean {
   return error instanceof Error && /SQLITE_IOERR|disk I\/O error/.test(error.message);
@@ -112,6 +115,9 @@ class Cancelled extends Error {
   override name = 'Cancelled';
 }
 
+/** A step's row waiting for the import's next write; an import writes into one table. */
+type ReadyRow = { book: Book; table: string; resolve: (book: Book) => void; reject: (error: unknown) => void };
+
 /**
  * The shared state of one import's steps: copies wait for a turn here, so that once the
  * storage is found full the steps still waiting never begin to write.
@@ -133,15 +139,22 @@ class ImportRun {
     readonly contents?: ShelfContents,
   ) {}
 
-  /** Whether a duplicate goes in: asked within the row turn, so one question at a time. */
-  async addDuplicate(name: string): Promise<boolean> {
-    const contents = this.contents;
-    if (!contents || contents.skipAll) return false;
-    const cancelled = () => this.progress?.cancelled ?? false;
-    const answer = await this.ask({ name, found: contents.found, cancelled });
-    if (cancelled()) throw new Cancelled('The import was cancelled');
-    if (answer === 'skipAll') contents.skipAll = true;
-    return answer === 'add';
+  private lastQuestion: Promise<unknown> = Promise.resolve();
+
+  /** Whether a duplicate goes in; this import's questions are asked one at a time. */
+  addDuplicate(name: string): Promise<boolean> {
+    const asking = this.lastQuestion.then(async () => {
+      const contents = this.contents;
+      const cancelled = () => this.progress?.cancelled ?? false;
+      if (cancelled()) throw new Cancelled('The import was cancelled');
+      if (!contents || contents.skipAll) return false;
+      const answer = await this.ask({ name, found: contents.found, cancelled });
+      if (cancelled()) throw new Cancelled('The import was cancelled');
+      if (answer === 'skipAll') contents.skipAll = true;
+      return answer === 'add';
+    });
+    this.lastQuestion = asking.catch(() => undefined);
+    return asking;
   }
 
   async copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
@@ -157,22 +170,52 @@ class ImportRun {
     }
   }
 
-  private lastRow: Promise<void> = Promise.resolve();
+  private readonly readyRows: ReadyRow[] = [];
+  private writingRows = false;
 
   /**
-   * Waits for the rows before this one: rows go in one at a time, so a Cancel stops every
-   * row not sent yet. The returned call ends the turn; a cancelled import ends it at once.
+   * Stores a step's row. One write runs at a time, and takes every row that got ready
+   * meanwhile in one statement, so a Cancel stops every row not sent yet and a big import
+   * pays for a transaction per batch, not per book.
    */
-  async rowTurn(): Promise<() => void> {
-    const before = this.lastRow;
-    let end = () => {};
-    this.lastRow = new Promise<void>((resolve) => (end = resolve));
-    await before;
-    if (this.progress?.cancelled) {
-      end();
-      throw new Cancelled('The import was cancelled');
+  writeRow(book: Book, table: string): Promise<Book> {
+    return new Promise<Book>((resolve, reject) => {
+      this.readyRows.push({ book, table, resolve, reject });
+      if (!this.writingRows) {
+        this.writingRows = true;
+        detach('Writing the rows of an import', this.writeReadyRows());
+      }
+    });
+  }
+
+  private async writeReadyRows(): Promise<void> {
+    try {
+      // The rows that get ready in the same moment go together.
+      await Promise.resolve();
+      while (this.readyRows.length > 0) {
+        const batch = this.readyRows.splice(0, ROWS_AT_ONCE);
+        if (this.progress?.cancelled) {
+          for (const row of batch) row.reject(new Cancelled('The import was cancelled'));
+          continue;
+        }
+        const table = batch[0].table;
+        try {
+          const stored = await TomeStackDB.instance.insertMany(
+            batch.map((row) => row.book),
+            table,
+          );
+          batch.forEach((row, i) => row.resolve(stored[i]));
+        } catch {
+          // Nothing of the batch went in: one at a time, those that fit go in and each failure is its own.
+          for (const row of batch) {
+            if (this.progress?.cancelled) row.reject(new Cancelled('The import was cancelled'));
+            else await TomeStackDB.instance.insert(row.book, table).then(row.resolve, row.reject);
+          }
+        }
+      }
+    } finally {
+      this.writingRows = false;
     }
-    return end;
   }
 
   /** Notes how a step failed; true when it was left out (no room, or cancelled) rather than broken. */
@@ -366,7 +409,6 @@ function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, s
  */
 async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
   let release: (() => void) | undefined;
-  let rowWritten: (() => void) | undefined;
   try {
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     release = shelfActivity.hold(shelfName);
@@ -385,15 +427,11 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     try {
       // Checked as soon as the hash is known, so "Skip all" is offered once a second one is found.
       const duplicate = (await run.contents?.isDuplicate(contentHash)) ?? false;
-      const { cover, description } = await covering;
-      // Cancel also stops a step whose row is not in yet; its copy goes below.
-      rowWritten = await run.rowTurn();
       if (duplicate && !(await run.addDuplicate(file.name))) throw new DuplicateSkipped(`${file.name} is on the shelf already`);
-      // The row goes into the table of the shelf whose folder received the file.
-      return await TomeStackDB.instance.insert(
-        new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }),
-        table,
-      );
+      const { cover, description } = await covering;
+      // The row goes into the table of the shelf whose folder received the file. Cancel also
+      // stops a step whose row is not in yet; its copy goes below.
+      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);
@@ -402,7 +440,6 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       throw error;
     }
   } finally {
-    rowWritten?.();
     release?.();
     if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
   }
