@@ -9,12 +9,48 @@ import { launch, serve } from './browser.mjs';
 const SHELF = 'Bench';
 const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
 
+/** What the disk takes at best: the picked bytes written into OPFS by one worker with sync access handles, 16 MB a write. */
+const BARE_COPY_WORKER = `
+onmessage = async ({ data: files }) => {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true });
+  const reader = new FileReaderSync();
+  const CHUNK = 16 * 2 ** 20;
+  for (const [i, file] of files.entries()) {
+    const handle = await (await root.getFileHandle(i + '.pdf', { create: true })).createSyncAccessHandle();
+    for (let at = 0; at < file.size; at += CHUNK) handle.write(new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + CHUNK))), { at });
+    handle.close();
+  }
+  postMessage('done');
+};`;
+
+async function bareCopy(page, files) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate((source) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    document.body.append(input);
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    window.bareCopy = new Promise((resolve) =>
+      input.addEventListener('change', () => {
+        const start = performance.now();
+        worker.onmessage = () => resolve(performance.now() - start);
+        worker.postMessage([...input.files]);
+      }),
+    );
+    input.click();
+  }, BARE_COPY_WORKER);
+  await (await chooser).setFiles(files);
+  return { ms: await page.evaluate(() => window.bareCopy) };
+}
+
 async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    if (mode === 'bare') return await bareCopy(page, files);
     await page.evaluate(
       ([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode),
       [SHELF, poolSize ?? null, mode],
@@ -75,19 +111,20 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const middle = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
 
 const { files, bytes } = await corpus();
-const { base, stop } = await serve({ port: 4402, outDir: 'dist-bench-import' });
+const { base, stop } = await serve({ port: Number(process.env.IMPORT_BENCH_PORT ?? 4402), outDir: 'dist-bench-import' });
 try {
   // Rounds alternate the two set-ups, so a busy moment of the machine hits both alike.
   const pooledRuns = [];
   const singleRuns = [];
   const pooledDwell = [];
   const singleDwell = [];
-  const parts = { copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
+  const parts = { bare: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
   for (let round = 0; round < ROUNDS; round++) {
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
     pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
     singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
+    parts.bare.push((await run(base, files, undefined, 'bare')).ms);
     parts.copies.push((await run(base, files, undefined, 'copies')).ms);
     const covers = await run(base, files, undefined, 'covers');
     const coversOne = await run(base, files, 1, 'covers');
@@ -112,6 +149,11 @@ try {
   report('pool of one worker', single);
   const covers = median(parts.covers);
   const coversOne = median(parts.coversOne);
+  const bare = median(parts.bare);
+  console.log(
+    `bare copy (the same bytes into OPFS, one worker, sync access handles, 16 MB writes): ${(bare / 1000).toFixed(2)} s, ` +
+      `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s`,
+  );
   console.log(
     `parts alone: copies ${(median(parts.copies) / 1000).toFixed(2)} s; covers ${(covers / 1000).toFixed(2)} s with the default pool, ` +
       `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
@@ -127,11 +169,12 @@ try {
     `inserts alone: the ${files.length} rows with their covers, queued at once: ${(inserts / 1000).toFixed(2)} s ` +
       `(${(inserts / files.length).toFixed(1)} ms a row, one after another in the database worker, the same for any pool)`,
   );
-  console.log(`ratio pool of one / default pool: ${(single.ms / pooled.ms).toFixed(2)}x faster (goal >= 2.5x)`);
+  console.log(`one worker / default pool: ${(single.ms / pooled.ms).toFixed(2)}x (goal >= 3x)`);
+  console.log(`import / bare copy: ${(pooled.ms / bare).toFixed(2)}x (goal <= 1.3x)`);
   const [dp, ds] = [median(pooledDwell), median(singleDwell)];
   console.log(
     `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
-      `ratio ${(ds / dp).toFixed(2)}x faster (goal >= 2.5x)`,
+      `one worker / default pool ${(ds / dp).toFixed(2)}x (goal >= 3x)`,
   );
 } finally {
   stop();

@@ -2,17 +2,20 @@ import { expect, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { landscapePdf, portraitPdf } from '../src/platform/pdf_renderer/fixtures';
+import { bookPdf, landscapePdf, portraitPdf } from '../src/platform/pdf_renderer/fixtures';
 import { actionsButton, inspect, seedLibrary, storedLibrary, test } from './support';
 
 type Dropped = { name: string; bytes: number[]; type: string };
 
 let pdf: number[];
 let otherPdf: number[];
+/** A third content: one import's copies of one content would ask whether to add them twice. */
+let thirdPdf: number[];
 
 test.beforeAll(async () => {
   pdf = Array.from((await portraitPdf()).bytes);
   otherPdf = Array.from((await landscapePdf()).bytes);
+  thirdPdf = Array.from(await bookPdf('Three', 1));
 });
 
 const asPdf = (name: string, bytes = pdf): Dropped => ({ name, bytes, type: 'application/pdf' });
@@ -50,7 +53,12 @@ test.describe('ways in', () => {
     await dropOn(
       page,
       'main',
-      [asPdf('One.pdf'), asPdf('Two.pdf', otherPdf), { name: 'notes.txt', bytes: [104, 105], type: 'text/plain' }, asPdf('Three.pdf')],
+      [
+        asPdf('One.pdf'),
+        asPdf('Two.pdf', otherPdf),
+        { name: 'notes.txt', bytes: [104, 105], type: 'text/plain' },
+        asPdf('Three.pdf', thirdPdf),
+      ],
       'Drop to add to Novels',
     );
     await expect(summary(page, '3 books added, 1 file skipped')).toBeVisible();
@@ -87,7 +95,7 @@ test.describe('ways in', () => {
       mkdirSync(join(folder, 'Old', 'Older'), { recursive: true });
       writeFileSync(join(folder, 'Top.pdf'), Buffer.from(pdf));
       writeFileSync(join(folder, 'Old', 'Middle.PDF'), Buffer.from(otherPdf));
-      writeFileSync(join(folder, 'Old', 'Older', 'Deep.pdf'), Buffer.from(pdf));
+      writeFileSync(join(folder, 'Old', 'Older', 'Deep.pdf'), Buffer.from(thirdPdf));
       writeFileSync(join(folder, 'Old', 'readme.txt'), 'not a book');
       await openShelves(page);
       const chooser = page.waitForEvent('filechooser');

@@ -31,6 +31,7 @@ import { AppBarController } from '../controllers/app_bar_controller';
 import { AppBodyController } from '../controllers/app_body_controller';
 import type { Book } from '../models/tome_stack';
 import { getBookIMG, isStorageFull, pickSomeData, storageFullMessage } from './book_functions';
+import type { DuplicateAnswer } from './duplicates';
 import { cancelImports, importProgress, type ImportCount } from './import_progress';
 import { shelfActivity } from './shelf_activity';
 import { setTableName, TomeStackDB, toTableName } from './tome_stack_db';
@@ -157,9 +158,11 @@ describe('pickSomeData', () => {
   const folderOf = (shelf: string) => join(platform.documents.directory, shelf);
   const rows = (shelf: string): Promise<Book[]> => TomeStackDB.instance.readAllBooks(toTableName(shelf));
   const stored = (shelf: string) => platform.documents.listDirectory(folderOf(shelf)).catch(() => [] as string[]);
-  const run = () => pickSomeData(undefined, { clearAfterMs: 0 });
+  // Most cases pick one fixture's bytes several times over: those go in as separate books.
+  const addAnyway = async () => 'add' as const;
+  const run = () => pickSomeData(undefined, { clearAfterMs: 0, askAboutDuplicate: addAnyway });
 
-  it('adds three files picked at once: three copies, three rows with covers, one reload each', async () => {
+  it('adds three files picked at once: three copies, three rows with covers, a reload per write', async () => {
     await openApp(['Novels']);
     const pdfs = [await portraitPdf(), await landscapePdf(), await portraitPdf()];
     picker.willPick(pdfs.map((f, i) => writeSource(`Book ${i + 1}.pdf`, f.bytes)));
@@ -176,7 +179,9 @@ describe('pickSomeData', () => {
       expect(book.imgCode).not.toEqual(PLACEHOLDER);
       expect((await decode(book.imgCode)).width).toBe(400);
     }
-    expect(agains).toBe(3);
+    // Rows that are ready together go in with one write and one reload.
+    expect(agains).toBeGreaterThanOrEqual(1);
+    expect(agains).toBeLessThanOrEqual(3);
     // Every temporary copy is gone once the import completes.
     expect(picker.temporaryFiles).toEqual([]);
   });
@@ -329,7 +334,7 @@ describe('pickSomeData', () => {
         ),
       );
       const said: string[] = [];
-      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       expect(said).toEqual([message]);
     });
 
@@ -348,7 +353,7 @@ describe('pickSomeData', () => {
       importProgress.addListener(watch);
       const said: string[] = [];
       try {
-        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       } finally {
         importProgress.removeListener(watch);
       }
@@ -363,6 +368,126 @@ describe('pickSomeData', () => {
       expect(importProgress.value).toBeNull();
       expect(shelfActivity.count('Novels')).toBe(0);
       expect(picker.temporaryFiles).toEqual([]);
+    });
+  });
+
+  describe('a file already on the shelf', () => {
+    /** Novels holds Dune and Emma (with their hashes); then `names` are picked into `shelf` and each question gets the next answer. */
+    async function pickAgain(shelf: string, names: string[], answers: DuplicateAnswer[]) {
+      await openApp(['Novels', 'Essays']);
+      const bytes = {
+        Dune: (await portraitPdf()).bytes,
+        Emma: (await landscapePdf()).bytes,
+        Fresh: (await imagePdf(solidPng(8, 8, '#ff0000'))).bytes,
+      };
+      picker.willPick(['Dune', 'Emma'].map((n) => writeSource(`${n}.pdf`, bytes[n as 'Dune' | 'Emma'])));
+      await pickSomeData(undefined, {
+        clearAfterMs: 0,
+        tell: () => {},
+        askAboutDuplicate: () => Promise.reject(new Error('nothing to ask')),
+      });
+      if (shelf !== 'Novels') {
+        bar.tabController.animateTo(1);
+        setTableName(shelf);
+        await body.fetchBooksData(shelf);
+      }
+      const asked: { name: string; rows: number; stored: string[] }[] = [];
+      const said: string[] = [];
+      // Each in its own folder, so that one name can be picked twice.
+      for (let i = 0; i < names.length; i++) await mkdir(join(sources, String(i)));
+      picker.willPick(names.map((n, i) => writeSource(`${i}/${n}.pdf`, bytes[n as keyof typeof bytes])));
+      await pickSomeData(undefined, {
+        clearAfterMs: 0,
+        tell: (m) => said.push(m),
+        askAboutDuplicate: async ({ name }) => {
+          // Asked once its copy is stored and before its row goes in.
+          asked.push({ name, rows: (await rows(shelf)).length, stored: await stored(shelf) });
+          const answer = answers.shift();
+          if (!answer) throw new Error(`no answer left for ${name}`);
+          return answer;
+        },
+      });
+      return { asked, said };
+    }
+
+    it.each([
+      { case: '"Skip" adds nothing', names: ['Dune'], answers: ['skip'], asked: 1, novels: 2, said: 'No books added, 1 duplicate skipped' },
+      { case: '"Add anyway" adds a second book', names: ['Dune'], answers: ['add'], asked: 1, novels: 3, said: '1 book added' },
+      {
+        case: '"Skip all duplicates" answers the rest too',
+        names: ['Dune', 'Fresh', 'Emma'],
+        answers: ['skipAll'],
+        asked: 1,
+        novels: 3,
+        said: '1 book added, 2 duplicates skipped',
+      },
+      {
+        case: 'each question gets its own answer',
+        names: ['Dune', 'Emma'],
+        answers: ['skip', 'add'],
+        asked: 2,
+        novels: 3,
+        said: '1 book added, 1 duplicate skipped',
+      },
+      {
+        case: 'two copies of a new file in one pick',
+        names: ['Fresh', 'Fresh'],
+        answers: ['skip'],
+        asked: 1,
+        novels: 3,
+        said: '1 book added, 1 duplicate skipped',
+      },
+    ] satisfies { case: string; names: string[]; answers: DuplicateAnswer[]; asked: number; novels: number; said: string }[])(
+      '$case',
+      async ({ names, answers, asked: questions, novels, said: message }) => {
+        const { asked, said } = await pickAgain('Novels', names, [...answers]);
+        expect(asked).toHaveLength(questions);
+        for (const question of asked) {
+          expect(names.map((n) => `${n}.pdf`)).toContain(question.name);
+          expect(question.stored.length).toBeGreaterThan(question.rows);
+        }
+        const books = await rows('Novels');
+        expect(books).toHaveLength(novels);
+        // No stored file without its row, none of a row without its file.
+        expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
+        expect(said).toEqual([message]);
+        expect(picker.temporaryFiles).toEqual([]);
+      },
+    );
+
+    it('"Add anyway" gives the copy a free name beside the first', async () => {
+      await pickAgain('Novels', ['Dune'], ['add']);
+      expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune.pdf', 'Emma.pdf']);
+      expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['Dune.pdf', 'Dune.pdf', 'Emma.pdf']);
+    });
+
+    it('the same content on another shelf goes in without a question', async () => {
+      const { asked, said } = await pickAgain('Essays', ['Dune', 'Emma'], []);
+      expect(asked).toEqual([]);
+      expect((await rows('Essays')).map((b) => b.name).sort()).toEqual(['Dune.pdf', 'Emma.pdf']);
+      expect(said).toEqual(['2 books added']);
+    });
+
+    it('a question still open when Cancel comes adds nothing, whatever it is answered', async () => {
+      await openApp(['Novels']);
+      const path = writeSource('Dune.pdf', (await portraitPdf()).bytes);
+      picker.willPick([path]);
+      await run();
+      picker.willPick([path]);
+      const said: string[] = [];
+      await pickSomeData(undefined, {
+        clearAfterMs: 0,
+        tell: (m) => said.push(m),
+        askAboutDuplicate: async ({ cancelled }) => {
+          cancelImports();
+          expect(cancelled()).toBe(true);
+          return 'add';
+        },
+      });
+      expect(await stored('Novels')).toEqual(['Dune.pdf']);
+      expect(await rows('Novels')).toHaveLength(1);
+      expect(said).toEqual([]);
+      expect(importProgress.value).toBeNull();
     });
   });
 
@@ -405,7 +530,7 @@ describe('pickSomeData', () => {
       try {
         const bytes = (await portraitPdf()).bytes;
         picker.willPick(['One.pdf', 'Two.pdf'].map((n) => writeSource(n, bytes)));
-        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       } finally {
         console.error = original;
       }
@@ -430,7 +555,7 @@ describe('pickSomeData', () => {
       const names = Array.from({ length: 12 }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
       picker.willPick(names.map((n, i) => writeSource(n, fixtures[i % 3].bytes)));
       const said: string[] = [];
-      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m) });
+      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       await db.execute('PRAGMA max_page_count = 1073741823');
 
       const books = await rows('Novels');

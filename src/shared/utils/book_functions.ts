@@ -7,8 +7,11 @@ import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
+import { askAboutDuplicate } from '../components/dialogs/duplicate_dialog';
 import { deleteFilePermanently, storePickedFile } from './directories_functions';
+import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
+import { detach } from './report';
 import { openBook } from './main_functions';
 import { shelfActivity } from './shelf_activity';
 import { toTableName, TomeStackDB } from './tome_stack_db';
@@ -30,6 +33,8 @@ export interface ImportOptions {
   clearAfterMs?: number;
   /** Where the import says what went wrong for the user (the snack bar unless given). */
   tell?: (message: string) => void;
+  /** Who decides whether a file already on the shelf goes in again (the dialog unless given). */
+  askAboutDuplicate?: DuplicateAnswerer;
 }
 
 /** What an import came to, as its summary says. */
@@ -43,6 +48,8 @@ export interface ImportSummary {
   notAdded: number;
   /** Left out by Cancel before they began. */
   cancelled: number;
+  /** Already on the shelf, left out by the user's answer. */
+  duplicates: number;
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -50,11 +57,12 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** "3 books added, 1 file skipped"; null when there is nothing to say (every step failed). */
-export function importSummaryMessage({ added, unreadable, skipped, notAdded }: ImportSummary): string | null {
+export function importSummaryMessage({ added, unreadable, skipped, notAdded, duplicates }: ImportSummary): string | null {
   if (notAdded > 0) return storageFullMessage(notAdded);
-  if (added === 0 && skipped === 0) return null;
+  if (added === 0 && skipped === 0 && duplicates === 0) return null;
   const parts = [added === 0 ? 'No books added' : `${plural(added, 'book', 'books')} added`];
   if (unreadable > 0) parts.push(`${unreadable} could not be read`);
+  if (duplicates > 0) parts.push(`${plural(duplicates, 'duplicate', 'duplicates')} skipped`);
   if (skipped > 0) parts.push(`${plural(skipped, 'file', 'files')} skipped`);
   return parts.join(', ');
 }
@@ -77,6 +85,8 @@ export function storageFullMessage(books: number): string {
 
 /** Copies one import runs at once; the copy worker runs as many, the rest wait here. */
 const COPIES_AT_ONCE = 8;
+/** Rows one write takes at most: a transaction for several books, while a Cancel still stops the later ones. */
+const ROWS_AT_ONCE = 2;
 
 function isIoError(error: unknown): boolean {
   return error instanceof Error && /SQLITE_IOERR|disk I\/O error/.test(error.message);
@@ -95,10 +105,18 @@ class Skipped extends Error {
   override name = 'Skipped';
 }
 
+/** A file whose content was on the shelf already, left out by the user's answer. */
+class DuplicateSkipped extends Error {
+  override name = 'DuplicateSkipped';
+}
+
 /** A step that never began its copy because the import was cancelled. */
 class Cancelled extends Error {
   override name = 'Cancelled';
 }
+
+/** A step's row waiting for the import's next write; an import writes into one table. */
+type ReadyRow = { book: Book; table: string; resolve: (book: Book) => void; reject: (error: unknown) => void };
 
 /**
  * The shared state of one import's steps: copies wait for a turn here, so that once the
@@ -108,12 +126,36 @@ class ImportRun {
   storageFull = false;
   notAdded = 0;
   cancelled = 0;
+  duplicates = 0;
   /** Paths of the copies whose cover is the placeholder. */
   readonly unreadable = new Set<string>();
   private copying = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly progress?: TrackedImport) {}
+  constructor(
+    private readonly ask: DuplicateAnswerer,
+    readonly progress?: TrackedImport,
+    /** What the shelf holds, for the duplicate question; none without a shelf. */
+    readonly contents?: ShelfContents,
+  ) {}
+
+  private lastQuestion: Promise<unknown> = Promise.resolve();
+
+  /** Whether a duplicate goes in; this import's questions are asked one at a time. */
+  addDuplicate(name: string): Promise<boolean> {
+    const asking = this.lastQuestion.then(async () => {
+      const contents = this.contents;
+      const cancelled = () => this.progress?.cancelled ?? false;
+      if (cancelled()) throw new Cancelled('The import was cancelled');
+      if (!contents || contents.skipAll) return false;
+      const answer = await this.ask({ name, found: contents.found, cancelled });
+      if (cancelled()) throw new Cancelled('The import was cancelled');
+      if (answer === 'skipAll') contents.skipAll = true;
+      return answer === 'add';
+    });
+    this.lastQuestion = asking.catch(() => undefined);
+    return asking;
+  }
 
   async copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
     if (this.copying >= COPIES_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -128,26 +170,60 @@ class ImportRun {
     }
   }
 
-  private lastRow: Promise<void> = Promise.resolve();
+  private readonly readyRows: ReadyRow[] = [];
+  private writingRows = false;
 
   /**
-   * Waits for the rows before this one: rows go in one at a time, so a Cancel stops every
-   * row not sent yet. The returned call ends the turn; a cancelled import ends it at once.
+   * Stores a step's row. One write runs at a time, and takes every row that got ready
+   * meanwhile in one statement, so a Cancel stops every row not sent yet and a big import
+   * pays for a transaction per batch, not per book.
    */
-  async rowTurn(): Promise<() => void> {
-    const before = this.lastRow;
-    let end = () => {};
-    this.lastRow = new Promise<void>((resolve) => (end = resolve));
-    await before;
-    if (this.progress?.cancelled) {
-      end();
-      throw new Cancelled('The import was cancelled');
+  writeRow(book: Book, table: string): Promise<Book> {
+    return new Promise<Book>((resolve, reject) => {
+      this.readyRows.push({ book, table, resolve, reject });
+      if (!this.writingRows) {
+        this.writingRows = true;
+        detach('Writing the rows of an import', this.writeReadyRows());
+      }
+    });
+  }
+
+  private async writeReadyRows(): Promise<void> {
+    try {
+      // The rows that get ready in the same moment go together.
+      await Promise.resolve();
+      while (this.readyRows.length > 0) {
+        const batch = this.readyRows.splice(0, ROWS_AT_ONCE);
+        if (this.progress?.cancelled) {
+          for (const row of batch) row.reject(new Cancelled('The import was cancelled'));
+          continue;
+        }
+        const table = batch[0].table;
+        try {
+          const stored = await TomeStackDB.instance.insertMany(
+            batch.map((row) => row.book),
+            table,
+          );
+          batch.forEach((row, i) => row.resolve(stored[i]));
+        } catch {
+          // Nothing of the batch went in: one at a time, those that fit go in and each failure is its own.
+          for (const row of batch) {
+            if (this.progress?.cancelled) row.reject(new Cancelled('The import was cancelled'));
+            else await TomeStackDB.instance.insert(row.book, table).then(row.resolve, row.reject);
+          }
+        }
+      }
+    } finally {
+      this.writingRows = false;
     }
-    return end;
   }
 
   /** Notes how a step failed; true when it was left out (no room, or cancelled) rather than broken. */
   failed(error: unknown): boolean {
+    if (error instanceof DuplicateSkipped) {
+      this.duplicates++;
+      return true;
+    }
     if (error instanceof Cancelled) {
       this.cancelled++;
       return true;
@@ -197,7 +273,10 @@ async function pickAndImport(pick: (picker: FilePicker) => Promise<PickedFile[] 
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
     // The current shelf, read once, right when the picker has returned.
-    const started = startImport(picked, picker, find(AppBarController).currentShelfName, options.tell ?? customSnackBar);
+    const started = startImport(picked, picker, find(AppBarController).currentShelfName, {
+      tell: options.tell ?? customSnackBar,
+      ask: options.askAboutDuplicate ?? askAboutDuplicate,
+    });
     steps = started.steps;
     if (started.others.length > 0) await picker.clearTemporaryFiles(started.others).catch(() => undefined);
   } catch {
@@ -218,6 +297,7 @@ export interface AddFilesOptions {
   /** Opens the first file's book once it is in. */
   openFirst?: boolean;
   tell?: (message: string) => void;
+  askAboutDuplicate?: DuplicateAnswerer;
 }
 
 /**
@@ -231,14 +311,20 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
   const skipped = options.skipped ?? 0;
   if (shelf === undefined) {
     tell(NO_SHELF_MESSAGE);
-    return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0 };
+    return { added: 0, unreadable: 0, skipped: skipped + files.length, notAdded: 0, cancelled: 0, duplicates: 0 };
   }
   askForDurableStorage();
   // A shelf whose tab was never shown has no table yet.
   await TomeStackDB.instance.createTable(toTableName(shelf));
   const picked = files.map((file) => holdFile(file));
   const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
-  const { steps, others, summary } = startImport(picked, store, shelf, tell, skipped);
+  const { steps, others, summary } = startImport(
+    picked,
+    store,
+    shelf,
+    { tell, ask: options.askAboutDuplicate ?? askAboutDuplicate },
+    skipped,
+  );
   releaseFiles(others);
   if (options.openFirst) steps[0]?.then((book) => openBook(book, toTableName(shelf))).catch(() => undefined);
   try {
@@ -259,13 +345,14 @@ function startImport(
   picked: readonly PickedFile[],
   source: CopySource,
   shelfName: string | undefined,
-  tell: (message: string) => void,
+  { tell, ask }: { tell: (message: string) => void; ask: DuplicateAnswerer },
   skippedBefore = 0,
 ): { steps: Promise<Book>[]; others: string[]; summary: Promise<ImportSummary> } {
   const pdfs = picked.filter((file) => isPdfFileName(file.name));
   const others = picked.filter((file) => !isPdfFileName(file.name));
   warmRenderer(pdfs.length);
-  const run = new ImportRun(pdfs.length > 0 ? trackImport(pdfs.length) : undefined);
+  const contents = shelfName === undefined ? undefined : new ShelfContents(TomeStackDB.instance, toTableName(shelfName));
+  const run = new ImportRun(ask, pdfs.length > 0 ? trackImport(pdfs.length) : undefined, contents);
   const steps = pdfs.map((file) => startImportStep(file, source, run, shelfName));
   // Said once every step has ended, so the count is the whole import's.
   const summary = Promise.allSettled(steps).then((results) => {
@@ -277,7 +364,14 @@ function startImport(
       added++;
       if (run.unreadable.has(pdfs[i].path ?? '')) unreadable++;
     });
-    const counts = { added, unreadable, skipped: skippedBefore + others.length, notAdded: run.notAdded, cancelled: run.cancelled };
+    const counts = {
+      added,
+      unreadable,
+      skipped: skippedBefore + others.length,
+      notAdded: run.notAdded,
+      cancelled: run.cancelled,
+      duplicates: run.duplicates,
+    };
     const message = importSummaryMessage(counts);
     if (message) tell(message);
     return counts;
@@ -315,7 +409,6 @@ function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, s
  */
 async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
   let release: (() => void) | undefined;
-  let rowWritten: (() => void) | undefined;
   try {
     if (shelfName === undefined) throw new Error('There is no shelf to add books to');
     release = shelfActivity.hold(shelfName);
@@ -332,14 +425,13 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     // A failed copy removes what it had written.
     const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelfName));
     try {
+      // Checked as soon as the hash is known, so "Skip all" is offered once a second one is found.
+      const duplicate = (await run.contents?.isDuplicate(contentHash)) ?? false;
+      if (duplicate && !(await run.addDuplicate(file.name))) throw new DuplicateSkipped(`${file.name} is on the shelf already`);
       const { cover, description } = await covering;
-      // Cancel also stops a step whose row is not in yet; its copy goes below.
-      rowWritten = await run.rowTurn();
-      // The row goes into the table of the shelf whose folder received the file.
-      return await TomeStackDB.instance.insert(
-        new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }),
-        table,
-      );
+      // The row goes into the table of the shelf whose folder received the file. Cancel also
+      // stops a step whose row is not in yet; its copy goes below.
+      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);
@@ -348,7 +440,6 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       throw error;
     }
   } finally {
-    rowWritten?.();
     release?.();
     if (file.path) await picker.clearTemporaryFiles([file.path]).catch(() => undefined);
   }

@@ -396,3 +396,40 @@ describe('Book', () => {
     expect(() => Book.fromJson(map as never)).toThrow(TypeError);
   });
 });
+
+describe('insertMany', () => {
+  it('stores every book with its details, answers them with their own ids in order, and tells the table once', async () => {
+    await openShelf('Novels');
+    const gone = await db().insert(book('gone.pdf'));
+    await db().delete(gone.id!);
+    const heard: string[] = [];
+    db().changes.listen((table) => heard.push(table));
+    const books = ['c.pdf', 'a.pdf', 'b.pdf'].map(
+      (name, i) => new Book(name, `/docs/${name}`, cover(i), i, undefined, { contentHash: name }),
+    );
+    const stored = await db().insertMany(books, 'Novels');
+    expect(stored.map((b) => [b.name, b.contentHash])).toEqual(books.map((b) => [b.name, b.contentHash]));
+    expect(stored[0].id).toBeGreaterThan(gone.id!);
+    const read = new Map((await db().readAllBooks('Novels')).map((b) => [b.id, b]));
+    for (const [i, b] of stored.entries()) {
+      expect(read.get(b.id)?.src).toBe(books[i].src);
+      expect(read.get(b.id)?.imgCode).toEqual(cover(i));
+      expect(read.get(b.id)?.addedAt).toBeTypeOf('number');
+    }
+    expect(heard).toEqual(['Novels']);
+  });
+
+  it('stores all or none: a row the table refuses leaves the others out too, and tells nothing', async () => {
+    await openShelf('Novels');
+    const handle = await db().database;
+    // A trigger that refuses one name stands in for a write the storage cannot take.
+    await handle.execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON "Novels" WHEN NEW.name = 'bad.pdf' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const heard: string[] = [];
+    db().changes.listen((table) => heard.push(table));
+    await expect(db().insertMany([book('a.pdf'), book('bad.pdf'), book('c.pdf')], 'Novels')).rejects.toThrow(/refused/);
+    expect(await db().readAllBooks('Novels')).toEqual([]);
+    expect(heard).toEqual([]);
+  });
+});

@@ -539,4 +539,32 @@ export class TomeStackDB {
     if (count > 0) this.changes.tell(table);
     return count;
   }
+
+  // Imports: the rows that are ready together, in one statement.
+  /**
+   * Stores `books` in `table` as `insert` stores each, with one statement, so in one
+   * transaction: all of them go in or none does. Answers them with their ids, in order; the
+   * table is told once.
+   */
+  async insertMany(books: readonly Book[], table: string): Promise<Book[]> {
+    if (books.length === 0) return [];
+    const db = await this.database;
+    const now = Date.now();
+    const stored = books.map((book) => (book.addedAt === undefined ? book.withDetails({ addedAt: now }) : book));
+    const columns = [BookFields.name, BookFields.src, BookFields.imgCode, BookFields.finished, ...BOOK_DETAIL_FIELDS];
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const values = stored.flatMap((book) => {
+      const json = book.toJson();
+      return [json.name, json.src, json.imgCode, json.finished, ...BOOK_DETAIL_FIELDS.map((field) => json[field] ?? null)];
+    });
+    const returned = await db.query(
+      `INSERT INTO ${quoteIdentifier(table)} (${columns.join(', ')}) VALUES ${stored.map(() => row).join(', ')} RETURNING ${BookFields.id}`,
+      values,
+    );
+    // New rows get ascending ids in the order of their values, whatever order RETURNING lists them in.
+    const ids = returned.map((r) => Number(r[BookFields.id])).sort((a, b) => a - b);
+    if (ids.length !== stored.length) throw new Error(`Expected ${stored.length} new rows, got ${ids.length}`);
+    this.changes.tell(table);
+    return stored.map((book, i) => book.copy(ids[i]));
+  }
 }
