@@ -1,17 +1,16 @@
 // The search page: for each key of a typed query, the time from the key to the painted frame
 // whose list shows the new matches, and how many rows are in the document; while typing, the
 // long animation frames (Long Animation Frames API, over 50 ms) and the share of frames that
-// missed a refresh (over 25 ms). Three libraries measured side by side in one run, their
-// rounds interleaved so that the machine's drift falls on all of them alike: a shown shelf of
+// missed a refresh (over 25 ms). Three libraries, each in a browser of its own, measured side
+// by side in one run, their rounds interleaved so that the machine's drift falls on all alike: a shown shelf of
 // 10 books (the baseline), one of 10,000, and a shelf of 10 books beside ten shelves of 1,000
 // whose matches fill the "Other shelves" group.
 import { readFileSync } from 'node:fs';
 import { launch, serve } from './browser.mjs';
 
 const TYPED = 'book 0499';
-/** Sets of rounds per library; each set loads the app afresh and throws its first round away. */
-const SETS = 3;
-const ROUNDS = 4;
+/** Measured rounds per library, after one that warms up. */
+const ROUNDS = 8;
 
 // Every tour step completed, so no step covers the controls.
 const TOUR_STEPS = [
@@ -40,83 +39,86 @@ function expectedRows(library, queries) {
   });
 }
 
-async function seed(page, base) {
+/** A browser of its own (the catalogue is one per profile) with the library in place and the app open. */
+async function openLibrary(base, library) {
+  const browser = await launch();
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
   await page.goto(`${base}/e2e/pages/test.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   await page.evaluate(
-    async ([libraries, steps]) => {
-      for (const library of libraries) for (const [shelf, count] of library.shelves) await window.tomestack.seedMany(shelf, count, []);
-      await window.tomestack.setPreferences({ bools: Object.fromEntries(steps.map((id) => [id, true])) });
+    async ([shelves, steps]) => {
+      for (const [shelf, count] of shelves) {
+        await window.tomestack.seedMany(shelf, count, []);
+        // Filled long ago: the one-time background fill of a fresh library would run beside the typing.
+        await window.tomestack.query(`UPDATE "${shelf.replaceAll(' ', '_')}" SET contentHash = 'seeded', pageCount = 1`);
+      }
+      await window.tomestack.setPreferences({
+        shelfNames: shelves.map(([name]) => name),
+        bools: Object.fromEntries(steps.map((id) => [id, true])),
+      });
       await window.tomestack.close();
     },
-    [LIBRARIES, TOUR_STEPS],
-  );
-}
-
-async function runSet(page, base, library, sample) {
-  await page.goto(`${base}/e2e/pages/test.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  await page.evaluate(
-    async (shelfNames) => {
-      await window.tomestack.setPreferences({ shelfNames });
-      await window.tomestack.close();
-    },
-    library.shelves.map(([name]) => name),
+    [library.shelves, TOUR_STEPS],
   );
   await page.goto(base);
   await page.getByRole('option', { name: 'Book 00001.pdf' }).first().waitFor();
+  return { browser, page };
+}
 
+async function runRound(page, library, sample, keep) {
   const queries = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
   const expected = expectedRows(library, queries);
-  for (let round = 0; round < ROUNDS; round++) {
-    const opened = Date.now();
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.getByRole('searchbox').waitFor();
-    // The other shelves' books are read once as the page opens; typing starts once they are in.
-    await page.waitForFunction(() => document.querySelector('[aria-label="Search results"]')?.getAttribute('aria-busy') !== 'true');
-    const ready = Date.now() - opened;
-    const result = await page.evaluate(
-      async ([queries, expected]) => {
-        const input = document.querySelector('input[type="search"]');
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-        const stamps = [];
-        const frame = () => new Promise((r) => requestAnimationFrame((t) => r(stamps.push(t))));
-        const long = [];
-        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
-        observer.observe({ type: 'long-animation-frame' });
-        const shown = () => {
-          const first = document.querySelector('[aria-label="Search results"] [role="listitem"]');
-          return first ? Number(first.getAttribute('aria-setsize')) : 0;
-        };
-        const out = [];
-        let rows = 0;
-        for (let i = 0; i < queries.length; i++) {
-          const t0 = performance.now();
-          setValue.call(input, queries[i]);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          while (shown() !== expected[i]) await frame();
+  const opened = Date.now();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('searchbox').waitFor();
+  // The other shelves' books are read once as the page opens; typing starts once they are in.
+  await page.waitForFunction(() => document.querySelector('[aria-label="Search results"]')?.getAttribute('aria-busy') !== 'true');
+  const ready = Date.now() - opened;
+  const result = await page.evaluate(
+    async ([queries, expected]) => {
+      const input = document.querySelector('input[type="search"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const stamps = [];
+      const frame = () => new Promise((r) => requestAnimationFrame((t) => r(stamps.push(t))));
+      const long = [];
+      const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+      observer.observe({ type: 'long-animation-frame' });
+      const shown = () => {
+        const first = document.querySelector('[aria-label="Search results"] [role="listitem"]');
+        return first ? Number(first.getAttribute('aria-setsize')) : 0;
+      };
+      const out = [];
+      let rows = 0;
+      for (let i = 0; i < queries.length; i++) {
+        const t0 = performance.now();
+        setValue.call(input, queries[i]);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        while (shown() !== expected[i]) {
           await frame();
-          out.push(performance.now() - t0);
-          rows = Math.max(rows, document.querySelectorAll('[aria-label="Search results"] [role="listitem"]').length);
+          // A list that never reaches its count is a fault, not a slow key.
+          if (performance.now() - t0 > 10_000) throw new Error(`"${queries[i]}": ${shown()} rows, expected ${expected[i]}`);
         }
-        await new Promise((r) => setTimeout(r, 200));
-        long.push(...observer.takeRecords().map((e) => e.duration));
-        observer.disconnect();
-        return { out, rows, deltas: stamps.slice(1).map((t, i) => t - stamps[i]), long };
-      },
-      [queries, expected],
-    );
-    // The first round of a set warms the code paths up.
-    if (round > 0) {
-      sample.times.push(...result.out);
-      sample.deltas.push(...result.deltas);
-      sample.long.push(...result.long);
-      sample.ready.push(ready);
-    }
-    sample.maxRows = Math.max(sample.maxRows, result.rows);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
+        await frame();
+        out.push(performance.now() - t0);
+        rows = Math.max(rows, document.querySelectorAll('[aria-label="Search results"] [role="listitem"]').length);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      long.push(...observer.takeRecords().map((e) => e.duration));
+      observer.disconnect();
+      return { out, rows, deltas: stamps.slice(1).map((t, i) => t - stamps[i]), long };
+    },
+    [queries, expected],
+  );
+  if (keep) {
+    sample.times.push(...result.out);
+    sample.deltas.push(...result.deltas);
+    sample.long.push(...result.long);
+    sample.ready.push(ready);
   }
+  sample.maxRows = Math.max(sample.maxRows, result.rows);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Search' }).waitFor({ state: 'detached' });
 }
 
 function summary(sample) {
@@ -136,17 +138,16 @@ function summary(sample) {
 
 const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4453);
 const { base, stop } = await serve({ port, outDir: 'dist-bench-search' });
-const browser = await launch();
+const opened = [];
 try {
-  const page = await browser.newPage();
-  await page.setViewportSize({ width: 412, height: 860 });
-  await seed(page, base);
+  for (const library of LIBRARIES) opened.push(await openLibrary(base, library));
   const samples = LIBRARIES.map(() => ({ times: [], deltas: [], long: [], ready: [], maxRows: 0 }));
-  for (let set = 0; set < SETS; set++) {
-    // The order turns each set, so no library always runs first.
+  // Round by round, each library in turn, the order turning each round so none always runs first;
+  // the first round warms the code paths up.
+  for (let round = 0; round <= ROUNDS; round++) {
     for (let k = 0; k < LIBRARIES.length; k++) {
-      const i = (k + set) % LIBRARIES.length;
-      await runSet(page, base, LIBRARIES[i], samples[i]);
+      const i = (k + round) % LIBRARIES.length;
+      await runRound(opened[i].page, LIBRARIES[i], samples[i], round > 0);
     }
   }
   const results = samples.map(summary);
@@ -163,6 +164,6 @@ try {
     `ratio other shelves/10 books: median ${(spread.median / small.median).toFixed(2)}x, p95 ${(spread.p95 / small.p95).toFixed(2)}x`,
   );
 } finally {
-  await browser.close();
+  for (const { browser } of opened) await browser.close();
   stop();
 }
