@@ -320,7 +320,7 @@ test.describe('live regions', () => {
     for (const [query, said] of [
       ['an', '1 result'],
       ['o', '3 results'],
-      ['zzz', 'No results'],
+      ['zzz', 'No books or shelves match'],
       ['', '5 results'],
     ] as const) {
       await field.fill(query);

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openSearch, SEARCH_HINT as HINT, seedLibrary, test } from './support';
+import { openSearch, SEARCH_HINT as HINT, seedLibrary, test, type SeedBook } from './support';
 
 /** The rows' accessible names, top to bottom. */
 const rows = async (search: Locator) =>
@@ -45,8 +45,10 @@ test.describe('search', () => {
       ]);
 
     await field.fill('nov');
-    // Books of other shelves (november_novel.pdf) are never listed.
-    await expect.poll(() => rows(search)).toEqual([row('november_report.pdf', 'Book'), row('Novels', 'Shelf')]);
+    // Books of other shelves come last, each naming its shelf.
+    await expect
+      .poll(() => rows(search))
+      .toEqual([row('november_report.pdf', 'Book'), row('Novels', 'Shelf'), row('november_novel.pdf on Novels', 'Book')]);
     await expect(search.getByRole('button', { name: /november_report\.pdf.*Book/ })).toBeVisible();
 
     await field.fill('ELS');
@@ -57,11 +59,15 @@ test.describe('search', () => {
 
     await field.fill('zzz');
     await expect(search.getByRole('listitem')).toHaveCount(0);
+    await expect(search.getByText('No books or shelves match')).toBeVisible();
+    await expect(search.getByRole('status')).toHaveText('No books or shelves match');
 
     // Submitting from the keyboard shows the same list as results.
     await field.fill('dune');
     await field.press('Enter');
     await expect.poll(() => rows(search)).toEqual([row('Dune.pdf', 'Book')]);
+
+    await expect(search.getByText('No books or shelves match')).toBeHidden();
 
     await search.getByRole('button', { name: 'Clear', exact: true }).click();
     await expect(field).toHaveValue('');
@@ -132,7 +138,13 @@ test.describe('search', () => {
     await search.getByRole('searchbox', { name: HINT }).fill('o');
     await expect
       .poll(() => rows(search))
-      .toEqual([row('november_report.pdf', 'Book'), row('Work', 'Shelf'), row('Novels', 'Shelf'), row('Old Reports', 'Shelf')]);
+      .toEqual([
+        row('november_report.pdf', 'Book'),
+        row('Work', 'Shelf'),
+        row('Novels', 'Shelf'),
+        row('Old Reports', 'Shelf'),
+        row('november_novel.pdf on Novels', 'Book'),
+      ]);
     await page.keyboard.press('ArrowDown');
     await expect(search.getByRole('button', { name: /november_report\.pdf/ })).toBeFocused();
     await page.keyboard.press('ArrowUp');
@@ -140,9 +152,67 @@ test.describe('search', () => {
     await page.keyboard.press('ArrowDown');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await expect(search.getByRole('button', { name: /Novels.*Shelf/ })).toBeFocused();
+    // The other shelves' heading is passed over, both ways.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(search.getByRole('button', { name: /november_novel\.pdf/ })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(search.getByRole('button', { name: /Old Reports.*Shelf/ })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await expect(search).toBeHidden();
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test.describe('titles, authors and other shelves', () => {
+    const LIBRARY: [string, SeedBook[]][] = [
+      ['Work', [{ name: 'lh_scan.pdf', title: 'The Left Hand of Darkness', author: 'Ursula K. Le Guin' }, 'Dune.pdf']],
+      [
+        'Classics',
+        [
+          { name: 'scan_0041.pdf', title: 'Persuasion', author: 'Jane Austen' },
+          { name: 'emma.pdf', author: 'Jane Austen' },
+        ],
+      ],
+      ['Essays', [{ name: 'austen_letters.pdf', shownTitle: 'Letters' }]],
+    ];
+
+    test('a title or author on the shown shelf finds its book, shown by its title', async ({ page }) => {
+      await seedLibrary(page, { shelves: LIBRARY });
+      await waitForBooks(page, 'Dune.pdf');
+      const search = await openSearch(page);
+      const field = search.getByRole('searchbox', { name: HINT });
+      for (const query of ['left HAND', 'le guin', 'lh_scan']) {
+        await field.fill(query);
+        await expect.poll(() => rows(search)).toEqual([row('The Left Hand of Darkness Ursula K. Le Guin', 'Book')]);
+      }
+    });
+
+    test('finds a book on another shelf by its author; the row names its shelf and opens the book', async ({ page, context }) => {
+      await seedLibrary(page, { shelves: LIBRARY });
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+      await waitForBooks(page, 'Dune.pdf');
+      const search = await openSearch(page);
+      await search.getByRole('searchbox', { name: HINT }).fill('austen');
+      // In tab order; a file name alone finds a book as well (austen_letters.pdf, shown as Letters).
+      await expect
+        .poll(() => rows(search))
+        .toEqual([
+          row('Persuasion Jane Austen · on Classics', 'Book'),
+          row('emma.pdf Jane Austen · on Classics', 'Book'),
+          row('Letters on Essays', 'Book'),
+        ]);
+      await expect(search.getByRole('heading', { name: 'Other shelves' })).toBeVisible();
+      await expect(search.getByRole('status')).toHaveText('3 results');
+
+      const opened = context.waitForEvent('page');
+      await search.getByRole('button', { name: /Persuasion.*on Classics/ }).click();
+      const tab = await opened;
+      await expect.poll(() => tab.url()).toMatch(/\/library\/Classics\/scan_0041\.pdf$/);
+      await expect(search).toBeHidden();
+      // The shown shelf stays.
+      await expect(page.getByRole('tab', { name: 'Work' })).toHaveAttribute('aria-selected', 'true');
+    });
   });
 
   test('a shelf of 5,000 books: only the rows on screen are drawn, and every key filters the whole shelf', async ({ page }) => {

@@ -54,8 +54,9 @@ export async function storedLibrary(page: Page, names: string[]): Promise<Stored
   }, names);
 }
 
-/** A book as stored: a name alone gets no cover and a small PDF file ("%PDF"). */
-export type SeedBook = string | { name: string; cover?: number[]; finished?: number; pdf?: number[] };
+/** A book as stored: a name alone gets no cover and a small PDF file ("%PDF"); title and author as if read from the PDF. */
+export type SeedBook =
+  string | { name: string; cover?: number[]; finished?: number; pdf?: number[]; title?: string; author?: string; shownTitle?: string };
 
 export interface Library {
   /** Shelves in tab order, each with its books: a table row and a stored file each. */

@@ -31,7 +31,10 @@ const api = {
     await TomeStackDB.instance.createTable(toTableName(shelf));
   },
   /** Stores books on a shelf: each gets a small PDF file in the shelf folder and the given cover. */
-  async seedShelf(shelf: string, books: { name: string; cover: number[]; finished?: number; pdf?: number[] }[]) {
+  async seedShelf(
+    shelf: string,
+    books: { name: string; cover: number[]; finished?: number; pdf?: number[]; title?: string; author?: string; shownTitle?: string }[],
+  ) {
     await TomeStackDB.instance.createTable(toTableName(shelf));
     setTableName(shelf);
     for (const [i, b] of books.entries()) {
@@ -39,7 +42,8 @@ const api = {
       temporaryFiles.set(path, new File([new Uint8Array(b.pdf ?? [37, 80, 68, 70])], b.name, { type: 'application/pdf' }));
       const src = await saveFilePermanently({ name: b.name, path }, shelf);
       temporaryFiles.delete(path);
-      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0));
+      const details = { title: b.title, author: b.author, shownTitle: b.shownTitle };
+      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0, undefined, details));
     }
   },
   /** Many books that share one stored file, for large-shelf tests. */

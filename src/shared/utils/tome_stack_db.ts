@@ -508,6 +508,41 @@ export class TomeStackDB {
     return new Set(rows.map((row) => String(row[BookFields.src])));
   }
 
+  // Search across shelves: the other shelves' books, read once as the search page opens.
+
+  /**
+   * The books of these tables as the search needs them (no covers), in the order of the
+   * tables and then of their ids; `at` is the table's place in `tables`. A table that does
+   * not exist is left out. One statement per hundred tables.
+   */
+  async readSearchEntries(tables: readonly string[]): Promise<SearchEntry[]> {
+    const existing = await this.tableNames();
+    const present = tables.flatMap((table, at) => (existing.some((name) => sameTable(name, table)) ? [{ table, at }] : []));
+    const db = await this.database;
+    const { id, name, src } = BookFields;
+    const entries: SearchEntry[] = [];
+    // Far below SQLite's limit on the parts of a compound statement.
+    for (let from = 0; from < present.length; from += 100) {
+      const parts = present
+        .slice(from, from + 100)
+        .map(({ table, at }) => `SELECT ${at} AS at, ${id}, ${name}, ${src}, title, author, shownTitle FROM ${quoteIdentifier(table)}`);
+      const rows = await db.query(`${parts.join(' UNION ALL ')} ORDER BY at, ${id}`);
+      for (const row of rows) {
+        const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+        entries.push({
+          at: Number(row.at),
+          id: Number(row[id]),
+          name: String(row[name]),
+          src: String(row[src]),
+          title: text(row.title),
+          author: text(row.author),
+          shownTitle: text(row.shownTitle),
+        });
+      }
+    }
+    return entries;
+  }
+
   /** Forgets the cached handle (tests reopen the file). */
   static resetForTests(): void {
     TomeStackDB._database = undefined;
@@ -567,4 +602,16 @@ export class TomeStackDB {
     this.changes.tell(table);
     return stored.map((book, i) => book.copy(ids[i]));
   }
+}
+
+/** A book as the search reads it from a shelf's table. */
+export interface SearchEntry {
+  /** The place of its table in the list asked for. */
+  at: number;
+  id: number;
+  name: string;
+  src: string;
+  title?: string;
+  author?: string;
+  shownTitle?: string;
 }

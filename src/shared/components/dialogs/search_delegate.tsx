@@ -1,5 +1,17 @@
-// The full-screen search page: shelves among all shelves, books among the current shelf's.
-import { useDeferredValue, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+// The full-screen search page: shelves among all shelves, books among the current shelf's,
+// then books among the other shelves'.
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -16,8 +28,10 @@ import { find } from '../../../platform/registry';
 import { AppBarController } from '../../controllers/app_bar_controller';
 import { AppBodyController } from '../../controllers/app_body_controller';
 import type { Book } from '../../models/tome_stack';
-import { openBook } from '../../utils/main_functions';
-import { SearchCandidates, type SearchRow } from './search_matches';
+import { openBook, openSelectedBook } from '../../utils/main_functions';
+import { reportError } from '../../utils/report';
+import { sameTable, TomeStackDB, toTableName } from '../../utils/tome_stack_db';
+import { resultRows, SearchCandidates, type OtherShelfBook, type SearchRow } from './search_matches';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
 
@@ -26,8 +40,10 @@ const ROW_HEIGHT = 56;
 /** The count is said once typing pauses, not at every key. */
 const ANNOUNCE_SETTLE_MS = 500;
 
+export const NO_MATCH = 'No books or shelves match';
+
 function resultCount(count: number): string {
-  if (count === 0) return 'No results';
+  if (count === 0) return NO_MATCH;
   return count === 1 ? '1 result' : `${count} results`;
 }
 
@@ -37,7 +53,20 @@ export function showShelfSearch(): void {
   if (appBar.shelfNames.length === 0) return;
   const books = find(AppBodyController).books;
   const shelfNames = appBar.shelfNames.value;
-  showOverlay((remove) => <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} onGone={remove} />);
+  const current = toTableName(appBar.currentShelfName ?? '');
+  const others = shelfNames.filter((name) => !sameTable(toTableName(name), current));
+  showOverlay((remove) => (
+    <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
+  ));
+}
+
+type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
+
+/** The books of these shelves, without covers, in one read as the page opens. */
+async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]> {
+  if (shelves.length === 0) return [];
+  const entries = await TomeStackDB.instance.readSearchEntries(shelves.map(toTableName));
+  return entries.map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
 }
 
 type ShelfSearchProps = {
@@ -45,19 +74,32 @@ type ShelfSearchProps = {
   books: readonly Book[];
   shelfNames: readonly string[];
   appBar: AppBarController;
+  /** The books of the other shelves, read once when the page opens. */
+  readOthers: () => Promise<readonly OtherBook[]>;
   /** Removes the page once it has faded out. */
   onGone: () => void;
 };
 
-export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchProps) {
-  const candidates = useMemo(
-    () =>
-      new SearchCandidates(
-        books.map((b) => b.name),
-        shelfNames,
-      ),
-    [books, shelfNames],
-  );
+export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: ShelfSearchProps) {
+  // Undefined while they are read; the query can be typed meanwhile.
+  const [others, setOthers] = useState<readonly OtherBook[] | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    readOthers().then(
+      (read) => live && setOthers(read),
+      (error: unknown) => {
+        // The page still finds what is on the current shelf.
+        reportError('Reading the other shelves for the search', error);
+        if (live) setOthers([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Read once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const candidates = useMemo(() => new SearchCandidates(books, shelfNames, others), [books, shelfNames, others]);
   const [query, setQuery] = useState('');
   // Typing stays responsive: the list follows the field at the next idle moment.
   const shownQuery = useDeferredValue(query);
@@ -68,12 +110,16 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const titleId = useId();
-  const [announced, setAnnounced] = useState(() => resultCount(rows.length));
+  const results = useMemo(() => resultRows(rows), [rows]);
+  const reading = others === undefined;
+  const [announced, setAnnounced] = useState(() => resultCount(results));
 
   useEffect(() => {
-    const timer = setTimeout(() => setAnnounced(resultCount(rows.length)), ANNOUNCE_SETTLE_MS);
+    // A count said before the other shelves are in may be wrong.
+    if (reading && results === 0) return;
+    const timer = setTimeout(() => setAnnounced(resultCount(results)), ANNOUNCE_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [rows.length]);
+  }, [results, reading]);
 
   // Only the rows on screen are drawn, so a shelf of thousands of books filters at typing speed.
   const virtualizer = useVirtualizer({
@@ -88,18 +134,26 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   }, [rows, scroller]);
 
   const choose = (row: SearchRow) => {
+    if (row.kind === 'Heading') return;
     // A second tap while the page fades out chooses nothing.
     if (!close()) return;
     if (row.kind === 'Shelf') {
       appBar.tabController.animateTo(row.index);
     } else {
-      const book = books[row.index];
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
-      if (book) openBook(book);
+      if (row.elsewhere) {
+        const other = others?.[row.index];
+        if (other) openSelectedBook(other.src, { table: toTableName(other.shelf), id: other.id });
+      } else {
+        const book = books[row.index];
+        if (book) openBook(book);
+      }
     }
   };
 
-  const focusRow = (index: number) => {
+  const focusRow = (index: number, step: 1 | -1 = 1) => {
+    // A heading is passed over.
+    if (rows[index]?.kind === 'Heading') index += step;
     if (index < 0 || index >= rows.length) {
       if (index < 0) field.current?.focus();
       return;
@@ -127,9 +181,19 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
   const onRowKey = (event: KeyboardEvent<HTMLElement>, index: number) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      focusRow(index + (event.key === 'ArrowDown' ? 1 : -1));
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      focusRow(index + step, step);
     }
   };
+
+  // The rows are drawn by a component that redraws only when its own row changes; it calls
+  // the latest handlers through these stable ones.
+  const handlers = useRef({ choose, onRowKey });
+  useLayoutEffect(() => {
+    handlers.current = { choose, onRowKey };
+  });
+  const onChoose = useCallback((row: SearchRow) => handlers.current.choose(row), []);
+  const onKey = useCallback((event: KeyboardEvent<HTMLElement>, index: number) => handlers.current.onRowKey(event, index), []);
 
   return (
     <Dialog
@@ -180,36 +244,84 @@ export function ShelfSearch({ books, shelfNames, appBar, onGone }: ShelfSearchPr
         </Toolbar>
       </AppBar>
       <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box role="list" aria-label="Search results" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        <Box role="list" aria-label="Search results" aria-busy={reading} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
             return (
-              <Box
-                key={`${row.kind}${row.index}`}
-                role="listitem"
-                aria-setsize={rows.length}
-                aria-posinset={item.index + 1}
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                <ListItemButton
-                  data-row={item.index}
-                  onClick={() => choose(row)}
-                  onKeyDown={(event) => onRowKey(event, item.index)}
-                  sx={{ height: ROW_HEIGHT, gap: 2 }}
-                >
-                  <Typography component="span" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                    {row.title}
-                  </Typography>
-                  <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
-                    {row.kind}
-                  </Typography>
-                </ListItemButton>
-              </Box>
+              <ResultRow
+                key={`${row.kind}${row.elsewhere ? 'e' : ''}${row.index}`}
+                row={row}
+                position={item.index}
+                start={item.start}
+                setSize={rows.length}
+                onChoose={onChoose}
+                onKey={onKey}
+              />
             );
           })}
         </Box>
+        {results === 0 && !reading && (
+          <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
+            {NO_MATCH}
+          </Typography>
+        )}
       </Box>
     </Dialog>
   );
 }
+
+type ResultRowProps = {
+  row: SearchRow;
+  /** The row's place in the list. */
+  position: number;
+  /** Its offset from the list's top, in pixels. */
+  start: number;
+  setSize: number;
+  onChoose: (row: SearchRow) => void;
+  onKey: (event: KeyboardEvent<HTMLElement>, position: number) => void;
+};
+
+/** One row of the list; each key redraws only the rows that changed. */
+const ResultRow = memo(function ResultRow({ row, position, start, setSize, onChoose, onKey }: ResultRowProps) {
+  return (
+    <Box
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={position + 1}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      {row.kind === 'Heading' ? (
+        <Typography
+          component="h3"
+          variant="overline"
+          color="text.secondary"
+          sx={{ height: ROW_HEIGHT, px: 2, display: 'flex', alignItems: 'flex-end', pb: 0.5, lineHeight: 1.5 }}
+        >
+          {row.title}
+        </Typography>
+      ) : (
+        <ListItemButton
+          data-row={position}
+          onClick={() => onChoose(row)}
+          onKeyDown={(event) => onKey(event, position)}
+          sx={{ height: ROW_HEIGHT, gap: 2 }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="span" noWrap sx={{ display: 'block' }}>
+              {row.title}
+            </Typography>
+            {row.detail && (
+              <Typography component="span" variant="body2" color="text.secondary" noWrap sx={{ display: 'block' }}>
+                {row.detail}
+              </Typography>
+            )}
+          </Box>
+          <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+            {row.kind}
+          </Typography>
+        </ListItemButton>
+      )}
+    </Box>
+  );
+});
