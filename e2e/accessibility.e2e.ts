@@ -56,14 +56,14 @@ const OVERLAYS: Overlay[] = [
   {
     name: 'action menu',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       await expect(page.getByRole('button', { name: 'Add Shelf' })).toBeVisible();
     },
   },
   {
     name: 'shelf-name sheet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       await page.getByRole('button', { name: 'Add Shelf' }).click();
       await expect(page.getByRole('dialog', { name: 'New shelf' })).toBeVisible();
     },
@@ -71,7 +71,7 @@ const OVERLAYS: Overlay[] = [
   {
     name: 'rename sheet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       await page.getByRole('button', { name: 'Rename Shelf' }).click();
       await expect(page.getByRole('dialog', { name: 'Rename shelf' })).toBeVisible();
     },
@@ -79,7 +79,7 @@ const OVERLAYS: Overlay[] = [
   {
     name: 'delete-or-clear dialog',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       await page.getByRole('button', { name: 'Delete Shelf' }).click();
       await expect(page.getByRole('dialog', { name: /Delete\/Clear Novels/ })).toBeVisible();
     },
@@ -276,10 +276,10 @@ test.describe('reduced motion', () => {
       const item = page.getByRole('button', { name: 'Add Shelf' });
       const timing = () =>
         item.evaluate((e) => ({ duration: getComputedStyle(e).transitionDuration, delay: getComputedStyle(e).transitionDelay }));
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       // transform and opacity take the unfold; visibility flips at once
       expect(durations((await timing()).duration)).toEqual([unfold, unfold, 0]);
-      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name: 'Actions', exact: true }).click();
       // folding, the items stay visible until the fold ends
       expect(durations((await timing()).delay)).toEqual([0, 0, unfold]);
     });

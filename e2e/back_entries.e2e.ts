@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from './support';
 
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 const historyState = (page: Page) => page.evaluate(() => history.state as unknown);
 
 test('the home screen going away with the action menu open takes its history step with it', async ({ context, page: first }) => {

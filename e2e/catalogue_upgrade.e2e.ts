@@ -217,7 +217,7 @@ test('an import stores the hash of each copy as written, what the PDF says and t
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
     const started = Date.now();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
     await page.getByRole('button', { name: 'Add Book' }).click();
     await (await chooser).setFiles([join(folder, 'small.pdf'), join(folder, 'large.pdf')]);
     await expect(page.getByRole('option')).toHaveCount(2);

@@ -29,7 +29,7 @@ test('"Use here" during an import of 15 books: every book ends up stored with it
   await expect(gate(second)).toBeVisible();
 
   const chooser = first.waitForEvent('filechooser');
-  await first.getByRole('button', { name: 'Actions' }).click();
+  await first.getByRole('button', { name: 'Actions', exact: true }).click();
   await first.getByRole('button', { name: 'Add Book' }).click();
   await (await chooser).setFiles(files);
   await second.getByRole('button', { name: 'Use here' }).click();

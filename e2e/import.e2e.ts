@@ -9,7 +9,7 @@ import { seedLibrary, test } from './support';
 
 const PLACEHOLDER = Array.from(readFileSync(new URL('../public/images/imagenotfound.png', import.meta.url)));
 
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 const book = (page: Page, name: string) => page.getByRole('listbox').getByRole('option', { name, exact: true });
 
 async function openShelf(page: Page, shelf: string) {

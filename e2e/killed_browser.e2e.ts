@@ -10,7 +10,7 @@ const tabs = (page: Page) => page.getByRole('tab');
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 
 async function pressItem(page: Page, item: 'Add Shelf' | 'Rename Shelf') {
-  await page.getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('button', { name: 'Actions', exact: true }).click();
   await page.getByRole('button', { name: item }).click();
 }
 
@@ -29,7 +29,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       const first = await launchOwnBrowser(profile);
       const page = await first.browser.contexts()[0].newPage();
       await page.goto(baseURL!);
-      await expect(page.getByRole('button', { name: 'Actions' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Actions', exact: true })).toBeVisible();
       for (const name of ['Novels', 'Comics', 'Poetry', 'Essays']) await addShelf(page, name);
       await tabs(page).nth(1).click();
       await pressItem(page, 'Rename Shelf');

@@ -49,7 +49,7 @@ test.describe('at the end of a list the round action button', () => {
       await view.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(() => view.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
 
-      const fab = (await page.getByRole('button', { name: 'Actions' }).boundingBox())!;
+      const fab = (await page.getByRole('button', { name: 'Actions', exact: true }).boundingBox())!;
       const card = (await last.boundingBox())!;
       const mark = (await last.locator('[data-selected-mark]').boundingBox())!;
       // The button does sit over the view's right end, where these are.

@@ -171,7 +171,7 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
 
 async function startImport(page: Page, files: Awaited<ReturnType<typeof fifteenBooks>>) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('button', { name: 'Actions', exact: true }).click();
   await page.getByRole('button', { name: 'Add Book' }).click();
   await (await chooser).setFiles(files);
 }

@@ -7,7 +7,7 @@ const DOCS = '/com.quillmoth.tomestack/docs';
 const WAITING = 'Adding books… the shelf changes when they are in';
 const PICKED = 10;
 
-const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 const tabs = (page: Page) => page.getByRole('tab');
 const books = (page: Page) => page.getByRole('listbox').getByRole('option');

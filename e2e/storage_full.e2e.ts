@@ -21,7 +21,7 @@ async function openShelf(page: Page) {
 /** "Add Book" from the round action menu; resolves with the file chooser that opened. */
 async function addBook(page: Page) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('button', { name: 'Actions', exact: true }).click();
   await page.getByRole('button', { name: 'Add Book' }).click();
   return chooser;
 }

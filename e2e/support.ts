@@ -122,7 +122,7 @@ export async function watchHistory(page: Page): Promise<() => Promise<{ pushed: 
 }
 
 /** The round action button in the corner. */
-export const actionsButton = (page: Page) => page.getByRole('button', { name: 'Actions' });
+export const actionsButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 
 /** An app-bar menu ("View" or "More") opened by its button, once its opening animation has ended. */
 export async function openBarMenu(page: Page, name: 'View' | 'More'): Promise<Locator> {
