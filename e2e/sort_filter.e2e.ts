@@ -120,6 +120,31 @@ test('a Shift range, the arrow keys and the commands on the selection follow the
   expect(stored).toEqual(['B04.pdf', 'B05.pdf', 'B06.pdf', 'B07.pdf']);
 });
 
+test('"Size" follows the stored files and "Recently opened" puts the latest first, the never opened last', async ({ page }) => {
+  const file = (bytes: number) => [37, 80, 68, 70, ...new Array<number>(bytes).fill(32)];
+  await seedLibrary(page, {
+    shelves: [
+      [
+        'Novels',
+        [
+          { name: 'mid.pdf', pdf: file(2_000), details: { openedAt: 1_000 } },
+          { name: 'big.pdf', pdf: file(90_000) },
+          { name: 'small.pdf', pdf: file(10), details: { openedAt: 5_000 } },
+        ],
+      ],
+    ],
+    gridCrossAxis: 7,
+  });
+  await expect.poll(() => shown(page)).toEqual(['mid.pdf', 'big.pdf', 'small.pdf']);
+  await choose(page, 'Size');
+  await expect.poll(() => shown(page)).toEqual(['small.pdf', 'mid.pdf', 'big.pdf']);
+  await choose(page, 'Descending');
+  await expect.poll(() => shown(page)).toEqual(['big.pdf', 'mid.pdf', 'small.pdf']);
+  await choose(page, 'Recently opened');
+  await expect.poll(() => shown(page)).toEqual(['small.pdf', 'mid.pdf', 'big.pdf']);
+  expect(await marked(page)).toEqual(['Recently opened', 'Descending', 'All']);
+});
+
 test('list rows show the title with author and pages; grid cells keep the file name', async ({ page }) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 7 });
   const row = (name: string) => page.getByRole('option', { name, exact: true });
