@@ -117,14 +117,16 @@ describe('stored orders', () => {
     await writeOrder(prefs, 'Old_name', order('author'));
     await writeOrder(prefs, 'New_name', order('size')); // left by an earlier shelf of that name
     await carryOrder(prefs, 'Old_name', 'New_name');
-    await carryOrder(prefs, 'Never_sorted', 'Poems');
+    await writeOrder(prefs, 'Poems', order('opened', true));
+    // a rename finished again: the order carried before stays
+    await carryOrder(prefs, 'Old_name', 'Poems');
     await writeOrder(prefs, 'Gone', order('name'));
     await dropOrder(prefs, 'gone');
     const later = await reopened();
     expect([readOrder(later, 'Old_name'), readOrder(later, 'New_name'), readOrder(later, 'Poems'), readOrder(later, 'Gone')]).toEqual([
       DEFAULT_ORDER,
       order('author'),
-      DEFAULT_ORDER,
+      order('opened', true),
       DEFAULT_ORDER,
     ]);
     // a rename that only changes the case keeps the entry

@@ -126,12 +126,23 @@ export function writeOrder(prefs: OrderStore, table: string, order: BookOrder): 
   return isDefault ? prefs.remove(key) : prefs.setStringList(key, encodeOrder(order));
 }
 
-/** A renamed shelf keeps its order. */
+/**
+ * A renamed shelf keeps its order. Nothing stored under the old name changes nothing, so a
+ * rename finished again at the next start does not undo an order carried already.
+ */
 export async function carryOrder(prefs: OrderStore, fromTable: string, toTable: string): Promise<void> {
   const from = orderPreferenceKey(fromTable);
-  if (from === orderPreferenceKey(toTable)) return;
+  if (from === orderPreferenceKey(toTable) || !hasEntry(prefs, from)) return;
   await writeOrder(prefs, toTable, readOrder(prefs, fromTable));
   await prefs.remove(from);
+}
+
+function hasEntry(prefs: OrderStore, key: string): boolean {
+  try {
+    return prefs.getStringList(key) !== null;
+  } catch {
+    return true;
+  }
 }
 
 /** A deleted shelf's order goes with it, so a new shelf of that name starts in the default one. */
