@@ -166,15 +166,15 @@ test.describe('search', () => {
 
   test.describe('titles, authors and other shelves', () => {
     const LIBRARY: [string, SeedBook[]][] = [
-      ['Work', [{ name: 'lh_scan.pdf', title: 'The Left Hand of Darkness', author: 'Ursula K. Le Guin' }, 'Dune.pdf']],
+      ['Work', [{ name: 'lh_scan.pdf', details: { title: 'The Left Hand of Darkness', author: 'Ursula K. Le Guin' } }, 'Dune.pdf']],
       [
         'Classics',
         [
-          { name: 'scan_0041.pdf', title: 'Persuasion', author: 'Jane Austen' },
-          { name: 'emma.pdf', author: 'Jane Austen' },
+          { name: 'scan_0041.pdf', details: { title: 'Persuasion', author: 'Jane Austen' } },
+          { name: 'emma.pdf', details: { author: 'Jane Austen' } },
         ],
       ],
-      ['Essays', [{ name: 'austen_letters.pdf', shownTitle: 'Letters' }]],
+      ['Essays', [{ name: 'austen_letters.pdf', details: { shownTitle: 'Letters' } }]],
     ];
 
     test('a title or author on the shown shelf finds its book, shown by its title', async ({ page }) => {

@@ -47,7 +47,10 @@ async function colourOf(button: Locator): Promise<string> {
 
 /** The books on the current shelf, in any order: imports finish in any order. */
 async function expectBooks(page: Page, names: string[]) {
-  await expect.poll(async () => (await books(page).allTextContents()).sort()).toEqual([...names].sort());
+  // by name: a list row's text carries the page count too, once it is known
+  await expect
+    .poll(async () => (await books(page).evaluateAll((options) => options.map((option) => option.getAttribute('aria-label') ?? ''))).sort())
+    .toEqual([...names].sort());
 }
 
 const pdf = async (title: string) => Buffer.from(await bookPdf(title, 1));

@@ -11,6 +11,8 @@ const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', e
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 const tabs = (page: Page) => page.getByRole('tab');
 const books = (page: Page) => page.getByRole('listbox').getByRole('option');
+/** The books shown, by name: a list row's text carries the author and page count too, once they are known. */
+const bookNames = (page: Page) => books(page).evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
 const snackBar = (page: Page) => page.getByRole('alert');
 
 async function press(page: Page, item: 'Add Book' | 'Rename Shelf' | 'Delete Shelf') {
@@ -203,7 +205,7 @@ test.describe('a rename that cannot go through', () => {
     );
     await page.goto('/');
     await expect(tabs(page)).toHaveText(['Novels']);
-    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    await expect.poll(() => bookNames(page)).toEqual(['Dune.pdf', 'Emma.pdf']);
 
     await press(page, 'Rename Shelf');
     await field(page).fill('Classics');
@@ -211,12 +213,12 @@ test.describe('a rename that cannot go through', () => {
     await expect(snackBar(page)).toHaveText('The shelf could not be renamed');
     await expect(field(page)).toBeHidden();
     await expect(tabs(page)).toHaveText(['Novels']);
-    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    await expect.poll(() => bookNames(page)).toEqual(['Dune.pdf', 'Emma.pdf']);
     await expectBooksOpen(page, 'Novels', { 'Dune.pdf': dune, 'Emma.pdf': emma });
 
     await page.reload();
     await expect(tabs(page)).toHaveText(['Novels']);
-    await expect(books(page)).toHaveText(['Dune.pdf', 'Emma.pdf']);
+    await expect.poll(() => bookNames(page)).toEqual(['Dune.pdf', 'Emma.pdf']);
     const after = await stored(page, ['Novels', 'Classics']);
     expect(after.tables).toEqual(['Novels']);
     expect(after.shelves.Novels.rows.map((r) => r.src)).toEqual([`${DOCS}/Novels/Dune.pdf`, `${DOCS}/Novels/Emma.pdf`]);

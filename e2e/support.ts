@@ -1,6 +1,7 @@
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
+import type { BookDetails } from '../src/shared/models/tome_stack';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
@@ -54,9 +55,8 @@ export async function storedLibrary(page: Page, names: string[]): Promise<Stored
   }, names);
 }
 
-/** A book as stored: a name alone gets no cover and a small PDF file ("%PDF"); title and author as if read from the PDF. */
-export type SeedBook =
-  string | { name: string; cover?: number[]; finished?: number; pdf?: number[]; title?: string; author?: string; shownTitle?: string };
+/** A book as stored: a name alone gets no cover and a small PDF file ("%PDF"); details go into its row as given. */
+export type SeedBook = string | { name: string; cover?: number[]; finished?: number; pdf?: number[]; details?: BookDetails };
 
 export interface Library {
   /** Shelves in tab order, each with its books: a table row and a stored file each. */

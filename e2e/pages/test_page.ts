@@ -4,7 +4,7 @@ import { registerWebPlatform, webSqlite } from '../../src/platform/web_platform'
 import { documents } from '../../src/platform/documents';
 import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
-import { Book } from '../../src/shared/models/tome_stack';
+import { Book, type BookDetails } from '../../src/shared/models/tome_stack';
 import { DATABASE_FILE, setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
 import { CataloguePreferences } from '../../src/shared/utils/preferences_table';
 import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/shared/utils/directories_functions';
@@ -31,10 +31,7 @@ const api = {
     await TomeStackDB.instance.createTable(toTableName(shelf));
   },
   /** Stores books on a shelf: each gets a small PDF file in the shelf folder and the given cover. */
-  async seedShelf(
-    shelf: string,
-    books: { name: string; cover: number[]; finished?: number; pdf?: number[]; title?: string; author?: string; shownTitle?: string }[],
-  ) {
+  async seedShelf(shelf: string, books: { name: string; cover: number[]; finished?: number; pdf?: number[]; details?: BookDetails }[]) {
     await TomeStackDB.instance.createTable(toTableName(shelf));
     setTableName(shelf);
     for (const [i, b] of books.entries()) {
@@ -42,8 +39,7 @@ const api = {
       temporaryFiles.set(path, new File([new Uint8Array(b.pdf ?? [37, 80, 68, 70])], b.name, { type: 'application/pdf' }));
       const src = await saveFilePermanently({ name: b.name, path }, shelf);
       temporaryFiles.delete(path);
-      const details = { title: b.title, author: b.author, shownTitle: b.shownTitle };
-      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0, undefined, details));
+      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0, undefined, b.details));
     }
   },
   /** Many books that share one stored file, for large-shelf tests. */

@@ -25,6 +25,8 @@ export interface Documents {
   readFile(path: string): Promise<Uint8Array>;
   /** Names of the entries of a folder, sorted. */
   listDirectory(path: string): Promise<string[]>;
+  /** The length of a stored file in bytes. Fails when it is missing. */
+  fileSize(path: string): Promise<number>;
 }
 
 /** The last two components of the documents directory, which stored paths are matched by. */

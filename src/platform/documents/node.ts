@@ -78,4 +78,10 @@ export class NodeDocuments implements Documents {
   async listDirectory(path: string): Promise<string[]> {
     return (await readdir(path)).sort();
   }
+
+  async fileSize(path: string): Promise<number> {
+    const stats = await stat(path);
+    if (!stats.isFile()) throw new Error(`Not a file: ${path}`);
+    return stats.size;
+  }
 }

@@ -137,6 +137,10 @@ export class WebDocuments implements Documents {
     for await (const key of (await directoryHandle(path)).keys()) names.push(key);
     return names.sort();
   }
+
+  async fileSize(path: string): Promise<number> {
+    return (await readableFile(path)).size;
+  }
 }
 
 async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {

@@ -1,6 +1,8 @@
 import { Controller, DragSelectController, find } from '../../platform/registry';
+import { documents } from '../../platform/documents';
 import { getInstance } from '../../platform/preferences';
 import type { Book } from '../models/tome_stack';
+import { DEFAULT_ORDER, orderBooks, readOrder, writeOrder, type BookOrder } from '../utils/book_order';
 import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
 import { detach } from '../utils/report';
@@ -28,8 +30,13 @@ class Turnstile {
 
 /** The current shelf's books, the view mode and the book selection. */
 export class AppBodyController extends Controller {
+  /** In the shown order, filtered: selection indexes and every command by index follow it. */
   books: readonly Book[] = [];
   gridCrossAxisCount = DEFAULT_GRID_CROSS_AXIS;
+  /** The sort and the read-state filter of the current shelf. */
+  order: BookOrder = DEFAULT_ORDER;
+  /** File sizes for the sort by size, by book id and stored path (a path can be used again by a new book). */
+  private readonly sizes = new Map<string, number>();
   private grid: DragSelectController | undefined;
   private readonly tableStep = new Turnstile();
   private readonly booksStep = new Turnstile();
@@ -71,12 +78,15 @@ export class AppBodyController extends Controller {
       let books: Book[];
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+        const order = readOrder(prefs, tableName);
+        this.order = order;
         // Covers are read as their cells come into view (see cover_cache).
         const reading = TomeStackDB.instance.readBookList();
         const hidden = this.hidden.get(hiddenKey(tableName));
         table.release();
         books = await reading;
         if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
+        books = orderBooks(books, order, order.key === 'size' ? await this.fileSizes(books) : undefined);
       } catch (error) {
         table.release();
         await list.wait;
@@ -90,6 +100,37 @@ export class AppBodyController extends Controller {
       table.release();
       list.release();
     }
+  }
+
+  /** The sizes of the books' files by stored path; a file that cannot be read has none. */
+  private async fileSizes(books: readonly Book[]): Promise<Map<string, number>> {
+    const bySrc = new Map<string, number>();
+    const key = (book: Book) => `${book.id ?? ''}\n${book.src}`;
+    const unknown = books.filter((book) => !this.sizes.has(key(book)));
+    await Promise.all(
+      unknown.map(async (book) => {
+        const size = await documents()
+          .fileSize(book.src)
+          .catch(() => undefined);
+        if (size !== undefined) this.sizes.set(key(book), size);
+      }),
+    );
+    for (const book of books) {
+      const size = this.sizes.get(key(book));
+      if (size !== undefined) bySrc.set(book.src, size);
+    }
+    return bySrc;
+  }
+
+  /** Shows the current shelf in `order` from now on, and keeps it for that shelf. */
+  async changeOrder(order: BookOrder): Promise<void> {
+    const table = tableName;
+    this.order = order;
+    const prefs = await getInstance();
+    // The stored copy changes at once, so the reload below reads the new order.
+    const writing = writeOrder(prefs, table, order);
+    this.again();
+    await writing;
   }
 
   private show(books: readonly Book[]): void {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
 import { find, put } from '../../platform/registry';
@@ -180,6 +181,39 @@ describe('AppBodyController', () => {
     start();
     await body.fetchBooksData('A');
     expect(body.gridCrossAxisCount).toBe(3);
+  });
+
+  it('a shelf shows in its own order and filter: sizes come from the files, a missing file last, hidden books stay out', async () => {
+    const folder = join(platform.documents.directory, 'Sized');
+    mkdirSync(folder, { recursive: true });
+    const sizes: Record<string, number> = { 'a.pdf': 30, 'b.pdf': 10, 'd.pdf': 20, 'e.pdf': 5 };
+    await TomeStackDB.instance.createTable('Sized');
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf', 'e.pdf']) {
+      if (sizes[name]) writeFileSync(join(folder, name), 'x'.repeat(sizes[name]));
+      await TomeStackDB.instance.insert(new Book(name, join(folder, name), new Uint8Array([1]), name === 'd.pdf' ? 1 : 0), 'Sized');
+    }
+    await seed('Plain', ['z.pdf', 'y.pdf']);
+    const names = (books: readonly Book[]) => books.map((b) => b.name);
+
+    await body.fetchBooksData('Sized');
+    let notified = 0;
+    body.addListener(() => notified++);
+    await body.changeOrder({ key: 'size', descending: false, show: 'all' });
+    expect(notified).toBe(1);
+    expect(names(await body.fetchBooksData('Sized'))).toEqual(['e.pdf', 'b.pdf', 'd.pdf', 'a.pdf', 'c.pdf']);
+    expect(names(body.books)).toEqual(['e.pdf', 'b.pdf', 'd.pdf', 'a.pdf', 'c.pdf']);
+    await body.changeOrder({ key: 'size', descending: true, show: 'unread' });
+    body.hideBooks('Sized', [body.books.find((b) => b.name === 'a.pdf')!.id!]);
+    expect(names(await body.fetchBooksData('Sized'))).toEqual(['b.pdf', 'e.pdf', 'c.pdf']);
+
+    expect(names(await body.fetchBooksData('Plain'))).toEqual(['z.pdf', 'y.pdf']);
+    expect(body.order).toEqual({ key: 'added', descending: false, show: 'all' });
+    await settle();
+    await platform.restart();
+    start();
+    // the hidden book is back after a restart, the order and filter kept
+    expect(names(await body.fetchBooksData('Sized'))).toEqual(['a.pdf', 'b.pdf', 'e.pdf', 'c.pdf']);
+    expect(body.order).toEqual({ key: 'size', descending: true, show: 'unread' });
   });
 
   it('the selection listener forwards every change; clearing an empty selection sends nothing', () => {

@@ -11,6 +11,7 @@ import { quoteIdentifier } from '../../platform/sqlite';
 import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/node_platform';
 import { SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
+import { DEFAULT_ORDER, readOrder, writeOrder } from './book_order';
 import { journal, type JournalEntry } from './catalogue_journal';
 import { missingFiles } from './missing_files';
 import { repairLibrary, type RepairReport } from './repair';
@@ -173,10 +174,16 @@ const situations: Situation[] = [
       writeFile('Science', 'D.pdf.crswap', new Uint8Array(3));
       await journal.record({ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' });
       await setList(['Novels', 'Science', 'Essays']);
+      await writeOrder(await getInstance(), 'Science', { key: 'author', descending: false, show: 'unread' });
     },
     async check(report) {
       expect(report.finished).toEqual([{ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' }]);
       expect(await list()).toEqual(['Novels', 'Sci Fi', 'Essays']);
+      const prefs = await getInstance();
+      expect([readOrder(prefs, 'Science'), readOrder(prefs, 'Sci_Fi')]).toEqual([
+        DEFAULT_ORDER,
+        { key: 'author', descending: false, show: 'unread' },
+      ]);
       expect(filesIn('Science')).toBeNull();
       expect(filesIn('Sci Fi')).toEqual(['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf']);
       for (const row of await rows('Sci_Fi')) expect(readFileSync(row.src)).toEqual(Buffer.from(pdf));
@@ -222,9 +229,11 @@ const situations: Situation[] = [
       await shelfTable('Novels', 'Novels', ['Dune.pdf']);
       await journal.record({ kind: 'delete-shelf', shelf: 'Comics' });
       await setList(['Comics', 'Novels']);
+      await writeOrder(await getInstance(), 'Comics', { key: 'size', descending: true, show: 'all' });
     },
     async check(report) {
       expect(await list()).toEqual(['Novels']);
+      expect(readOrder(await getInstance(), 'Comics')).toEqual(DEFAULT_ORDER);
       expect(await tables()).not.toContain('Comics');
       expect(filesIn('Comics')).toBeNull();
       expect(report.reattached).toEqual([]);

@@ -10,6 +10,7 @@ import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import { AppBarController, SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { Book, BookFields } from '../models/tome_stack';
 import { getBookIMG } from './book_functions';
+import { carryOrder, dropOrder } from './book_order';
 import { journal, pendingEntries, type JournalEntry, type RecordedEntry } from './catalogue_journal';
 import { deleteDirectory, deleteFilePermanently, isSafeShelfName } from './directories_functions';
 import { markMissing, unmarkMissing, missingFiles } from './missing_files';
@@ -148,6 +149,7 @@ class Repair {
         TomeStackDB.instance.changes.tell(table);
         if (isSafeShelfName(entry.shelf)) await deleteDirectory(entry.shelf);
         await editShelfList((names) => names.filter((n) => n !== entry.shelf));
+        await dropOrder(await getInstance(), table);
         return;
       }
       case 'clear-shelf': {
@@ -211,6 +213,7 @@ class Repair {
       names[at] = to;
       return names;
     });
+    await carryOrder(await getInstance(), toTableName(from), table);
   }
 
   /** Tables whose shelf is not in the list: dropped when empty, shown as a shelf otherwise. */

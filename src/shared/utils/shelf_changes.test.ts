@@ -8,6 +8,7 @@ import { NodePreferences } from '../../platform/preferences/node';
 import { put } from '../../platform/registry';
 import { AppBarController, SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
+import { DEFAULT_ORDER, readOrder, writeOrder, type BookOrder } from './book_order';
 import { journal } from './catalogue_journal';
 import { saveFilePermanently } from './directories_functions';
 import { checkValidator } from './main_functions';
@@ -156,6 +157,34 @@ describe('renaming a shelf', () => {
     const moved = sources('Huge');
     expect(moved).toHaveLength(2000);
     expect(moved.every((src, i) => src === join(folder('Huge'), `b${i}.pdf`))).toBe(true);
+  });
+});
+
+describe('the sort and filter of a shelf', () => {
+  const sorted: BookOrder = { key: 'title', descending: true, show: 'unread' };
+  const stored = async (shelf: string) => readOrder(await getInstance(), toTableName(shelf));
+
+  it('follow a rename, stay with a refused one and go with a deleted shelf', async () => {
+    await seedShelf('Old Books', ['Dune.pdf']);
+    await seedShelf('Kept', ['k.pdf']);
+    await writeOrder(await getInstance(), toTableName('Old Books'), sorted);
+    await writeOrder(await getInstance(), toTableName('Kept'), { ...sorted, key: 'size' });
+
+    expect(await renameShelf(appBar, 'Old Books', 'New Books', { tell })).toBe(true);
+    expect([await stored('Old Books'), await stored('New Books')]).toEqual([DEFAULT_ORDER, sorted]);
+
+    // a folder in the way refuses the rename: the order stays where the shelf stays
+    mkdirSync(folder('Other'));
+    writeFileSync(join(folder('Other'), 'stray.pdf'), 'someone else');
+    expect(await renameShelf(appBar, 'New Books', 'Other', { tell })).toBe(false);
+    expect([await stored('New Books'), await stored('Other')]).toEqual([sorted, DEFAULT_ORDER]);
+
+    expect(await deleteShelf(appBar, 'New Books', { tell })).toBe(true);
+    await appBar.addShelf('New Books');
+    expect([await stored('New Books'), await stored('Kept')]).toEqual([DEFAULT_ORDER, { ...sorted, key: 'size' }]);
+    // the device copy keeps only the order of the shelf still sorted
+    const keys = [...(await new NodePreferences(platform.preferencesFile).load()).keys()].filter((key) => key.startsWith('bookOrder'));
+    expect(keys).toEqual(['bookOrder:kept']);
   });
 });
 

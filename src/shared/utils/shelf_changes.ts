@@ -1,7 +1,9 @@
 // Renaming, deleting and clearing a shelf touch the table, the stored paths, the folder and
 // the shelf list. Each change is written to the journal before it starts, so a start after
 // an interruption can finish it, and the shelf list changes only once the storage has.
+import { getInstance } from '../../platform/preferences';
 import type { AppBarController } from '../controllers/app_bar_controller';
+import { carryOrder, dropOrder } from './book_order';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
 import { journal } from './catalogue_journal';
 import { deleteFilePermanently, FolderSplitError, moveShelfFolder, removeShelfFolder } from './directories_functions';
@@ -46,6 +48,13 @@ async function finish(entry: number): Promise<void> {
   await journal.done(entry).catch((error: unknown) => reportError('Closing a journal entry', error));
 }
 
+/** The shelf's sort and filter follow its table; losing them is no reason to fail the change. */
+async function keepOrder(step: (prefs: Awaited<ReturnType<typeof getInstance>>) => Promise<void>): Promise<void> {
+  await getInstance()
+    .then(step)
+    .catch((error: unknown) => reportError('Keeping the order of a shelf', error));
+}
+
 /**
  * Renames a shelf: its table and the stored paths of its books (together), then its
  * folder, then its name in the list. When a step fails, those before it are undone and
@@ -69,6 +78,7 @@ export async function renameShelf(appBar: AppBarController, from: string, to: st
       folderMoved = await moveShelfFolder(from, to);
       const index = appBar.shelfNames.indexOf(from);
       if (index >= 0) await appBar.renameShelf(to, index);
+      await keepOrder((prefs) => carryOrder(prefs, toTableName(from), toTableName(to)));
       await finish(entry);
       return true;
     } catch (error) {
@@ -78,6 +88,7 @@ export async function renameShelf(appBar: AppBarController, from: string, to: st
         // stays, so the next start moves the rest; the rows already point into the new folder.
         const index = appBar.shelfNames.indexOf(from);
         if (index >= 0) await appBar.renameShelf(to, index).catch(() => undefined);
+        await keepOrder((prefs) => carryOrder(prefs, toTableName(from), toTableName(to)));
         tell(RENAME_FAILED);
         return false;
       }
@@ -121,6 +132,7 @@ export async function deleteShelf(appBar: AppBarController, shelf: string, optio
       await removeShelfFolder(shelf);
       const index = appBar.shelfNames.indexOf(shelf);
       if (index >= 0) await appBar.deleteShelf(index);
+      await keepOrder((prefs) => dropOrder(prefs, toTableName(shelf)));
       await finish(entry);
       return true;
     } catch (error) {

@@ -6,6 +6,12 @@ import PublicIcon from '@mui/icons-material/Public';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import StorageIcon from '@mui/icons-material/Storage';
+import CheckIcon from '@mui/icons-material/Check';
+import Divider from '@mui/material/Divider';
+import ListSubheader from '@mui/material/ListSubheader';
+import MenuItem from '@mui/material/MenuItem';
+import type { ReactElement } from 'react';
+import { naturalDescending, type BookOrder, type ShowFilter, type SortKey } from '../../../shared/utils/book_order';
 import { AppBarMenu } from '../components/app_bar_menu';
 import { customPopUpMenuItem } from '../components/custom_menu_item';
 
@@ -44,11 +50,71 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
   );
 }
 
-/** The view-mode menu's rows. */
-export function ViewMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps) {
+const SORT_LABELS: readonly { key: SortKey; label: string }[] = [
+  { key: 'added', label: 'Added' },
+  { key: 'name', label: 'Name' },
+  { key: 'title', label: 'Title' },
+  { key: 'author', label: 'Author' },
+  { key: 'opened', label: 'Recently opened' },
+  { key: 'size', label: 'Size' },
+];
+
+const SHOW_LABELS: readonly { show: ShowFilter; label: string }[] = [
+  { show: 'all', label: 'All' },
+  { show: 'unread', label: 'Unread' },
+  { show: 'finished', label: 'Finished' },
+];
+
+/** One choice of a group: marked with a tick when it is the current one. */
+function radioRow(key: string, label: string, checked: boolean, onChoose: () => void): ReactElement {
+  return (
+    <MenuItem
+      key={key}
+      role="menuitemradio"
+      aria-checked={checked}
+      onClick={onChoose}
+      sx={(theme) => ({ minHeight: 40, [theme.breakpoints.up('sm')]: { minHeight: 40 } })}
+    >
+      <CheckIcon fontSize="small" sx={{ visibility: checked ? 'visible' : 'hidden', mr: '10px' }} />
+      <span>{label}</span>
+    </MenuItem>
+  );
+}
+
+/** A group's heading; presentational, as a menu holds only its rows and separators. */
+function heading(key: string, label: string): ReactElement {
+  return (
+    <ListSubheader key={key} role="presentation" sx={{ lineHeight: '36px', bgcolor: 'transparent', position: 'static' }}>
+      {label}
+    </ListSubheader>
+  );
+}
+
+export type ViewMenuProps = BarMenuProps & {
+  /** The current shelf's order and filter, and where a new one is told. */
+  order: BookOrder;
+  chooseOrder: (order: BookOrder) => void;
+};
+
+/** The view-mode menu's rows, then the current shelf's sort and read-state filter. */
+export function ViewMenu({ id, buttonId, anchor, onClose, choose, order, chooseOrder }: ViewMenuProps) {
   return (
     <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose}>
       {VIEW_MODES.map((mode) => customPopUpMenuItem(mode.value, null, mode.label, choose))}
+      <Divider key="sort-divider" />
+      {heading('sort-heading', 'Sort by')}
+      {SORT_LABELS.map(({ key, label }) =>
+        // A key chosen anew starts in its natural direction; the direction rows turn it round.
+        radioRow(`sort-${key}`, label, order.key === key, () =>
+          chooseOrder({ ...order, key, descending: order.key === key ? order.descending : naturalDescending(key) }),
+        ),
+      )}
+      <Divider key="direction-divider" />
+      {radioRow('ascending', 'Ascending', !order.descending, () => chooseOrder({ ...order, descending: false }))}
+      {radioRow('descending', 'Descending', order.descending, () => chooseOrder({ ...order, descending: true }))}
+      <Divider key="show-divider" />
+      {heading('show-heading', 'Show')}
+      {SHOW_LABELS.map(({ show, label }) => radioRow(`show-${show}`, label, order.show === show, () => chooseOrder({ ...order, show })))}
     </AppBarMenu>
   );
 }

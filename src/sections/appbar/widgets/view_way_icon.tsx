@@ -1,7 +1,9 @@
 import ViewColumnIcon from '@mui/icons-material/ViewColumn';
 import { find } from '../../../platform/registry';
 import { AppBodyController } from '../../../shared/controllers/app_body_controller';
+import type { BookOrder } from '../../../shared/utils/book_order';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
+import { detach } from '../../../shared/utils/report';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { barMenus } from '../../on_demand';
 import { BarMenuButton } from './bar_menu_button';
@@ -9,7 +11,10 @@ import { BarMenuButton } from './bar_menu_button';
 const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
 
-/** The view-mode menu. It marks no row: choosing any row, the current one too, applies it and reloads the shelf. */
+/**
+ * The view-mode menu. It marks no view-mode row: choosing any of them, the current one too,
+ * applies it and reloads the shelf. Below them the current shelf's sort and filter, marked.
+ */
 export function CustomViewWayIcon() {
   const menu = useBackClosedMenu();
   const open = menu.anchor !== null;
@@ -20,12 +25,28 @@ export function CustomViewWayIcon() {
     menu.close();
     find(AppBodyController).changeGridAxisCount(value);
   };
+  const chooseOrder = (order: BookOrder) => {
+    if (!open) return;
+    menu.close();
+    detach('keeping the order of the shelf', find(AppBodyController).changeOrder(order));
+  };
   return (
     <>
       <BarMenuButton id={BUTTON_ID} menuId={MENU_ID} label="View" open={open} onOpen={menu.open}>
         <ViewColumnIcon />
       </BarMenuButton>
-      {menus && <menus.ViewMenu id={MENU_ID} buttonId={BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />}
+      {menus && (
+        <menus.ViewMenu
+          id={MENU_ID}
+          buttonId={BUTTON_ID}
+          anchor={menu.anchor}
+          onClose={menu.close}
+          choose={choose}
+          // read as the menu opens: the order changes only with a load of the shelf
+          order={find(AppBodyController).order}
+          chooseOrder={chooseOrder}
+        />
+      )}
     </>
   );
 }

@@ -6,17 +6,19 @@ import type { Book } from '../../../shared/models/tome_stack';
 import { BookFinishedTag } from '../../../shared/components/widgets/book_finished_tag';
 import { CircularSelectedIcon } from '../../../shared/components/widgets/circular_selected_icon';
 import { FileMissingMark, useFileMissing } from '../../../shared/components/widgets/file_missing_mark';
+import { bookByline, shownTitleOf } from '../../../shared/utils/book_order';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 
 type Props = { book: Book; selected: boolean; finished: boolean; height: number };
 
-/** One list row: the cover thumbnail (with the finished badge), the name, and the selection mark. */
+/** One list row: the cover thumbnail (with the finished badge), the title with its byline, and the selection mark. */
 export const ListViewBookCard = memo(function ListViewBookCard({ book, selected, finished, height }: Props) {
   const dark = useTheme().palette.mode === 'dark';
   const missing = useFileMissing(book.src);
-  // As many lines as fit in the row; the last visible one ends with an ellipsis.
-  const lines = Math.max(1, Math.floor((height - 8) / 20));
+  const byline = bookByline(book);
+  // As many title lines as fit beside the byline; the last visible one ends with an ellipsis.
+  const lines = Math.max(1, Math.floor((height - 8) / 20) - (byline ? 1 : 0));
   return (
     <Card
       data-tour="book_card"
@@ -54,24 +56,37 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
         )}
         {missing && <FileMissingMark />}
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          px: '10px',
-          fontSize: 14,
-          lineHeight: '20px',
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: lines,
-          // Lines break between words only; a word longer than the line ends in an ellipsis.
-          overflowWrap: 'normal',
-          wordBreak: 'normal',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {book.name}
+      <Box sx={{ flex: 1, minWidth: 0, px: '10px' }}>
+        <Box
+          sx={{
+            fontSize: 14,
+            lineHeight: '20px',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: lines,
+            // Lines break between words only; a word longer than the line ends in an ellipsis.
+            overflowWrap: 'normal',
+            wordBreak: 'normal',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {shownTitleOf(book)}
+        </Box>
+        {byline && (
+          <Box
+            sx={{
+              fontSize: 12,
+              lineHeight: '20px',
+              color: 'text.secondary',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {byline}
+          </Box>
+        )}
       </Box>
       {selected && (
         <Box sx={{ flex: 'none', pr: '8px', display: 'flex', alignItems: 'center' }}>
