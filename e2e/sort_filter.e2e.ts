@@ -2,7 +2,7 @@
 // and byline. The orders themselves are walked case by case in book_order.test.ts; these
 // prove the wiring: the menu, the preferences, and selection acting on the shown order.
 import { expect, type Page } from '@playwright/test';
-import { inspect, openBarMenu, seedLibrary, test, type SeedBook } from './support';
+import { inspect, openBarMenu, openSearch, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
 
 const shown = (page: Page) =>
   page
@@ -77,8 +77,19 @@ test('the sort and filter of a shelf survive a reload, belong to that shelf, and
   await expect.poll(() => shown(page)).toEqual(['a-first.pdf', 'e-fifth.pdf', 'c-third.pdf']);
   await choose(page, 'Finished');
   await expect.poll(() => shown(page)).toEqual(['Finished, d-fourth.pdf', 'Finished, b-second.pdf']);
+  // Search still looks through the books the filter hides.
+  const search = await openSearch(page);
+  await search.getByRole('searchbox', { name: SEARCH_HINT }).fill('apple');
+  await expect(search.getByRole('button', { name: /b-second\.pdf|apple Pie/ })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(search).toBeHidden();
+
   await page.getByRole('tab', { name: 'Poems' }).click();
   await expect.poll(() => shown(page)).toEqual(['x.pdf', 'y.pdf', 'z.pdf']);
+  // A filter that leaves nothing says so rather than calling the shelf empty.
+  await choose(page, 'Finished');
+  await expect(page.getByText('No finished books')).toBeVisible();
+  await expect(page.getByText('No books on this shelf yet')).toHaveCount(0);
 });
 
 test('a Shift range, the arrow keys and the commands on the selection follow the shown order', async ({ page }) => {

@@ -2,7 +2,7 @@ import { Controller, DragSelectController, find } from '../../platform/registry'
 import { documents } from '../../platform/documents';
 import { getInstance } from '../../platform/preferences';
 import type { Book } from '../models/tome_stack';
-import { DEFAULT_ORDER, orderBooks, readOrder, writeOrder, type BookOrder } from '../utils/book_order';
+import { DEFAULT_ORDER, filterBooks, orderBooks, readOrder, writeOrder, type BookOrder } from '../utils/book_order';
 import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../utils/tome_stack_db';
 import { AppBarController } from './app_bar_controller';
 import { detach } from '../utils/report';
@@ -32,6 +32,8 @@ class Turnstile {
 export class AppBodyController extends Controller {
   /** In the shown order, filtered: selection indexes and every command by index follow it. */
   books: readonly Book[] = [];
+  /** Every book of the current shelf in the shown order, the filter aside: what search looks through. */
+  shelfBooks: readonly Book[] = [];
   gridCrossAxisCount = DEFAULT_GRID_CROSS_AXIS;
   /** The sort and the read-state filter of the current shelf. */
   order: BookOrder = DEFAULT_ORDER;
@@ -76,6 +78,7 @@ export class AppBodyController extends Controller {
       await table.wait;
       setTableName(shelfName);
       let books: Book[];
+      let shown: Book[];
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
         const order = readOrder(prefs, tableName);
@@ -86,16 +89,17 @@ export class AppBodyController extends Controller {
         table.release();
         books = await reading;
         if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
-        books = orderBooks(books, order, order.key === 'size' ? await this.fileSizes(books) : undefined);
+        books = orderBooks(books, { ...order, show: 'all' }, order.key === 'size' ? await this.fileSizes(books) : undefined);
+        shown = filterBooks(books, order.show);
       } catch (error) {
         table.release();
         await list.wait;
-        this.show([]);
+        this.show([], []);
         throw error;
       }
       await list.wait;
-      this.show(books);
-      return [...books];
+      this.show(shown, books);
+      return [...shown];
     } finally {
       table.release();
       list.release();
@@ -133,8 +137,9 @@ export class AppBodyController extends Controller {
     await writing;
   }
 
-  private show(books: readonly Book[]): void {
+  private show(books: readonly Book[], shelfBooks: readonly Book[]): void {
     this.books = [...books];
+    this.shelfBooks = [...shelfBooks];
     this.gridController.clear();
   }
 

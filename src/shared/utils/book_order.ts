@@ -71,8 +71,7 @@ function compareKnown(a: string | number, b: string | number): number {
  * `sizes` maps a book's stored path to its file size; only the size key reads it.
  */
 export function orderBooks(books: readonly Book[], order: BookOrder, sizes?: ReadonlyMap<string, number>): Book[] {
-  const kept =
-    order.show === 'all' ? [...books] : books.filter((book) => (order.show === 'finished' ? book.finished !== 0 : book.finished === 0));
+  const kept = filterBooks(books, order.show);
   if (order.key === 'added' && !order.descending) return kept;
   const sign = order.descending ? -1 : 1;
   const keyed = kept.map((book) => ({ book, value: valueOf(book, order.key, sizes) }));
@@ -81,6 +80,11 @@ export function orderBooks(books: readonly Book[], order: BookOrder, sizes?: Rea
     return sign * compareKnown(a.value, b.value);
   });
   return keyed.map((entry) => entry.book);
+}
+
+/** The books the read-state filter keeps, in their order. */
+export function filterBooks(books: readonly Book[], show: ShowFilter): Book[] {
+  return show === 'all' ? [...books] : books.filter((book) => (show === 'finished' ? book.finished !== 0 : book.finished === 0));
 }
 
 /** SQLite matches table names without regard to ASCII case, and so does this key. */

@@ -96,10 +96,20 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
       <CustomDragSelectGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode} />
     );
   if (shown.books.length > 0) return view;
+  // A filter that leaves nothing must not read as an empty shelf.
+  const { show } = appBodyController.order;
+  const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
   return (
     <>
       {view}
-      <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book, or drop PDF files here" />
+      {filtered ? (
+        <EmptyState
+          title={show === 'unread' ? 'No unread books' : 'No finished books'}
+          hint="Choose Show: All in the view menu to see every book"
+        />
+      ) : (
+        <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book, or drop PDF files here" />
+      )}
     </>
   );
 }

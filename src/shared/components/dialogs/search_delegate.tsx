@@ -51,7 +51,8 @@ function resultCount(count: number): string {
 export function showShelfSearch(): void {
   const appBar = find(AppBarController);
   if (appBar.shelfNames.length === 0) return;
-  const books = find(AppBodyController).books;
+  // The shelf's books whatever the read-state filter shows.
+  const books = find(AppBodyController).shelfBooks;
   const shelfNames = appBar.shelfNames.value;
   const current = toTableName(appBar.currentShelfName ?? '');
   const others = shelfNames.filter((name) => !sameTable(toTableName(name), current));
