@@ -269,7 +269,8 @@ test.describe('shelves manager', () => {
     await expect(dialog).toBeVisible();
     expect(await rowNames(dialog)).toEqual(['My Books', 'Other']);
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-    // The current shelf reloads empty.
+    // The current shelf reloads empty, once its files are gone too.
+    await expect(page.getByText('No books on this shelf yet')).toBeVisible();
     await expect(page.getByRole('option')).toHaveCount(0);
     expect(await tabNames(page)).toEqual(['My Books', 'Other']);
 
