@@ -4,7 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
 import { formatBytes } from '../src/shared/utils/backup/manifest';
-import { inspect, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
+import { inspect, openBarMenu, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
 
 const NOVELS = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 
@@ -203,6 +203,11 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await expectSelection(page, []);
 
   await page.reload();
+  // The list shows the new title; the grid keeps the file name.
+  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'List 1', exact: true }).click();
+  await expect(page.getByRole('option', { name: 'dune.pdf', exact: true })).toContainText('My Dune');
+  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'Grid 3', exact: true }).click();
+  await expect(cell(page, 'dune.pdf')).not.toContainText('My Dune');
   await cell(page, 'dune.pdf').click({ button: 'right' });
   await bookMenu(page).getByRole('menuitem', { name: 'Details' }).click();
   await expect(detailsDialog(page).getByRole('textbox', { name: 'Shown title' })).toHaveValue('My Dune');
