@@ -1,6 +1,6 @@
 import { chromium, type Browser } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
@@ -16,6 +16,11 @@ export interface OwnBrowser {
 
 export function newProfile(): string {
   return mkdtempSync(join(tmpdir(), 'tomestack-profile-'));
+}
+
+/** Chromium's helper processes can still be writing into the profile a moment after the browser has gone. */
+export function removeProfile(profile: string): void {
+  rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /** The feature tour counts as taken on every page, as in the other browser tests. */

@@ -1,7 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from './support';
-import { rmSync } from 'node:fs';
-import { launchOwnBrowser, newProfile } from './browser_process';
+import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 
 // The shelf list must survive a browser that is ended a moment after a change: localStorage
 // reaches the disk lazily, the catalogue does not.
@@ -46,7 +45,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       await expect(tabs(again)).toHaveText(['Novels', 'Graphic Novels', 'Poetry', 'Essays']);
       await second.end('SIGTERM');
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   });
 }

@@ -1,6 +1,5 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { launchOwnBrowser, newProfile } from './browser_process';
+import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import { fifteenBooks, openTestPage, seedLibrary, test } from './support';
 
 // The library after an interrupted session: what the check at start finishes, brings back,
@@ -249,6 +248,6 @@ test('a browser killed during an import of 15 books: every book is whole or re-a
     await expectConsistent(again, baseURL!, picked);
     await second.end('SIGTERM');
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 });

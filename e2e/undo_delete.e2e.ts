@@ -1,7 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
-import { rmSync } from 'node:fs';
-import { launchOwnBrowser, newProfile } from './browser_process';
+import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
 import { inspect, openTestPage, test } from './support';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
@@ -200,6 +199,6 @@ test('six books deleted and the browser killed 80 ms later: at the next start th
     expect(after).toEqual({ rows: left, files: [...left].sort(), journal: 0 });
     await second.end('SIGTERM');
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 });
