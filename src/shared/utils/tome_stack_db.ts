@@ -274,7 +274,8 @@ export class TomeStackDB {
       // The other columns are checked as a full read checks them.
       const checked = Book.fromJson(row);
       const bookId = checked.id!;
-      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) }, checked.details);
+      // A book holds exactly its known details as fields: no copy of them per row.
+      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) }, checked);
     });
   }
 
