@@ -6,6 +6,7 @@
 //   Frames API, frames over 50 ms), the share of frames that missed a refresh (over 25 ms)
 //   against an idle page, cells drawn without their cover, and the cover memory left
 //   afterwards (live cover URLs and the array buffers behind the page's heap).
+import { readFileSync } from 'node:fs';
 import { launch, serve, pageCover } from './browser.mjs';
 
 const COUNT = 10000;
@@ -41,6 +42,13 @@ function watchFirstPaint() {
   requestAnimationFrame(poll);
 }
 
+/** The tour's step ids, read from the app's own list: a completed tour covers nothing. */
+const TOUR_STEP_IDS = [
+  ...readFileSync(new URL('../src/shared/components/tour/tour_step_ids.ts', import.meta.url), 'utf8')
+    .match(/TOUR_STEP_IDS = \[([^\]]*)\]/)[1]
+    .matchAll(/'([^']+)'/g),
+].map((m) => m[1]);
+
 const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4452);
 const { base, stop } = await serve({ port, outDir: 'dist-bench-home' });
 const browser = await launch();
@@ -48,6 +56,9 @@ try {
   const page = await browser.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
   await page.addInitScript(watchFirstPaint);
+  await page.addInitScript((ids) => {
+    for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
+  }, TOUR_STEP_IDS);
   const bytes = pageCover();
   const testPage = async () => {
     await page.goto(`${base}/e2e/pages/test.html`);
@@ -88,7 +99,7 @@ try {
       await window.tomestack.seedShelf('Small', [{ name: 'One.pdf', cover: bytes }]);
       await window.tomestack.seedMany('Big', count, bytes);
       await window.tomestack.seedShelf('Small 2', [{ name: 'Two.pdf', cover: bytes }]);
-      await window.tomestack.setPreferences({ shelfNames: ['Small', 'Big', 'Small 2'], gridCrossAxis: 6 });
+      await window.tomestack.setPreferences({ shelfNames: ['Small', 'Big', 'Small 2', 'Start'], gridCrossAxis: 6 });
       await window.tomestack.close();
     },
     [COUNT, bytes],

@@ -61,8 +61,14 @@ async function readCatalogue(page: Page, tables: string[]) {
         `SELECT _id, name, finished, contentHash, title, pageCount FROM "${table}" ORDER BY _id`,
       )) as unknown as Stored[];
     }
+    // Each shelf table's list index, which the upgrade makes.
+    const indexes = (
+      await window.tomestack.query(
+        `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'book\\_list.%' ESCAPE '\\' ORDER BY name`,
+      )
+    ).map((row) => `${String(row.name)} on ${String(row.tbl_name)}`);
     await window.tomestack.close();
-    return { version, rows };
+    return { version, rows, indexes };
   }, tables);
 }
 
@@ -138,7 +144,7 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
   await expectFilled(
     page,
     {
-      version: 3,
+      version: 4,
       rows: {
         My_Novels: [
           { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3 },
@@ -146,6 +152,7 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
         ],
         Other: [{ _id: 2, name: 'Notes.pdf', finished: 0, contentHash: sha(pdfs['Notes.pdf']), title: null, pageCount: 1 }],
       },
+      indexes: ['book_list.My_Novels on My_Novels', 'book_list.Other on Other'],
     },
     hashing,
   );
@@ -194,7 +201,11 @@ test('a backup whose catalogue is of version 2 restores, and the restored catalo
     await expect(page.getByRole('option', { name: 'Finished, kept.pdf' })).toBeVisible();
     await expectFilled(
       page,
-      { version: 3, rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2 }] } },
+      {
+        version: 4,
+        rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2 }] },
+        indexes: ['book_list.Old_Shelf on Old_Shelf'],
+      },
       hashing,
     );
   } finally {

@@ -12,7 +12,7 @@ import {
   type FileConnection,
 } from '../../platform/testing/catalogue_file';
 import { Book } from '../models/tome_stack';
-import { COVER_BATCH_LIMIT, setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
+import { COVER_BATCH_LIMIT, DATABASE_VERSION, setTableName, tableName, TomeStackDB, toTableName } from './tome_stack_db';
 
 let platform: NodePlatform;
 const db = () => TomeStackDB.instance;
@@ -39,7 +39,7 @@ describe('opening the catalogue', () => {
   it('creates tomestack.db with the current user version and no tables, and keeps rows across reopening', async () => {
     expect(existsSync(dbFile())).toBe(false);
     await db().createTable('');
-    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(3);
+    expect(inspectFile((f) => f.pragma('user_version', { simple: true }))).toBe(DATABASE_VERSION);
     expect(tablesInFile()).toEqual([]);
 
     await openShelf('Novels');

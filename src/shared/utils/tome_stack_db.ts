@@ -1,10 +1,10 @@
-import { quoteIdentifier, sqlite, type Database } from '../../platform/sqlite';
+import { quoteIdentifier, sqlite, type Database, type SqlValue } from '../../platform/sqlite';
 import { DOCUMENTS_TAIL } from '../../platform/documents';
 import { Book, BOOK_DETAIL_FIELDS, BookDetailColumns, BookFields, type BookDetails } from '../models/tome_stack';
 
 export const DATABASE_FILE = 'tomestack.db';
-/** 3 added the detail columns to the shelf tables. */
-export const DATABASE_VERSION = 3;
+/** 3 added the detail columns to the shelf tables, 4 each shelf table's list index. */
+export const DATABASE_VERSION = 4;
 const ORIGINAL_COLUMNS = Object.values(BookFields) as string[];
 /** Most covers one statement reads. */
 export const COVER_BATCH_LIMIT = 500;
@@ -131,6 +131,39 @@ function createStatement(table: string): string {
   );
 }
 
+/**
+ * The list index of a shelf table: every column the book list reads, and the cover's length,
+ * so the list is read from the index's few pages and never from the rows' pages, each of which
+ * holds one row beside its cover. Its name follows the table's ("." keeps it clear of any
+ * shelf table's name), so a rename moves it too and a new shelf may take the old name.
+ */
+export function listIndexName(table: string): string {
+  return `book_list.${table}`;
+}
+
+/** A cover's length when it is bytes; from the row's header, not the cover's pages. */
+const COVER_SIZE = `iif(typeof(${BookFields.imgCode}) = 'blob', length(${BookFields.imgCode}), NULL)`;
+const LIST_COLUMNS = [BookFields.id, BookFields.name, BookFields.src, BookFields.finished, ...BOOK_DETAIL_FIELDS];
+
+/**
+ * The statement that reads a shelf's book list, in ascending id. Inside, exactly the list
+ * index's columns and expression, so that the index alone answers; outside, the rows as one
+ * JSON text of arrays in LIST_COLUMNS order and the cover's length last: one string crosses
+ * from the worker instead of an object per book, many times faster on a big shelf. JSON holds
+ * no bytes: a value that is bytes comes as null, which a column of a book never accepts either.
+ */
+export function bookListQuery(table: string): string {
+  const values = [...LIST_COLUMNS, 'coverSize'].map((column) => `iif(typeof(${column}) = 'blob', NULL, ${column})`);
+  return (
+    `SELECT json_group_array(json_array(${values.join(', ')})) AS list FROM ` +
+    `(SELECT ${LIST_COLUMNS.join(', ')}, ${COVER_SIZE} AS coverSize FROM ${quoteIdentifier(table)} ORDER BY ${BookFields.id})`
+  );
+}
+
+function listIndexStatement(table: string): string {
+  return `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(listIndexName(table))} ON ${quoteIdentifier(table)} (${LIST_COLUMNS.join(', ')}, ${COVER_SIZE})`;
+}
+
 /** True for the name of a table that may be a shelf's: neither SQLite's own nor the app's ("." in the name). */
 function mayBeShelfTable(name: string): boolean {
   return !name.includes('.') && !/^sqlite_/i.test(name);
@@ -138,8 +171,9 @@ function mayBeShelfTable(name: string): boolean {
 
 /**
  * Brings a catalogue of an older version to this one: the detail columns a shelf table
- * lacks are added (which rewrites no row), all tables in one transaction with the new version.
- * A table is a shelf's when it has the five original columns. Newer files are left as they are.
+ * lacks are added (which rewrites no row) and its list index is made, all tables in one
+ * transaction with the new version. A table is a shelf's when it has the five original
+ * columns. Newer files are left as they are.
  */
 export async function upgradeCatalogue(db: Database): Promise<void> {
   const version = await db.getVersion();
@@ -153,6 +187,7 @@ export async function upgradeCatalogue(db: Database): Promise<void> {
       for (const field of BOOK_DETAIL_FIELDS) {
         if (!columns.has(field)) await db.execute(`ALTER TABLE ${quoteIdentifier(name)} ADD COLUMN ${field} ${BookDetailColumns[field]}`);
       }
+      await db.execute(listIndexStatement(name));
     }
     await db.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
     await db.execute('COMMIT');
@@ -202,13 +237,14 @@ export class TomeStackDB {
 
   async _createDB(db: Database, _version: number): Promise<void> {
     if (tableName === '') return;
-    await db.execute(createStatement(tableName)).catch(() => undefined);
+    await db.execute(`${createStatement(tableName)}; ${listIndexStatement(tableName)}`).catch(() => undefined);
   }
 
+  /** Makes a shelf's table, and its list index where that is missing (a table of a newer file, say). */
   async createTable(name: string): Promise<void> {
     const db = await this.database;
     if (name === '') return;
-    await db.execute(createStatement(name)).catch(() => undefined);
+    await db.execute(`${createStatement(name)}; ${listIndexStatement(name)}`).catch(() => undefined);
   }
 
   /** The books of the current shelf, in ascending id. The table is fixed when called. */
@@ -226,19 +262,20 @@ export class TomeStackDB {
    */
   async readBookList(table: string = tableName): Promise<Book[]> {
     const db = await this.database;
-    const { id, name, src, imgCode, finished } = BookFields;
-    // length() of a BLOB comes from the row's header: the cover's pages are not read.
-    const rows = await db.query(
-      `SELECT ${id}, ${name}, ${src}, ${finished}, ${BOOK_DETAIL_FIELDS.join(', ')}, ` +
-        `iif(typeof(${imgCode}) = 'blob', length(${imgCode}), NULL) AS coverSize FROM ${quoteIdentifier(table)}`,
-    );
-    return rows.map((row) => {
-      const size = row.coverSize;
-      if (typeof size !== 'number' && typeof size !== 'bigint') throw new TypeError(`Book "${imgCode}" must be bytes`);
+    const { imgCode } = BookFields;
+    const [result] = await db.query(bookListQuery(table));
+    const list = JSON.parse(String(result?.list ?? '[]')) as (string | number | null)[][];
+    const noBytes = new Uint8Array(0);
+    return list.map((values) => {
+      const size = values[LIST_COLUMNS.length];
+      if (typeof size !== 'number') throw new TypeError(`Book "${imgCode}" must be bytes`);
+      const row: Record<string, SqlValue> = { [imgCode]: noBytes };
+      LIST_COLUMNS.forEach((column, i) => (row[column] = values[i]));
       // The other columns are checked as a full read checks them.
-      const checked = Book.fromJson({ ...row, [imgCode]: new Uint8Array(0) });
+      const checked = Book.fromJson(row);
       const bookId = checked.id!;
-      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) }, checked.details);
+      // A book holds exactly its known details as fields: no copy of them per row.
+      return Book.listed(checked.name, checked.src, checked.finished, bookId, { table, id: bookId, size: Number(size) }, checked);
     });
   }
 
@@ -406,10 +443,15 @@ export class TomeStackDB {
     const from = toTableName(oldName);
     const to = toTableName(newName);
     // One script, as statements of a script cannot take bound values; the markers go in as hex.
+    // The list index is made anew under the new table's name (SQLite keeps an index's name
+    // through a rename), after the paths are rewritten so that it is written once.
     const renaming = db.execute(
       `SAVEPOINT shelf_rename; ` +
+        `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(from))}; ` +
         `ALTER TABLE ${quoteIdentifier(from)} RENAME TO ${quoteIdentifier(to)}; ` +
         `UPDATE ${quoteIdentifier(to)} SET ${BookFields.src} = REPLACE(${BookFields.src}, ${textLiteral(folderMarker(oldName))}, ${textLiteral(folderMarker(newName))}); ` +
+        `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(to))}; ` +
+        `${listIndexStatement(to)}; ` +
         `RELEASE shelf_rename`,
     );
     // Submitted right behind the script, so nothing else can run inside the transaction a

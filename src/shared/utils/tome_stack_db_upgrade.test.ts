@@ -5,7 +5,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../platform/testing/nod
 import { nodeDatabasesPath } from '../../platform/sqlite/node';
 import { catalogueFile, inspectCatalogue, rowsInCatalogue } from '../../platform/testing/catalogue_file';
 import { Book, BOOK_DETAIL_FIELDS } from '../models/tome_stack';
-import { setTableName, TomeStackDB, toTableName } from './tome_stack_db';
+import { DATABASE_VERSION, setTableName, TomeStackDB, toTableName } from './tome_stack_db';
 
 let platform: NodePlatform;
 const db = () => TomeStackDB.instance;
@@ -64,7 +64,7 @@ describe('opening a version-2 catalogue', () => {
     const others = ['app.preferences', 'app.journal', 'app.shadow', 'Notes'].map((table) => [schemaOf(table), allRows(table)]);
 
     await db().createTable('');
-    expect(version()).toBe(3);
+    expect(version()).toBe(DATABASE_VERSION);
     for (const [i, table] of ['My_Books', 'Sci"Fi'].entries()) {
       expect(columnsOf(table)).toEqual([
         '_id INTEGER',
@@ -113,7 +113,7 @@ describe('opening a version-2 catalogue', () => {
     const schema = schemaOf('My_Books');
     await platform.restart();
     await db().createTable('');
-    expect([version(), schemaOf('My_Books')]).toEqual([3, schema]);
+    expect([version(), schemaOf('My_Books')]).toEqual([DATABASE_VERSION, schema]);
     expect(rowsInCatalogue<{ title: string | null }>(platform, 'My_Books', 'title')).toEqual([{ title: 'Kept' }, { title: null }]);
   });
 

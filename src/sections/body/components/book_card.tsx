@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { Book } from '../../../shared/models/tome_stack';
@@ -10,26 +10,44 @@ import { BookCover } from './book_cover';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
+// Plain styles for what every cell draws: a scroll mounts a row of cells each frame, and
+// styles made per render (sx) cost more than the rest of the cell together.
+const CARD: CSSProperties = { position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' };
+const COVER: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  objectPosition: 'left top',
+};
+const BAND: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  containerType: 'inline-size',
+};
+const MARK: CSSProperties = { position: 'absolute', top: 8, right: 8 };
+
 /** One grid cell: the cover, the finished band, the selection mark and (up to 3 columns) the name bar. */
 export const BookCard = memo(function BookCard({ book, selected, finished, columnCount }: Props) {
   const dark = useTheme().palette.mode === 'dark';
   const missing = useFileMissing(book.src);
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' }}>
-      <BookCover
-        book={book}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'left top' }}
-      />
+    <div style={CARD}>
+      <BookCover book={book} style={COVER} />
       {finished && (
-        <Box sx={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', containerType: 'inline-size' }}>
+        <div style={BAND}>
           <BookFinishedTag height={30} width="100%" />
-        </Box>
+        </div>
       )}
       {missing && <FileMissingMark />}
       {selected && (
-        <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+        <div style={MARK}>
           <CircularSelectedIcon />
-        </Box>
+        </div>
       )}
       {columnCount <= 3 && (
         <Box
@@ -53,6 +71,6 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
           {book.name}
         </Box>
       )}
-    </Box>
+    </div>
   );
 });

@@ -25,12 +25,17 @@ type Maker = { make(id: number, bytes: Uint8Array, owned: boolean): void; revoke
 const entries = new Map<string, Entry>();
 const byId = new Map<number, Entry>();
 const signatures = new WeakMap<Uint8Array, string>();
+/** Books are immutable, and a scroll asks for the same few hundred keys every frame. */
+const keys = new WeakMap<Book, string>();
 let nextId = 1;
 
 function keyOf(book: Book): string {
+  const known = keys.get(book);
+  if (known !== undefined) return known;
   const stored = book.storedCover;
-  if (stored) return `${stored.table}\u0000${stored.id}`;
-  return book.id !== undefined ? `#${book.id}` : `@${book.src}`;
+  const key = stored ? `${stored.table}\u0000${stored.id}` : book.id !== undefined ? `#${book.id}` : `@${book.src}`;
+  keys.set(book, key);
+  return key;
 }
 
 /** Length plus a hash over at most ~4,096 sampled bytes: cheap for 50 KB covers. */
