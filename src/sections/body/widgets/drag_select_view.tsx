@@ -73,6 +73,8 @@ export function DragSelectView(props: Props) {
     scrollPaddingStart: MARGIN,
     scrollPaddingEnd: END_CLEARANCE,
     overscan: 2,
+    // Rows have a fixed height; a synchronous render per scroll event made long frames.
+    useFlushSync: false,
   });
 
   useLayoutEffect(() => {
@@ -88,15 +90,26 @@ export function DragSelectView(props: Props) {
     virtualizer.measure();
   }, [height, virtualizer]);
 
+  // The cell to focus once it is drawn: after a scroll the virtualiser draws it a render later.
+  const pendingFocus = useRef<number | null>(null);
+  const focusPending = useCallback(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!cell) return;
+    pendingFocus.current = null;
+    cell.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(focusPending);
+
   const focusItem = useCallback(
     (index: number) => {
+      pendingFocus.current = index;
       setFocusIndex(index);
       virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
-      requestAnimationFrame(() => {
-        scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`)?.focus({ preventScroll: true });
-      });
+      requestAnimationFrame(focusPending);
     },
-    [columns, virtualizer],
+    [columns, virtualizer, focusPending],
   );
 
   const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, onContextMenu, focusItem, setTabStop: setFocusIndex });
