@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { droppedFiles } from '../platform/file_picker/folder_walk';
 import type { AppBarController } from '../shared/controllers/app_bar_controller';
-import { addFiles } from '../shared/utils/book_functions';
+import { bookImport } from '../shared/utils/book_import';
 import { reportError } from '../shared/utils/report';
 import { tabId } from './appbar/widgets/tab_bar';
 
@@ -48,7 +48,7 @@ export function DropOverlay({ appBarController: appBar }: { appBarController: Ap
       const shelf = shelfAt(appBar, event.target);
       // The drop's items can be read only now; the walk of folders goes on after.
       droppedFiles(event.dataTransfer)
-        .then((files) => addFiles(files, shelf))
+        .then(async (files) => (await bookImport.load()).addFiles(files, shelf))
         .catch((error: unknown) => reportError('adding dropped files', error));
     };
     const end = () => setHover(null);

@@ -5,6 +5,8 @@ import type { AppBodyController } from '../shared/controllers/app_body_controlle
 import { tooltips } from '../shared/components/widgets/lazy_tooltip';
 import { snackBars } from '../shared/components/dialogs/custom_snack_bar';
 import { shelfChooser } from '../shared/components/dialogs/shelf_chooser';
+import { duplicateDialog } from '../shared/components/dialogs/duplicate_question';
+import { bookImport } from '../shared/utils/book_import';
 
 export { shelfChooser };
 
@@ -27,6 +29,7 @@ export const selectionMenu = new LazyModule('the selection menu', () => import('
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
 const ON_DEMAND: readonly LazyModule<unknown>[] = [
   shelfNameSheet,
+  bookImport,
   snackBars,
   tooltips,
   barMenus,
@@ -41,6 +44,7 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   bookDetails,
   selectionMenu,
   shelfChooser,
+  duplicateDialog,
 ];
 
 /** Past this the start is taken as over even if no shelf came (a failed start still gets its dialogs). */

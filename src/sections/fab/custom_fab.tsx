@@ -15,7 +15,7 @@ import { useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import type { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { customSnackBar, snackBarRect } from '../../shared/components/dialogs/custom_snack_bar';
-import { pickFolder, pickSomeData } from '../../shared/utils/book_functions';
+import { bookImport } from '../../shared/utils/book_import';
 import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../shared/utils/shelf_changes';
 import { CustomFloatingActionButton } from './components/custom_floating_action_button';
 import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
@@ -133,7 +133,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_add_book',
       act: () => {
         if (noShelf()) return customSnackBar('Please Add a Shelf First');
-        pickSomeData().catch((error: unknown) => console.error(error));
+        bookImport.run((books) => books.pickSomeData().catch((error: unknown) => console.error(error)));
       },
     },
     {
@@ -217,7 +217,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
           <CustomFloatingActionButton
             onPressed={item(() => {
               if (noShelf()) return customSnackBar('Please Add a Shelf First');
-              pickFolder().catch((error: unknown) => console.error(error));
+              bookImport.run((books) => books.pickFolder().catch((error: unknown) => console.error(error)));
             })}
             tooltip="Add Folder"
             color={dark ? DARK_GREY : LIGHT_BLUE}

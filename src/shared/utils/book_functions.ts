@@ -7,7 +7,7 @@ import { find } from '../../platform/registry';
 import { AppBarController } from '../controllers/app_bar_controller';
 import { Book } from '../models/tome_stack';
 import { customSnackBar } from '../components/dialogs/custom_snack_bar';
-import { askAboutDuplicate } from '../components/dialogs/duplicate_dialog';
+import { askAboutDuplicate } from '../components/dialogs/duplicate_question';
 import { deleteFilePermanently, storePickedFile } from './directories_functions';
 import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';

@@ -5,7 +5,7 @@ import { find } from '../../platform/registry';
 import { getInstance } from '../../platform/preferences';
 import { AppBarController, SHELF_NAMES_KEY } from '../controllers/app_bar_controller';
 import { SHARED_CACHE, SHARED_NAME_HEADER } from '../../workers/service_worker_protocol';
-import { addFiles } from './book_functions';
+import { bookImport } from './book_import';
 import { reportError } from './report';
 
 type LaunchParams = { files?: readonly FileSystemFileHandle[] };
@@ -34,6 +34,7 @@ async function addLaunched(params: LaunchParams): Promise<void> {
   if (handles.length === 0) return;
   const files = await Promise.all(handles.map((handle) => handle.getFile()));
   // The first book opens once it is in, as opening it from the system asked.
+  const { addFiles } = await bookImport.load();
   await addFiles(files, await shownShelf(), { openFirst: true });
 }
 
@@ -58,7 +59,7 @@ async function addShared(): Promise<void> {
   url.searchParams.delete('shared');
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   const files = await takeShared();
-  if (files.length > 0) await addFiles(files, await shownShelf());
+  if (files.length > 0) await (await bookImport.load()).addFiles(files, await shownShelf());
 }
 
 let accepting = false;
