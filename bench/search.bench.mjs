@@ -111,6 +111,7 @@ async function runRound(page, library, sample, keep) {
     [queries, expected],
   );
   if (keep) {
+    result.out.forEach((t, i) => (sample.perKey[i] ??= []).push(t));
     sample.times.push(...result.out);
     sample.deltas.push(...result.deltas);
     sample.long.push(...result.long);
@@ -141,7 +142,7 @@ const { base, stop } = await serve({ port, outDir: 'dist-bench-search' });
 const opened = [];
 try {
   for (const library of LIBRARIES) opened.push(await openLibrary(base, library));
-  const samples = LIBRARIES.map(() => ({ times: [], deltas: [], long: [], ready: [], maxRows: 0 }));
+  const samples = LIBRARIES.map(() => ({ times: [], perKey: [], deltas: [], long: [], ready: [], maxRows: 0 }));
   // Round by round, each library in turn, the order turning each round so none always runs first;
   // the first round warms the code paths up.
   for (let round = 0; round <= ROUNDS; round++) {
@@ -156,6 +157,15 @@ try {
     `while typing ${r.long} long animation frames over 50 ms, ${(r.missed * 100).toFixed(1)} % of frames missed a refresh (over 25 ms); ` +
     `ready to type ${r.ready} ms after the tap (median)`;
   LIBRARIES.forEach((library, i) => console.log(`key to painted matches, ${library.label}: ${fmt(results[i])}`));
+  // Which keys cost more than a frame: a key that changes the list differs between the libraries
+  // (the large shelf's list keeps changing down to the last key, the small ones' empty early).
+  LIBRARIES.forEach((library, i) => {
+    const keys = samples[i].perKey.map((times, k) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      return `"${TYPED.slice(0, k + 1)}" ${sorted[Math.floor(sorted.length / 2)].toFixed(1)}`;
+    });
+    console.log(`  per key (median ms), ${library.label}: ${keys.join(', ')}`);
+  });
   const [small, big, spread] = results;
   console.log(
     `ratio 10,000/10 books: median ${(big.median / small.median).toFixed(2)}x (goal at most 1.3x), p95 ${(big.p95 / small.p95).toFixed(2)}x`,

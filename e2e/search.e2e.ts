@@ -240,5 +240,11 @@ test.describe('search', () => {
     await search.locator('[aria-label="Search results"]').evaluate((list) => list.parentElement!.scrollTo({ top: 10_000_000 }));
     await expect(search.getByRole('button', { name: /Books to read.*Shelf/ })).toBeVisible();
     await expect(search.getByRole('button', { name: /Book 05000\.pdf.*Book/ })).toBeVisible();
+
+    // The next key's list starts at its top, though it is long enough to stay where the last one was scrolled.
+    await field.press('Space');
+    await expect(items.first()).toHaveAttribute('aria-setsize', '5000');
+    await expect(search.getByRole('button', { name: /Book 00001\.pdf.*Book/ })).toBeVisible();
+    await expect.poll(() => search.locator('[aria-label="Search results"]').evaluate((list) => list.parentElement!.scrollTop)).toBe(0);
   });
 });

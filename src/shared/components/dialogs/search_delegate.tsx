@@ -1,17 +1,6 @@
 // The full-screen search page: shelves among all shelves, books among the current shelf's,
 // then books among the other shelves'.
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -100,17 +89,45 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
     // Read once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const { open, close } = useOverlayClose();
+  const titleId = useId();
+
+  return (
+    <Dialog
+      open={open}
+      fullScreen
+      onClose={() => {
+        // Escape goes through the back stack; there is no backdrop to tap.
+      }}
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited: onGone }, paper: { sx: { backgroundImage: 'none' } } }}
+    >
+      <Typography id={titleId} component="h2" sx={visuallyHidden}>
+        Search
+      </Typography>
+      <SearchPanel books={books} shelfNames={shelfNames} appBar={appBar} others={others} close={close} />
+    </Dialog>
+  );
+}
+
+type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelfNames' | 'appBar'> & {
+  /** Undefined while they are read. */
+  others: readonly OtherBook[] | undefined;
+  /** Starts the page's fade-out; false when it has already begun. */
+  close: () => boolean;
+};
+
+/** The field and the list under it; a key redraws these, not the dialog around them. */
+function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelProps) {
   const candidates = useMemo(() => new SearchCandidates(books, shelfNames, others), [books, shelfNames, others]);
   const [query, setQuery] = useState('');
-  // Typing stays responsive: the list follows the field at the next idle moment.
-  const shownQuery = useDeferredValue(query);
-  const rows = useMemo(() => candidates.match(shownQuery), [candidates, shownQuery]);
-  const { open, close } = useOverlayClose();
+  // Matched within the key's own frame: a key narrows the last matches and only the rows on
+  // screen are drawn, so even a shelf of thousands fits; a deferred list would show a frame late.
+  const rows = useMemo(() => candidates.match(query), [candidates, query]);
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const titleId = useId();
   const results = useMemo(() => resultRows(rows), [rows]);
   const reading = others === undefined;
   const [announced, setAnnounced] = useState(() => resultCount(results));
@@ -131,8 +148,10 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
   });
 
   useEffect(() => {
-    scroller?.scrollTo({ top: 0 });
-  }, [rows, scroller]);
+    // The offset the virtualizer keeps from scroll events: reading the element's would lay the
+    // page out at every key, and a list already at its top (the usual case while typing) stays.
+    if (virtualizer.scrollOffset) scroller?.scrollTo({ top: 0 });
+  }, [rows, scroller, virtualizer]);
 
   const choose = (row: SearchRow) => {
     if (row.kind === 'Heading') return;
@@ -197,18 +216,7 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
   const onKey = useCallback((event: KeyboardEvent<HTMLElement>, index: number) => handlers.current.onRowKey(event, index), []);
 
   return (
-    <Dialog
-      open={open}
-      fullScreen
-      onClose={() => {
-        // Escape goes through the back stack; there is no backdrop to tap.
-      }}
-      aria-labelledby={titleId}
-      slotProps={{ transition: { onExited: onGone }, paper: { sx: { backgroundImage: 'none' } } }}
-    >
-      <Typography id={titleId} component="h2" sx={visuallyHidden}>
-        Search
-      </Typography>
+    <>
       {/* Mounted with the page, so each new count is a change that screen readers announce. */}
       <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
         {announced}
@@ -267,7 +275,7 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
           </Typography>
         )}
       </Box>
-    </Dialog>
+    </>
   );
 }
 
