@@ -106,6 +106,8 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
 }
 
 const ROUNDS = Number(process.env.IMPORT_BENCH_ROUNDS ?? 3);
+/** IMPORT_BENCH_PARTS=0 leaves out the covers alone and the picker dwell: only the ratios' runs and the copies alone. */
+const ALL_PARTS = process.env.IMPORT_BENCH_PARTS !== '0';
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** The run with the median wall time, so its other figures belong to one real run. */
 const middle = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
@@ -120,12 +122,14 @@ try {
   const singleDwell = [];
   const parts = { bare: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
   for (let round = 0; round < ROUNDS; round++) {
+    // The three figures of the two ratios come one right after another.
+    parts.bare.push((await run(base, files, undefined, 'bare')).ms);
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
+    parts.copies.push((await run(base, files, undefined, 'copies')).ms);
+    if (!ALL_PARTS) continue;
     pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
     singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
-    parts.bare.push((await run(base, files, undefined, 'bare')).ms);
-    parts.copies.push((await run(base, files, undefined, 'copies')).ms);
     const covers = await run(base, files, undefined, 'covers');
     const coversOne = await run(base, files, 1, 'covers');
     parts.covers.push(covers.ms);
@@ -147,35 +151,45 @@ try {
   );
   report('default pool (from hardwareConcurrency, at most 4)', pooled);
   report('pool of one worker', single);
-  const covers = median(parts.covers);
-  const coversOne = median(parts.coversOne);
   const bare = median(parts.bare);
+  const copies = median(parts.copies);
   console.log(
     `bare copy (the same bytes into OPFS, one worker, sync access handles, 16 MB writes): ${(bare / 1000).toFixed(2)} s, ` +
-      `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s`,
+      `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s; the app's copies alone: ${(copies / 1000).toFixed(2)} s (${(copies / bare).toFixed(2)}x bare)`,
   );
-  console.log(
-    `parts alone: copies ${(median(parts.copies) / 1000).toFixed(2)} s; covers ${(covers / 1000).toFixed(2)} s with the default pool, ` +
-      `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
-  );
-  const [coversWarm, coversOneWarm] = [median(parts.coversWarm), median(parts.coversOneWarm)];
-  console.log(
-    `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
-      `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
-      `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
-  );
+  if (ALL_PARTS) {
+    const covers = median(parts.covers);
+    const coversOne = median(parts.coversOne);
+    console.log(
+      `covers alone: ${(covers / 1000).toFixed(2)} s with the default pool, ${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
+    );
+    const [coversWarm, coversOneWarm] = [median(parts.coversWarm), median(parts.coversOneWarm)];
+    console.log(
+      `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
+        `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
+        `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
+    );
+  }
   const inserts = median(pooledRuns.map((r) => r.inserts));
   console.log(
     `inserts alone: the ${files.length} rows with their covers, queued at once: ${(inserts / 1000).toFixed(2)} s ` +
       `(${(inserts / files.length).toFixed(1)} ms a row, one after another in the database worker, the same for any pool)`,
   );
-  console.log(`one worker / default pool: ${(single.ms / pooled.ms).toFixed(2)}x (goal >= 3x)`);
-  console.log(`import / bare copy: ${(pooled.ms / bare).toFixed(2)}x (goal <= 1.3x)`);
-  const [dp, ds] = [median(pooledDwell), median(singleDwell)];
+  // Each round's own ratio too: its three runs came one after another, so a busy spell of the machine hits all three.
+  const perRound = (f) => median(parts.bare.map((_, i) => f(i))).toFixed(2);
   console.log(
-    `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
-      `one worker / default pool ${(ds / dp).toFixed(2)}x (goal >= 3x)`,
+    `one worker / default pool: ${(single.ms / pooled.ms).toFixed(2)}x, per round ${perRound((i) => singleRuns[i].ms / pooledRuns[i].ms)}x (goal >= 3x)`,
   );
+  console.log(
+    `import / bare copy: ${(pooled.ms / bare).toFixed(2)}x, per round ${perRound((i) => pooledRuns[i].ms / parts.bare[i])}x (goal <= 1.3x)`,
+  );
+  if (ALL_PARTS) {
+    const [dp, ds] = [median(pooledDwell), median(singleDwell)];
+    console.log(
+      `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
+        `one worker / default pool ${(ds / dp).toFixed(2)}x (goal >= 3x)`,
+    );
+  }
 } finally {
   stop();
 }
