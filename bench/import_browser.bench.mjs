@@ -142,7 +142,7 @@ try {
   const report = (label, r) =>
     console.log(
       `${label}: ${(r.ms / 1000).toFixed(2)} s, ${((files.length * 1000) / r.ms).toFixed(1)} covers/s, peak page JS heap ${(r.peakHeap / 2 ** 20).toFixed(1)} MB, ` +
-        `first cover ${r.inserted[0].toFixed(0)} ms, tenth ${r.inserted[9].toFixed(0)} ms, ` +
+        `first reload with a row ${r.inserted[0].toFixed(0)} ms, ${r.inserted.length} reloads of the shelf (at most one a frame), ` +
         `longest main-thread task ${r.longest.toFixed(0)} ms (${r.longCount} over 50 ms), placeholder covers ${r.placeholders}`,
     );
   console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images`);
