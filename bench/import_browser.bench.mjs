@@ -9,37 +9,51 @@ import { launch, serve } from './browser.mjs';
 const SHELF = 'Bench';
 const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
 
-/** What the disk takes at best: the picked bytes written into OPFS by one worker with sync access handles, 16 MB a write. */
+/**
+ * What the disk takes at best: the picked bytes written into OPFS by one worker with sync
+ * access handles, 16 MB a write. With `overlap`, the next file is read while one is written,
+ * as the app's copies do; without, each file is read and then written.
+ */
 const BARE_COPY_WORKER = `
-onmessage = async ({ data: files }) => {
+onmessage = async ({ data: { files, overlap } }) => {
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true });
   const reader = new FileReaderSync();
   const CHUNK = 16 * 2 ** 20;
+  let next = overlap && files.length > 0 ? files[0].arrayBuffer() : undefined;
   for (const [i, file] of files.entries()) {
     const handle = await (await root.getFileHandle(i + '.pdf', { create: true })).createSyncAccessHandle();
-    for (let at = 0; at < file.size; at += CHUNK) handle.write(new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + CHUNK))), { at });
+    if (overlap) {
+      const bytes = new Uint8Array(await next);
+      next = files[i + 1]?.arrayBuffer();
+      for (let at = 0; at < bytes.byteLength; at += CHUNK) handle.write(bytes.subarray(at, at + CHUNK), { at });
+    } else {
+      for (let at = 0; at < file.size; at += CHUNK) handle.write(new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + CHUNK))), { at });
+    }
     handle.close();
   }
   postMessage('done');
 };`;
 
-async function bareCopy(page, files) {
+async function bareCopy(page, files, overlap) {
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate((source) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    document.body.append(input);
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    window.bareCopy = new Promise((resolve) =>
-      input.addEventListener('change', () => {
-        const start = performance.now();
-        worker.onmessage = () => resolve(performance.now() - start);
-        worker.postMessage([...input.files]);
-      }),
-    );
-    input.click();
-  }, BARE_COPY_WORKER);
+  await page.evaluate(
+    ([source, overlap]) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      document.body.append(input);
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      window.bareCopy = new Promise((resolve) =>
+        input.addEventListener('change', () => {
+          const start = performance.now();
+          worker.onmessage = () => resolve(performance.now() - start);
+          worker.postMessage({ files: [...input.files], overlap });
+        }),
+      );
+      input.click();
+    },
+    [BARE_COPY_WORKER, overlap],
+  );
   await (await chooser).setFiles(files);
   return { ms: await page.evaluate(() => window.bareCopy) };
 }
@@ -50,7 +64,7 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     const page = await browser.newPage();
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    if (mode === 'bare') return await bareCopy(page, files);
+    if (mode === 'bare' || mode === 'bare-overlapped') return await bareCopy(page, files, mode === 'bare-overlapped');
     await page.evaluate(
       ([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode),
       [SHELF, poolSize ?? null, mode],
@@ -120,13 +134,14 @@ try {
   const singleRuns = [];
   const pooledDwell = [];
   const singleDwell = [];
-  const parts = { bare: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
+  const parts = { bare: [], bareOverlapped: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
   for (let round = 0; round < ROUNDS; round++) {
     // The three figures of the two ratios come one right after another.
     parts.bare.push((await run(base, files, undefined, 'bare')).ms);
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
     parts.copies.push((await run(base, files, undefined, 'copies')).ms);
+    parts.bareOverlapped.push((await run(base, files, undefined, 'bare-overlapped')).ms);
     if (!ALL_PARTS) continue;
     pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
     singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
@@ -156,6 +171,11 @@ try {
   console.log(
     `bare copy (the same bytes into OPFS, one worker, sync access handles, 16 MB writes): ${(bare / 1000).toFixed(2)} s, ` +
       `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s; the app's copies alone: ${(copies / 1000).toFixed(2)} s (${(copies / bare).toFixed(2)}x bare)`,
+  );
+  const overlapped = median(parts.bareOverlapped);
+  console.log(
+    `bare copy with the next file read while one is written: ${(overlapped / 1000).toFixed(2)} s, ${(bytes / 1e6 / (overlapped / 1000)).toFixed(0)} MB/s; ` +
+      `import / that: ${(pooled.ms / overlapped).toFixed(2)}x`,
   );
   if (ALL_PARTS) {
     const covers = median(parts.covers);
