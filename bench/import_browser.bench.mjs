@@ -9,37 +9,51 @@ import { launch, serve } from './browser.mjs';
 const SHELF = 'Bench';
 const PLACEHOLDER_SIZE = statSync(new URL('../public/images/imagenotfound.png', import.meta.url)).size;
 
-/** What the disk takes at best: the picked bytes written into OPFS by one worker with sync access handles, 16 MB a write. */
+/**
+ * What the disk takes at best: the picked bytes written into OPFS by one worker with sync
+ * access handles, 16 MB a write. With `overlap`, the next file is read while one is written,
+ * as the app's copies do; without, each file is read and then written.
+ */
 const BARE_COPY_WORKER = `
-onmessage = async ({ data: files }) => {
+onmessage = async ({ data: { files, overlap } }) => {
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true });
   const reader = new FileReaderSync();
   const CHUNK = 16 * 2 ** 20;
+  let next = overlap && files.length > 0 ? files[0].arrayBuffer() : undefined;
   for (const [i, file] of files.entries()) {
     const handle = await (await root.getFileHandle(i + '.pdf', { create: true })).createSyncAccessHandle();
-    for (let at = 0; at < file.size; at += CHUNK) handle.write(new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + CHUNK))), { at });
+    if (overlap) {
+      const bytes = new Uint8Array(await next);
+      next = files[i + 1]?.arrayBuffer();
+      for (let at = 0; at < bytes.byteLength; at += CHUNK) handle.write(bytes.subarray(at, at + CHUNK), { at });
+    } else {
+      for (let at = 0; at < file.size; at += CHUNK) handle.write(new Uint8Array(reader.readAsArrayBuffer(file.slice(at, at + CHUNK))), { at });
+    }
     handle.close();
   }
   postMessage('done');
 };`;
 
-async function bareCopy(page, files) {
+async function bareCopy(page, files, overlap) {
   const chooser = page.waitForEvent('filechooser');
-  await page.evaluate((source) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    document.body.append(input);
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    window.bareCopy = new Promise((resolve) =>
-      input.addEventListener('change', () => {
-        const start = performance.now();
-        worker.onmessage = () => resolve(performance.now() - start);
-        worker.postMessage([...input.files]);
-      }),
-    );
-    input.click();
-  }, BARE_COPY_WORKER);
+  await page.evaluate(
+    ([source, overlap]) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      document.body.append(input);
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      window.bareCopy = new Promise((resolve) =>
+        input.addEventListener('change', () => {
+          const start = performance.now();
+          worker.onmessage = () => resolve(performance.now() - start);
+          worker.postMessage({ files: [...input.files], overlap });
+        }),
+      );
+      input.click();
+    },
+    [BARE_COPY_WORKER, overlap],
+  );
   await (await chooser).setFiles(files);
   return { ms: await page.evaluate(() => window.bareCopy) };
 }
@@ -50,7 +64,7 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     const page = await browser.newPage();
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    if (mode === 'bare') return await bareCopy(page, files);
+    if (mode === 'bare' || mode === 'bare-overlapped') return await bareCopy(page, files, mode === 'bare-overlapped');
     await page.evaluate(
       ([shelf, size, mode]) => window.tomestack.prepareImport(shelf, size ?? undefined, mode),
       [SHELF, poolSize ?? null, mode],
@@ -106,6 +120,8 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
 }
 
 const ROUNDS = Number(process.env.IMPORT_BENCH_ROUNDS ?? 3);
+/** IMPORT_BENCH_PARTS=0 leaves out the covers alone and the picker dwell: only the ratios' runs and the copies alone. */
+const ALL_PARTS = process.env.IMPORT_BENCH_PARTS !== '0';
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** The run with the median wall time, so its other figures belong to one real run. */
 const middle = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
@@ -118,14 +134,17 @@ try {
   const singleRuns = [];
   const pooledDwell = [];
   const singleDwell = [];
-  const parts = { bare: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
+  const parts = { bare: [], bareOverlapped: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
   for (let round = 0; round < ROUNDS; round++) {
+    // The three figures of the two ratios come one right after another.
+    parts.bare.push((await run(base, files, undefined, 'bare')).ms);
     pooledRuns.push(await run(base, files, undefined));
     singleRuns.push(await run(base, files, 1));
+    parts.copies.push((await run(base, files, undefined, 'copies')).ms);
+    parts.bareOverlapped.push((await run(base, files, undefined, 'bare-overlapped')).ms);
+    if (!ALL_PARTS) continue;
     pooledDwell.push((await run(base, files, undefined, 'import', 1000)).ms);
     singleDwell.push((await run(base, files, 1, 'import', 1000)).ms);
-    parts.bare.push((await run(base, files, undefined, 'bare')).ms);
-    parts.copies.push((await run(base, files, undefined, 'copies')).ms);
     const covers = await run(base, files, undefined, 'covers');
     const coversOne = await run(base, files, 1, 'covers');
     parts.covers.push(covers.ms);
@@ -138,7 +157,7 @@ try {
   const report = (label, r) =>
     console.log(
       `${label}: ${(r.ms / 1000).toFixed(2)} s, ${((files.length * 1000) / r.ms).toFixed(1)} covers/s, peak page JS heap ${(r.peakHeap / 2 ** 20).toFixed(1)} MB, ` +
-        `first cover ${r.inserted[0].toFixed(0)} ms, tenth ${r.inserted[9].toFixed(0)} ms, ` +
+        `first reload with a row ${r.inserted[0].toFixed(0)} ms, ${r.inserted.length} reloads of the shelf (at most one a frame), ` +
         `longest main-thread task ${r.longest.toFixed(0)} ms (${r.longCount} over 50 ms), placeholder covers ${r.placeholders}`,
     );
   console.log(`books: ${files.length}, ${(bytes / 1e6).toFixed(1)} MB, 1 to 50 pages, every third with images`);
@@ -147,35 +166,50 @@ try {
   );
   report('default pool (from hardwareConcurrency, at most 4)', pooled);
   report('pool of one worker', single);
-  const covers = median(parts.covers);
-  const coversOne = median(parts.coversOne);
   const bare = median(parts.bare);
+  const copies = median(parts.copies);
   console.log(
     `bare copy (the same bytes into OPFS, one worker, sync access handles, 16 MB writes): ${(bare / 1000).toFixed(2)} s, ` +
-      `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s`,
+      `${(bytes / 1e6 / (bare / 1000)).toFixed(0)} MB/s; the app's copies alone: ${(copies / 1000).toFixed(2)} s (${(copies / bare).toFixed(2)}x bare)`,
   );
+  const overlapped = median(parts.bareOverlapped);
   console.log(
-    `parts alone: copies ${(median(parts.copies) / 1000).toFixed(2)} s; covers ${(covers / 1000).toFixed(2)} s with the default pool, ` +
-      `${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
+    `bare copy with the next file read while one is written: ${(overlapped / 1000).toFixed(2)} s, ${(bytes / 1e6 / (overlapped / 1000)).toFixed(0)} MB/s; ` +
+      `import / that: ${(pooled.ms / overlapped).toFixed(2)}x`,
   );
-  const [coversWarm, coversOneWarm] = [median(parts.coversWarm), median(parts.coversOneWarm)];
-  console.log(
-    `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
-      `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
-      `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
-  );
+  if (ALL_PARTS) {
+    const covers = median(parts.covers);
+    const coversOne = median(parts.coversOne);
+    console.log(
+      `covers alone: ${(covers / 1000).toFixed(2)} s with the default pool, ${(coversOne / 1000).toFixed(2)} s with one worker (${(coversOne / covers).toFixed(2)}x)`,
+    );
+    const [coversWarm, coversOneWarm] = [median(parts.coversWarm), median(parts.coversOneWarm)];
+    console.log(
+      `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
+        `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
+        `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
+    );
+  }
   const inserts = median(pooledRuns.map((r) => r.inserts));
   console.log(
     `inserts alone: the ${files.length} rows with their covers, queued at once: ${(inserts / 1000).toFixed(2)} s ` +
       `(${(inserts / files.length).toFixed(1)} ms a row, one after another in the database worker, the same for any pool)`,
   );
-  console.log(`one worker / default pool: ${(single.ms / pooled.ms).toFixed(2)}x (goal >= 3x)`);
-  console.log(`import / bare copy: ${(pooled.ms / bare).toFixed(2)}x (goal <= 1.3x)`);
-  const [dp, ds] = [median(pooledDwell), median(singleDwell)];
+  // Each round's own ratio too: its three runs came one after another, so a busy spell of the machine hits all three.
+  const perRound = (f) => median(parts.bare.map((_, i) => f(i))).toFixed(2);
   console.log(
-    `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
-      `one worker / default pool ${(ds / dp).toFixed(2)}x (goal >= 3x)`,
+    `one worker / default pool: ${(single.ms / pooled.ms).toFixed(2)}x, per round ${perRound((i) => singleRuns[i].ms / pooledRuns[i].ms)}x (goal >= 3x)`,
   );
+  console.log(
+    `import / bare copy: ${(pooled.ms / bare).toFixed(2)}x, per round ${perRound((i) => pooledRuns[i].ms / parts.bare[i])}x (goal <= 1.3x)`,
+  );
+  if (ALL_PARTS) {
+    const [dp, ds] = [median(pooledDwell), median(singleDwell)];
+    console.log(
+      `after 1 s in the picker (workers already started): default pool ${(dp / 1000).toFixed(2)} s, one worker ${(ds / 1000).toFixed(2)} s, ` +
+        `one worker / default pool ${(ds / dp).toFixed(2)}x (goal >= 3x)`,
+    );
+  }
 } finally {
   stop();
 }

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { openTestPage, test } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
@@ -55,5 +56,30 @@ test.describe('copies of picked files', () => {
       'Small.pdf',
     ]);
     expect(await storedDigest(page, `${DOCS}/Copies/Next.pdf`)).toEqual({ size: next.buffer.length, sha: sha(next.buffer) });
+  });
+
+  test('each book keeps the SHA-256 of the bytes stored, for files read whole and files too big for that', async ({ page }, testInfo) => {
+    await openTestPage(page);
+    await page.evaluate(() => window.tomestack.prepareImport('Hashes'));
+    // Over 64 MB the copy worker reads and hashes chunk by chunk; below, in one read.
+    const big = randomBytes(64 * 2 ** 20 + 4321);
+    const small = [
+      { name: 'Empty.pdf', buffer: Buffer.alloc(0) },
+      { name: 'Odd.pdf', buffer: randomBytes(4 * 2 ** 20 + 65) },
+    ];
+    const files = [{ name: 'Big.pdf', buffer: big }, ...small];
+    // Picked from the disk, as a user's files are: buffers that big are refused on the way to the page.
+    const paths = files.map((f) => {
+      const path = testInfo.outputPath(f.name);
+      writeFileSync(path, f.buffer);
+      return path;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import books' }).click();
+    await (await chooser).setFiles(paths);
+    await page.evaluate(() => window.tomestack.importDone());
+    const rows = await page.evaluate(() => window.tomestack.query('SELECT name, contentHash FROM "Hashes" ORDER BY name'));
+    expect(rows).toEqual(files.map((f) => ({ name: f.name, contentHash: sha(f.buffer) })).sort((a, b) => a.name.localeCompare(b.name)));
+    expect(await storedDigest(page, `${DOCS}/Hashes/Big.pdf`)).toEqual({ size: big.length, sha: sha(big) });
   });
 });

@@ -11,6 +11,12 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 /** Big enough that the per-call costs vanish, small enough to keep two in memory. */
 const CHUNK = 4 * 2 ** 20;
+/**
+ * Files up to this size are read whole and hashed by Web Crypto, natively and off this
+ * thread, while they are written; hashing here in script runs at a tenth of the speed and
+ * in turn with the writes, which nearly doubled the time of a copy.
+ */
+const WHOLE = 64 * 2 ** 20;
 
 type SyncHandle = {
   write(buffer: ArrayBufferView, options: { at: number }): number;
@@ -55,7 +61,56 @@ async function target(components: string[]): Promise<SyncFileHandle> {
   }
 }
 
-/** Answers the SHA-256 of what it wrote, hashed from the chunks as they go by. */
+/** Writes all of `bytes` at `at`; a write the storage has no room for fails as QuotaExceededError. */
+function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const n = handle.write(bytes.subarray(written), { at: at + written });
+    // Chromium answers a write past the quota with its error code as an unsigned
+    // count (2^32 - 8), not with an exception: more than was asked means nothing went.
+    if (n > bytes.byteLength - written) throw new DOMException('There is no room left for the copy', 'QuotaExceededError');
+    if (n <= 0) throw new Error('Could not write the copy');
+    written += n;
+  }
+}
+
+function hex(digest: ArrayBuffer): string {
+  let out = '';
+  for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** The whole file in one read, hashed natively while it is written. */
+async function writeWhole(handle: SyncHandle, source: Blob): Promise<string> {
+  const bytes = new Uint8Array(await source.arrayBuffer());
+  if (bytes.byteLength !== source.size) throw new Error('The file ended early');
+  // Web Crypto takes its own copy of the bytes at the call, so the writes below can go on meanwhile.
+  const digest = crypto.subtle.digest('SHA-256', bytes);
+  digest.catch(() => undefined);
+  writeAll(handle, bytes, 0);
+  return hex(await digest);
+}
+
+/** A big file chunk by chunk, hashed here as the chunks go by; the next chunk is read while one is written. */
+async function writeChunks(handle: SyncHandle, source: Blob): Promise<string> {
+  const hash = new Sha256();
+  let at = 0;
+  let next: Promise<ArrayBuffer> | undefined = source.size > 0 ? source.slice(0, CHUNK).arrayBuffer() : undefined;
+  while (next) {
+    const buffer = await next;
+    if (buffer.byteLength === 0) throw new Error('The file ended early');
+    const end = at + buffer.byteLength;
+    next = end < source.size ? source.slice(end, Math.min(end + CHUNK, source.size)).arrayBuffer() : undefined;
+    next?.catch(() => undefined);
+    const bytes = new Uint8Array(buffer);
+    hash.update(bytes);
+    writeAll(handle, bytes, at);
+    at = end;
+  }
+  return hash.hex();
+}
+
+/** Answers the SHA-256 of what it wrote. */
 async function copy(source: Blob, components: string[]): Promise<string> {
   const file = await target(components);
   if (typeof file.createSyncAccessHandle !== 'function') throw new Unsupported('No sync access handles');
@@ -71,32 +126,13 @@ async function copy(source: Blob, components: string[]): Promise<string> {
   }
   try {
     handle.truncate(0);
-    const hash = new Sha256();
-    let at = 0;
-    // The next chunk is read while the current one is written.
-    let next: Promise<ArrayBuffer> | undefined = source.size > 0 ? source.slice(0, CHUNK).arrayBuffer() : undefined;
-    while (next) {
-      const buffer = await next;
-      if (buffer.byteLength === 0) throw new Error('The file ended early');
-      const end = at + buffer.byteLength;
-      next = end < source.size ? source.slice(end, Math.min(end + CHUNK, source.size)).arrayBuffer() : undefined;
-      next?.catch(() => undefined);
-      let written = 0;
-      const bytes = new Uint8Array(buffer);
-      hash.update(bytes);
-      while (written < bytes.byteLength) {
-        const n = handle.write(bytes.subarray(written), { at: at + written });
-        // Chromium answers a write past the quota with its error code as an unsigned
-        // count (2^32 - 8), not with an exception: more than was asked means nothing went.
-        if (n > bytes.byteLength - written) throw new DOMException('There is no room left for the copy', 'QuotaExceededError');
-        if (n <= 0) throw new Error('Could not write the copy');
-        written += n;
-      }
-      at = end;
-    }
+    const sha256 =
+      source.size <= WHOLE && typeof crypto?.subtle?.digest === 'function'
+        ? await writeWhole(handle, source)
+        : await writeChunks(handle, source);
     // Whatever else went unreported: a copy of another size is no copy.
     if (handle.getSize() !== source.size) throw new Error('The copy came out short');
-    return hash.hex();
+    return sha256;
   } finally {
     // Closing writes the data out as a finished writable stream does; a flush would add a
     // disk sync per book that the streamed copies never paid.

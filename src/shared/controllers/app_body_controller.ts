@@ -58,8 +58,32 @@ export class AppBodyController extends Controller {
       else appBar.changeSelectingStatues(false, 0);
     });
     // Only a change of the shown shelf reloads: an import elsewhere keeps the selection.
+    // Rows of an import land a few at a time, so the shelf reloads at most once a frame: the
+    // first change at once, any more within that frame together on the next one.
+    let frame = false;
+    let later: string | undefined;
+    const nextFrame = () => {
+      frame = true;
+      requestAnimationFrame(() => {
+        frame = false;
+        const table = later;
+        later = undefined;
+        if (table !== undefined && sameTable(table, tableName)) {
+          this.again();
+          nextFrame();
+        }
+      });
+    };
     TomeStackDB.instance.changes.listen((table) => {
-      if (sameTable(table, tableName)) this.again();
+      if (!sameTable(table, tableName)) return;
+      // Without frames (no page) every change reloads.
+      if (typeof requestAnimationFrame !== 'function') return this.again();
+      if (frame) {
+        later = table;
+        return;
+      }
+      this.again();
+      nextFrame();
     });
   }
 

@@ -316,6 +316,59 @@ describe('AppBodyController hears the catalogue', () => {
     expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 1]);
   });
 
+  describe('in a page, where frames are drawn', () => {
+    /** The page's frame clock, driven by the test: `frame()` draws the next frame. */
+    let callbacks: FrameRequestCallback[] = [];
+    const frame = () => {
+      const due = callbacks;
+      callbacks = [];
+      for (const callback of due) callback(0);
+    };
+    beforeEach(() => {
+      callbacks = [];
+      globalThis.requestAnimationFrame = (callback) => callbacks.push(callback);
+    });
+    afterEach(() => {
+      delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+    });
+    const insert = (table: string, n: number) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0), table);
+
+    it('rows landing within one frame reload at once, then once more on the next frame for all the rest', async () => {
+      await seed('My Books', []);
+      await body.fetchBooksData('My Books');
+      const reloads = countReloads();
+      await Promise.all([1, 2, 3].map((n) => insert(toTableName('My Books'), n)));
+      expect(reloads()).toBe(1);
+      frame();
+      expect(reloads()).toBe(2);
+      // Another row in the frame after: it waits for the next one, and a quiet frame reloads nothing.
+      await insert(toTableName('My Books'), 4);
+      expect(reloads()).toBe(2);
+      frame();
+      frame();
+      expect(reloads()).toBe(3);
+      // Frames went by without changes: the next change reloads at once again.
+      await insert(toTableName('My Books'), 5);
+      expect(reloads()).toBe(4);
+    });
+
+    it('a change held for the next frame is dropped once another shelf is shown, and other shelves never count', async () => {
+      await seed('Shown', []);
+      await seed('Other', []);
+      await body.fetchBooksData('Shown');
+      const reloads = countReloads();
+      await insert(toTableName('Shown'), 1);
+      await insert(toTableName('Other'), 2);
+      frame();
+      expect(reloads()).toBe(1);
+      await insert(toTableName('Shown'), 3);
+      await body.fetchBooksData('Other');
+      const afterSwitch = reloads();
+      frame();
+      expect(reloads()).toBe(afterSwitch);
+    });
+  });
+
   it('a failed write reloads nothing', async () => {
     await seed('Shown', ['a.pdf']);
     await body.fetchBooksData('Shown');
