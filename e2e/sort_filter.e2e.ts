@@ -4,11 +4,18 @@
 import { expect, type Page } from '@playwright/test';
 import { inspect, openBarMenu, openSearch, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
 
+/** The shown rows by file name (with the badge's word): a row's name holds its title and byline too. */
 const shown = (page: Page) =>
   page
     .getByRole('listbox', { name: 'Books' })
     .getByRole('option')
-    .evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
+    .evaluateAll((options) =>
+      options.map((option) => {
+        const parts = option.getAttribute('aria-label')!.split(', ');
+        const file = parts.find((part) => part.endsWith('.pdf'));
+        return parts[0] === 'Finished' ? `Finished, ${file}` : file;
+      }),
+    );
 
 async function choose(page: Page, row: string): Promise<void> {
   const menu = await openBarMenu(page, 'View');
@@ -69,7 +76,7 @@ test('the sort and filter of a shelf survive a reload, belong to that shelf, and
   await expect.poll(() => shown(page)).toEqual(novels);
 
   // Marked as read while only unread books show: it goes from the view, and stays gone.
-  await page.getByRole('option', { name: 'd-fourth.pdf', exact: true }).focus();
+  await page.getByRole('option', { name: 'Middle March, 300 pages, d-fourth.pdf', exact: true }).focus();
   await page.keyboard.press('Space');
   await page.getByRole('button', { name: 'Mark as read' }).click();
   await expect.poll(() => shown(page)).toEqual(['a-first.pdf', 'e-fifth.pdf', 'c-third.pdf']);
@@ -156,15 +163,19 @@ test('"Size" follows the stored files and "Recently opened" puts the latest firs
   expect(await marked(page)).toEqual(['Recently opened', 'Descending', 'All']);
 });
 
-test('list rows show the title with author and pages; grid cells keep the file name', async ({ page }) => {
+test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells keep the file name', async ({
+  page,
+}) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 7 });
   const row = (name: string) => page.getByRole('option', { name, exact: true });
-  await expect(row('a-first.pdf')).toHaveText('Zebra Tales' + 'Ada Lovelace · 12 pages');
-  await expect(row('Finished, b-second.pdf')).toContainText('apple Pie' + 'Charles Babbage · 1 page');
+  await expect(row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf')).toHaveText('Zebra Tales ' + 'Ada Lovelace · 12 pages');
+  await expect(row('Finished, apple Pie, Charles Babbage · 1 page, b-second.pdf')).toContainText('apple Pie ' + 'Charles Babbage · 1 page');
   await expect(row('c-third.pdf')).toHaveText('c-third.pdf');
-  await expect(row('d-fourth.pdf')).toHaveText('Middle March' + '300 pages');
-  await expect(row('e-fifth.pdf')).toHaveText('Item 10' + 'Mary Shelley');
-  await expect(row('a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true })).toBeVisible();
+  await expect(row('Middle March, 300 pages, d-fourth.pdf')).toHaveText('Middle March ' + '300 pages');
+  await expect(row('Item 10, Mary Shelley, e-fifth.pdf')).toHaveText('Item 10 ' + 'Mary Shelley');
+  await expect(
+    row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
+  ).toBeVisible();
 
   const mode = async (name: string) => {
     const menu = await openBarMenu(page, 'View');
@@ -172,7 +183,9 @@ test('list rows show the title with author and pages; grid cells keep the file n
     await expect(page.getByRole('menu')).toHaveCount(0);
   };
   await mode('List 2');
-  await expect(row('a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true })).toBeVisible();
+  await expect(
+    row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
+  ).toBeVisible();
   await mode('Grid 2');
   const cell = page.getByRole('gridcell', { name: 'a-first.pdf', exact: true });
   await expect(cell.getByText('a-first.pdf', { exact: true })).toBeVisible();
