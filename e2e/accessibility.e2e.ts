@@ -303,6 +303,20 @@ test.describe('more contrast', () => {
     });
   }
 
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const more of ['more', 'no-preference'] as const) {
+      test(`${colorScheme}, contrast ${more}: a list row's byline reads at 4.5:1 on its card`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme, contrast: more });
+        await openLibrary(page);
+        const row = page.getByRole('option', { name: /, Beloved\.pdf$/ });
+        const byline = row.getByText('Toni Morrison · 324 pages', { exact: true });
+        await expect(byline).toBeVisible();
+        const card = row.locator('.MuiCard-root');
+        expect(contrast(await textColourOn(byline, card), await surfaceOf(card))).toBeGreaterThanOrEqual(4.5);
+      });
+    }
+  }
+
   test('without the preference the look is the prescribed one', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
     await openLibrary(page);
