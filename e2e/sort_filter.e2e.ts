@@ -2,20 +2,9 @@
 // and byline. The orders themselves are walked case by case in book_order.test.ts; these
 // prove the wiring: the menu, the preferences, and selection acting on the shown order.
 import { expect, type Page } from '@playwright/test';
-import { inspect, openBarMenu, openSearch, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
+import { inspect, openBarMenu, openSearch, rowFileNames, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
 
-/** The shown rows by file name (with the badge's word): a row's name holds its title and byline too. */
-const shown = (page: Page) =>
-  page
-    .getByRole('listbox', { name: 'Books' })
-    .getByRole('option')
-    .evaluateAll((options) =>
-      options.map((option) => {
-        const parts = option.getAttribute('aria-label')!.split(', ');
-        const file = parts.find((part) => part.endsWith('.pdf'));
-        return parts[0] === 'Finished' ? `Finished, ${file}` : file;
-      }),
-    );
+const shown = (page: Page) => rowFileNames(page.getByRole('listbox', { name: 'Books' }).getByRole('option'));
 
 async function choose(page: Page, row: string): Promise<void> {
   const menu = await openBarMenu(page, 'View');

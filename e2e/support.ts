@@ -122,6 +122,19 @@ export async function watchHistory(page: Page): Promise<() => Promise<{ pushed: 
   return () => page.evaluate(() => ({ ...(window as unknown as { historyCounts: { pushed: number; back: number } }).historyCounts }));
 }
 
+/**
+ * Book rows by file name, a finished one's with the badge's word first ("Finished, a.pdf"):
+ * a list row's name goes on with the title, author and page count it shows, once known.
+ */
+export async function rowFileNames(rows: Locator): Promise<string[]> {
+  const labels = await rows.evaluateAll((options) => options.map((option) => option.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => {
+    const parts = label.split(', ');
+    const file = parts.find((part) => /\.pdf$/i.test(part)) ?? label;
+    return parts[0] === 'Finished' ? `Finished, ${file}` : file;
+  });
+}
+
 /** The round action button in the corner. */
 export const actionsButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 
