@@ -317,6 +317,26 @@ test.describe('more contrast', () => {
     }
   }
 
+  for (const [more, ratio] of [
+    ['no-preference', 4.5],
+    ['more', 7],
+  ] as const) {
+    test(`light, contrast ${more}: the shelf chooser's text buttons read at ${ratio}:1 on the dialog`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'light', contrast: more });
+      await openLibrary(page);
+      await selectAnna(page);
+      await page.getByRole('banner').getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Copy to shelf' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Copy 1 book to' });
+      await settled(page);
+      // the dialog's own element is its paper
+      for (const name of ['Comics', 'Cancel']) {
+        const button = dialog.getByRole('button', { name });
+        expect(contrast(await textColourOn(button, dialog), await surfaceOf(dialog)), name).toBeGreaterThanOrEqual(ratio);
+      }
+    });
+  }
+
   test('without the preference the look is the prescribed one', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
     await openLibrary(page);
