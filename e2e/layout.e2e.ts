@@ -152,23 +152,24 @@ test.describe('the selection-mode app bar', () => {
         page.getByTestId('app-bar-title').getByText(String(count), { exact: true }),
         ...buttons.map((name) => bar.getByRole('button', { name, exact: true })),
       ];
-      const boxes: Box[] = [];
-      for (const control of controls) {
-        await expect(control).toBeVisible();
-        // measured once drawn: a button that comes in with its module is drawn a moment later
-        await expect.poll(() => control.boundingBox()).not.toBeNull();
-        boxes.push((await control.boundingBox())!);
-      }
-      const barBox = (await bar.boundingBox())!;
-      for (const [i, box] of boxes.entries()) {
-        expect(inside(box, { ...barBox, x: 0, width: 360 }), JSON.stringify({ i, box })).toBe(true);
-        // In order from the left, none over the next.
-        if (i > 0)
-          expect(box.x, JSON.stringify({ i, before: boxes[i - 1], box })).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width - 0.5);
-      }
+      for (const control of controls) await expect(control).toBeVisible();
+      // Measured together, until the bar has settled: a button that comes with its module is drawn a moment later.
+      const misplaced = async () => {
+        const boxes = await Promise.all(controls.map((control) => control.boundingBox()));
+        const barBox = await bar.boundingBox();
+        if (!barBox || boxes.some((box) => box === null)) return ['not drawn yet'];
+        const problems: string[] = [];
+        for (const [i, box] of (boxes as Box[]).entries()) {
+          if (!inside(box, { ...barBox, x: 0, width: 360 })) problems.push(`${i} outside the bar: ${JSON.stringify(box)}`);
+          // In order from the left, none over the next.
+          const before = boxes[i - 1];
+          if (before && box.x < before.x + before.width - 0.5) problems.push(`${i} over ${i - 1}: ${JSON.stringify({ before, box })}`);
+        }
+        return problems;
+      };
+      await expect.poll(misplaced).toEqual([]);
       // The whole count shows, not cut short.
       expect(await page.getByTestId('app-bar-title').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
-      expect(boxes.at(-1)!.x + boxes.at(-1)!.width).toBeLessThanOrEqual(360);
       expect(await bar.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     });
   }
