@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { seedLibrary, test } from './support';
+import { addSeededCopy, SEEDED_PDF_HASH, seedLibrary, test } from './support';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { LIGHT_BLUE } from '../src/theme';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
@@ -9,15 +9,18 @@ import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 const PNG = Array.from(solidPng(2, 2, '#ffffff'));
 const TOUR_STEPS = TOUR_STEP_IDS;
 
-/** Two shelves, the first with three books (one finished), in the given view mode; the tour counts as taken. */
+/**
+ * Two shelves, the first with three books (one finished, with a title and a byline), in the
+ * given view mode; the tour counts as taken. Anna's file is the one a seeded copy duplicates.
+ */
 async function openLibrary(page: Page, gridCrossAxis = 7) {
   await seedLibrary(page, {
     shelves: [
       [
         'Novels',
         [
-          { name: 'Anna.pdf', cover: PNG },
-          { name: 'Beloved.pdf', cover: PNG, finished: 1 },
+          { name: 'Anna.pdf', cover: PNG, details: { contentHash: SEEDED_PDF_HASH } },
+          { name: 'Beloved.pdf', cover: PNG, finished: 1, details: { title: 'Beloved', author: 'Toni Morrison', pageCount: 324 } },
           { name: 'Carrie.pdf', cover: PNG },
         ],
       ],
@@ -41,16 +44,55 @@ async function settled(page: Page) {
 /** A state of the home screen: the view mode it starts in, and how it is reached from there. */
 type Overlay = { name: string; viewMode?: number; open: (page: Page) => Promise<void> };
 
+/** Selection mode on one book, by the keyboard. */
+async function selectAnna(page: Page) {
+  await page.getByRole('option', { name: 'Anna.pdf' }).focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Close selection' })).toBeVisible();
+}
+
 const OVERLAYS: Overlay[] = [
   { name: 'home screen', open: async () => {} },
   { name: 'home screen as a grid', viewMode: 2, open: async () => {} },
+  { name: 'home screen as a two-column list', viewMode: 8, open: async () => {} },
+  { name: 'selection mode', open: selectAnna },
   {
-    name: 'selection mode',
+    name: 'selection "More actions" menu',
     open: async (page) => {
-      const book = page.getByRole('option', { name: 'Anna.pdf' });
-      await book.focus();
+      await selectAnna(page);
+      await page.getByRole('banner').getByRole('button', { name: 'More actions' }).click();
+      await expect(page.getByRole('menu', { name: 'More actions' })).toBeVisible();
+    },
+  },
+  {
+    name: 'shelf chooser',
+    open: async (page) => {
+      await selectAnna(page);
+      await page.getByRole('banner').getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Move to shelf' }).click();
+      await expect(page.getByRole('dialog', { name: 'Move 1 book to' }).getByRole('button', { name: 'Comics' })).toBeVisible();
+    },
+  },
+  {
+    name: 'details dialog',
+    open: async (page) => {
+      await page.getByRole('option', { name: /, Beloved\.pdf$/ }).focus();
       await page.keyboard.press('Space');
-      await expect(page.getByRole('button', { name: 'Close selection' })).toBeVisible();
+      await page.getByRole('banner').getByRole('button', { name: 'Details' }).click();
+      await expect(page.getByRole('dialog', { name: 'Details' }).getByRole('textbox', { name: 'Shown title' })).toBeVisible();
+    },
+  },
+  {
+    name: 'book menu',
+    open: async (page) => {
+      await page.getByRole('option', { name: 'Carrie.pdf' }).click({ button: 'right' });
+      await expect(page.getByRole('menu', { name: 'Actions for Carrie.pdf' })).toBeVisible();
+    },
+  },
+  {
+    name: 'duplicate question',
+    open: async (page) => {
+      await addSeededCopy(page, 'Anna.pdf');
     },
   },
   {
@@ -113,6 +155,16 @@ const OVERLAYS: Overlay[] = [
     open: async (page) => {
       await page.getByRole('button', { name: 'Search', exact: true }).click();
       await expect(page.getByRole('dialog', { name: 'Search' }).getByRole('listitem')).toHaveCount(5);
+    },
+  },
+  {
+    name: 'search page with books of other shelves',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      const search = page.getByRole('dialog', { name: 'Search' });
+      await search.getByRole('searchbox').fill('maus');
+      await expect(search.getByRole('heading', { name: 'Other shelves' })).toBeVisible();
+      await expect(search.getByRole('button', { name: /Maus\.pdf.*on Comics/ })).toBeVisible();
     },
   },
   {
@@ -248,6 +300,40 @@ test.describe('more contrast', () => {
         expect(surface).toEqual(await surfaceOf(page.getByRole('banner')));
       }
       expect(contrast(await textColourOn(button, button), surface)).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const more of ['more', 'no-preference'] as const) {
+      test(`${colorScheme}, contrast ${more}: a list row's byline reads at 4.5:1 on its card`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme, contrast: more });
+        await openLibrary(page);
+        const row = page.getByRole('option', { name: /, Beloved\.pdf$/ });
+        const byline = row.getByText('Toni Morrison · 324 pages', { exact: true });
+        await expect(byline).toBeVisible();
+        const card = row.locator('.MuiCard-root');
+        expect(contrast(await textColourOn(byline, card), await surfaceOf(card))).toBeGreaterThanOrEqual(4.5);
+      });
+    }
+  }
+
+  for (const [more, ratio] of [
+    ['no-preference', 4.5],
+    ['more', 7],
+  ] as const) {
+    test(`light, contrast ${more}: the shelf chooser's text buttons read at ${ratio}:1 on the dialog`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'light', contrast: more });
+      await openLibrary(page);
+      await selectAnna(page);
+      await page.getByRole('banner').getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Copy to shelf' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Copy 1 book to' });
+      await settled(page);
+      // the dialog's own element is its paper
+      for (const name of ['Comics', 'Cancel']) {
+        const button = dialog.getByRole('button', { name });
+        expect(contrast(await textColourOn(button, dialog), await surfaceOf(dialog)), name).toBeGreaterThanOrEqual(ratio);
+      }
     });
   }
 

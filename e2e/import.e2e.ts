@@ -10,7 +10,9 @@ import { seedLibrary, test } from './support';
 const PLACEHOLDER = Array.from(readFileSync(new URL('../public/images/imagenotfound.png', import.meta.url)));
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
-const book = (page: Page, name: string) => page.getByRole('listbox').getByRole('option', { name, exact: true });
+/** A list row by its file name; its name goes on with the byline it shows (", 3 pages"). */
+const book = (page: Page, name: string) =>
+  page.getByRole('listbox').getByRole('option', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`) });
 
 async function openShelf(page: Page, shelf: string) {
   // Two tabs whose tables the app makes when it first shows them.

@@ -134,3 +134,76 @@ for (const { mode, label } of [
     expect(await band.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 }
+
+test.describe('the selection-mode app bar', () => {
+  // One book offers Details as well; many make the count widest.
+  for (const { count, buttons } of [
+    { count: 1, buttons: ['Details', 'Delete', 'Mark as read', 'More actions'] },
+    { count: 120, buttons: ['Delete', 'Mark as read', 'More actions'] },
+  ]) {
+    test(`with ${count} selected, the count and ${buttons.join(', ')} fit side by side`, async ({ page }) => {
+      await seedNovels(page, numbered(count), 7);
+      await items(page).first().focus();
+      await page.keyboard.press(count === 1 ? 'Space' : 'ControlOrMeta+a');
+      const bar = page.getByRole('banner');
+      await expect(page.getByTestId('app-bar-title')).toHaveText(String(count));
+      const controls = [
+        bar.getByRole('button', { name: 'Close selection' }),
+        page.getByTestId('app-bar-title').getByText(String(count), { exact: true }),
+        ...buttons.map((name) => bar.getByRole('button', { name, exact: true })),
+      ];
+      for (const control of controls) await expect(control).toBeVisible();
+      // Measured together, until the bar has settled: a button that comes with its module is drawn a moment later.
+      const misplaced = async () => {
+        const boxes = await Promise.all(controls.map((control) => control.boundingBox()));
+        const barBox = await bar.boundingBox();
+        if (!barBox || boxes.some((box) => box === null)) return ['not drawn yet'];
+        const problems: string[] = [];
+        for (const [i, box] of (boxes as Box[]).entries()) {
+          if (!inside(box, { ...barBox, x: 0, width: 360 })) problems.push(`${i} outside the bar: ${JSON.stringify(box)}`);
+          // In order from the left, none over the next.
+          const before = boxes[i - 1];
+          if (before && box.x < before.x + before.width - 0.5) problems.push(`${i} over ${i - 1}: ${JSON.stringify({ before, box })}`);
+        }
+        return problems;
+      };
+      await expect.poll(misplaced).toEqual([]);
+      // The whole count shows, not cut short.
+      expect(await page.getByTestId('app-bar-title').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      expect(await bar.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    });
+  }
+});
+
+test.describe('a list row with a long title and a long byline', () => {
+  const long = {
+    name: 'scan_0001.pdf',
+    details: {
+      title: 'The Extraordinarily Long and Winding Chronicle of Supercalifragilisticexpialidociousness Through the Ages',
+      author: 'Bartholomew Maximilian Featherstonehaugh-Cholmondeley and Associates',
+      pageCount: 1234,
+    },
+  };
+  for (const { mode, label } of [
+    { mode: 7, label: 'List 1' },
+    { mode: 8, label: 'List 2' },
+  ]) {
+    test(`keeps title and byline within its card, the byline cut with an ellipsis (${label})`, async ({ page }) => {
+      await seedLibrary(page, { shelves: [['Novels', [long, 'Short.pdf']]], gridCrossAxis: mode });
+      const row = page.getByRole('option', { name: /scan_0001\.pdf$/ });
+      const byline = row.getByText(/^Bartholomew .* · 1,?234 pages$/);
+      await expect(byline).toBeVisible();
+      const title = row.getByText(long.details.title, { exact: true });
+      const card = (await row.boundingBox())!;
+      for (const part of [title, byline]) {
+        const box = (await part.boundingBox())!;
+        expect(inside(box, card), JSON.stringify({ box, card })).toBe(true);
+      }
+      expect(await byline.evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth])).toEqual(['ellipsis', true]);
+      // Nothing spills sideways: not the row, not the list.
+      expect(await row.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      const view = page.getByRole('listbox', { name: 'Books' });
+      expect(await view.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    });
+  }
+});

@@ -3,14 +3,17 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import {
   actionsButton,
+  addSeededCopy,
   openBarMenu,
   openManager,
   openSearch,
   pressAction,
+  SEEDED_PDF_HASH,
   seedLibrary,
   storedLibrary,
   watchHistory,
   test,
+  type SeedBook,
 } from './support';
 
 const SHELVES = ['Novels', 'Science Books', 'Comics'];
@@ -33,17 +36,48 @@ interface Overlay {
 }
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
+const bar = (page: Page) => page.getByRole('banner');
+const moreActions = (page: Page) => bar(page).getByRole('button', { name: 'More actions' });
+
+/** Dune alone selected by a long press, as a finger starts selection mode. */
+async function selectDune(page: Page): Promise<void> {
+  const dune = page.getByRole('option', { name: 'Dune.pdf' });
+  const box = (await dune.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(dune).toHaveAttribute('aria-selected', 'true');
+  await page.mouse.up();
+}
+
+/** What holds after an overlay over selection mode has closed: the focus where it was asked for, then the selection closed too. */
+function backInSelection(focused: (page: Page) => Locator) {
+  return async (page: Page) => {
+    await expect(focused(page)).toBeFocused();
+    await expect(page.getByRole('option', { name: 'Dune.pdf', selected: true })).toBeVisible();
+    await bar(page).getByRole('button', { name: 'Close selection' }).click();
+    await expect(page.getByRole('option', { selected: true })).toHaveCount(0);
+  };
+}
+
+/** A dialog that opens takes the focus in: on itself or on one of its controls. */
+async function expectFocusWithin(dialog: Locator): Promise<void> {
+  await expect.poll(() => dialog.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+}
+
+async function openMoreActions(page: Page): Promise<Locator> {
+  await selectDune(page);
+  await moreActions(page).click();
+  const menu = page.getByRole('menu', { name: 'More actions' });
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Move to shelf' })).toBeFocused();
+  return menu;
+}
 
 const OVERLAYS: Overlay[] = [
   {
     name: 'selection mode',
     open: async (page) => {
-      const dune = page.getByRole('option', { name: 'Dune.pdf' });
-      const box = (await dune.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await expect(dune).toHaveAttribute('aria-selected', 'true');
-      await page.mouse.up();
+      await selectDune(page);
       return page.getByRole('banner').getByRole('button', { name: 'Close selection' });
     },
     closed: async (page, close) => {
@@ -139,6 +173,69 @@ const OVERLAYS: Overlay[] = [
     tapOutside: true,
   },
   {
+    name: 'the selection\'s "More actions" menu',
+    open: openMoreActions,
+    tapOutside: true,
+    after: backInSelection(moreActions),
+  },
+  {
+    name: 'the shelf chooser',
+    open: async (page) => {
+      const menu = await openMoreActions(page);
+      await menu.getByRole('menuitem', { name: 'Move to shelf' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Move 1 book to' });
+      await expect(dialog.getByRole('button', { name: 'Science Books' })).toBeVisible();
+      await expectFocusWithin(dialog);
+      return dialog;
+    },
+    closeControl: (_page, dialog) => dialog.getByRole('button', { name: 'Cancel' }),
+    tapOutside: true,
+    // The menu it came from has gone: its button takes the focus back.
+    after: backInSelection(moreActions),
+  },
+  {
+    name: 'the details dialog',
+    open: async (page) => {
+      await selectDune(page);
+      await bar(page).getByRole('button', { name: 'Details' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Details' });
+      await expect(dialog.getByRole('textbox', { name: 'Shown title' })).toBeVisible();
+      await expectFocusWithin(dialog);
+      await dialog.getByRole('textbox', { name: 'Shown title' }).fill('Changed');
+      return dialog;
+    },
+    closeControl: (_page, dialog) => dialog.getByRole('button', { name: 'Cancel' }),
+    tapOutside: true,
+    after: backInSelection((page) => bar(page).getByRole('button', { name: 'Details' })),
+  },
+  {
+    name: 'the book menu',
+    open: async (page) => {
+      await page.getByRole('option', { name: 'Dune.pdf' }).click({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Actions for Dune.pdf' });
+      await expect(menu.getByRole('menuitem', { name: 'Open' })).toBeFocused();
+      return menu;
+    },
+    tapOutside: true,
+    // The book it was opened on, now the selection.
+    after: backInSelection((page) => page.getByRole('option', { name: 'Dune.pdf' })),
+  },
+  {
+    name: 'the duplicate question',
+    open: async (page) => {
+      const question = await addSeededCopy(page, 'Dune.pdf');
+      await expectFocusWithin(question);
+      return question;
+    },
+    closeControl: (_page, question) => question.getByRole('button', { name: 'Skip', exact: true }),
+    // A tap beside it leaves the question standing: it needs an answer.
+    tapOutside: false,
+    after: async (page) => {
+      await expect(page.getByRole('alert').filter({ hasText: 'No books added, 1 duplicate skipped' })).toBeVisible();
+      await expect(actionsButton(page)).toBeFocused();
+    },
+  },
+  {
     name: 'the search page',
     open: (page) => openSearch(page),
     closeControl: (_page, search) => search.getByRole('button', { name: 'Back', exact: true }),
@@ -183,7 +280,12 @@ test.describe('closing selection mode and overlays', () => {
 
       test(`${overlay.name}, by ${way}: closes once and changes nothing`, async ({ page }) => {
         const historyCounts = await watchHistory(page);
-        await seedLibrary(page, { shelves: SHELVES.map((shelf) => [shelf, BOOKS[shelf]]) });
+        // Dune's file is the one a seeded copy duplicates.
+        const seeded = SHELVES.map((shelf): [string, SeedBook[]] => [
+          shelf,
+          BOOKS[shelf].map((name) => (name === 'Dune.pdf' ? { name, details: { contentHash: SEEDED_PDF_HASH } } : name)),
+        ]);
+        await seedLibrary(page, { shelves: seeded });
         await expectHome(page);
         const shown = await overlay.open(page);
 

@@ -4,6 +4,7 @@ import {
   actionsButton as menuButton,
   inspect,
   pressAction as press,
+  rowFileNames,
   seedLibrary,
   storedLibrary,
   test,
@@ -47,10 +48,7 @@ async function colourOf(button: Locator): Promise<string> {
 
 /** The books on the current shelf, in any order: imports finish in any order. */
 async function expectBooks(page: Page, names: string[]) {
-  // by name: a list row's text carries the page count too, once it is known
-  await expect
-    .poll(async () => (await books(page).evaluateAll((options) => options.map((option) => option.getAttribute('aria-label') ?? ''))).sort())
-    .toEqual([...names].sort());
+  await expect.poll(async () => (await rowFileNames(books(page))).sort()).toEqual([...names].sort());
 }
 
 const pdf = async (title: string) => Buffer.from(await bookPdf(title, 1));

@@ -1,7 +1,7 @@
 import { expect, type FileChooser, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { openTestPage, seedLibrary, test } from './support';
+import { openTestPage, rowFileNames, seedLibrary, test } from './support';
 
 const DOCS = '/com.quillmoth.tomestack/docs';
 const WAITING = 'Adding books… the shelf changes when they are in';
@@ -11,8 +11,7 @@ const menuButton = (page: Page) => page.getByRole('button', { name: 'Actions', e
 const field = (page: Page) => page.getByRole('textbox', { name: 'Shelf name' });
 const tabs = (page: Page) => page.getByRole('tab');
 const books = (page: Page) => page.getByRole('listbox').getByRole('option');
-/** The books shown, by name: a list row's text carries the author and page count too, once they are known. */
-const bookNames = (page: Page) => books(page).evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
+const bookNames = (page: Page) => rowFileNames(books(page));
 const snackBar = (page: Page) => page.getByRole('alert');
 
 async function press(page: Page, item: 'Add Book' | 'Rename Shelf' | 'Delete Shelf') {

@@ -2,13 +2,9 @@
 // and byline. The orders themselves are walked case by case in book_order.test.ts; these
 // prove the wiring: the menu, the preferences, and selection acting on the shown order.
 import { expect, type Page } from '@playwright/test';
-import { inspect, openBarMenu, openSearch, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
+import { inspect, openBarMenu, openSearch, rowFileNames, SEARCH_HINT, seedLibrary, test, type SeedBook } from './support';
 
-const shown = (page: Page) =>
-  page
-    .getByRole('listbox', { name: 'Books' })
-    .getByRole('option')
-    .evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
+const shown = (page: Page) => rowFileNames(page.getByRole('listbox', { name: 'Books' }).getByRole('option'));
 
 async function choose(page: Page, row: string): Promise<void> {
   const menu = await openBarMenu(page, 'View');
@@ -69,7 +65,7 @@ test('the sort and filter of a shelf survive a reload, belong to that shelf, and
   await expect.poll(() => shown(page)).toEqual(novels);
 
   // Marked as read while only unread books show: it goes from the view, and stays gone.
-  await page.getByRole('option', { name: 'd-fourth.pdf', exact: true }).focus();
+  await page.getByRole('option', { name: 'Middle March, 300 pages, d-fourth.pdf', exact: true }).focus();
   await page.keyboard.press('Space');
   await page.getByRole('button', { name: 'Mark as read' }).click();
   await expect.poll(() => shown(page)).toEqual(['a-first.pdf', 'e-fifth.pdf', 'c-third.pdf']);
@@ -156,15 +152,19 @@ test('"Size" follows the stored files and "Recently opened" puts the latest firs
   expect(await marked(page)).toEqual(['Recently opened', 'Descending', 'All']);
 });
 
-test('list rows show the title with author and pages; grid cells keep the file name', async ({ page }) => {
+test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells keep the file name', async ({
+  page,
+}) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 7 });
   const row = (name: string) => page.getByRole('option', { name, exact: true });
-  await expect(row('a-first.pdf')).toHaveText('Zebra Tales' + 'Ada Lovelace · 12 pages');
-  await expect(row('Finished, b-second.pdf')).toContainText('apple Pie' + 'Charles Babbage · 1 page');
+  await expect(row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf')).toHaveText('Zebra Tales ' + 'Ada Lovelace · 12 pages');
+  await expect(row('Finished, apple Pie, Charles Babbage · 1 page, b-second.pdf')).toContainText('apple Pie ' + 'Charles Babbage · 1 page');
   await expect(row('c-third.pdf')).toHaveText('c-third.pdf');
-  await expect(row('d-fourth.pdf')).toHaveText('Middle March' + '300 pages');
-  await expect(row('e-fifth.pdf')).toHaveText('Item 10' + 'Mary Shelley');
-  await expect(row('a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true })).toBeVisible();
+  await expect(row('Middle March, 300 pages, d-fourth.pdf')).toHaveText('Middle March ' + '300 pages');
+  await expect(row('Item 10, Mary Shelley, e-fifth.pdf')).toHaveText('Item 10 ' + 'Mary Shelley');
+  await expect(
+    row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
+  ).toBeVisible();
 
   const mode = async (name: string) => {
     const menu = await openBarMenu(page, 'View');
@@ -172,7 +172,9 @@ test('list rows show the title with author and pages; grid cells keep the file n
     await expect(page.getByRole('menu')).toHaveCount(0);
   };
   await mode('List 2');
-  await expect(row('a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true })).toBeVisible();
+  await expect(
+    row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
+  ).toBeVisible();
   await mode('Grid 2');
   const cell = page.getByRole('gridcell', { name: 'a-first.pdf', exact: true });
   await expect(cell.getByText('a-first.pdf', { exact: true })).toBeVisible();

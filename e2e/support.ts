@@ -1,4 +1,5 @@
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import type { BookDetails } from '../src/shared/models/tome_stack';
@@ -121,6 +122,19 @@ export async function watchHistory(page: Page): Promise<() => Promise<{ pushed: 
   return () => page.evaluate(() => ({ ...(window as unknown as { historyCounts: { pushed: number; back: number } }).historyCounts }));
 }
 
+/**
+ * Book rows by file name, a finished one's with the badge's word first ("Finished, a.pdf"):
+ * a list row's name goes on with the title, author and page count it shows, once known.
+ */
+export async function rowFileNames(rows: Locator): Promise<string[]> {
+  const labels = await rows.evaluateAll((options) => options.map((option) => option.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => {
+    const parts = label.split(', ');
+    const file = parts.find((part) => /\.pdf$/i.test(part)) ?? label;
+    return parts[0] === 'Finished' ? `Finished, ${file}` : file;
+  });
+}
+
 /** The round action button in the corner. */
 export const actionsButton = (page: Page) => page.getByRole('button', { name: 'Actions', exact: true });
 
@@ -151,6 +165,23 @@ export async function pressAction(page: Page, item: 'Add Shelf' | 'Add Book' | '
   // A sheet or dialog that opens hides the rest of the screen from the accessibility tree.
   await expect(page.getByRole('button', { name: 'Actions', includeHidden: true })).toHaveAttribute('aria-expanded', 'false');
   await expect(page.getByRole('button', { name: item, includeHidden: true })).not.toBeVisible();
+}
+
+/** The bytes a seeded book without its own `pdf` is stored with, and their hash as the catalogue keeps it. */
+export const SEEDED_PDF = [37, 80, 68, 70];
+export const SEEDED_PDF_HASH = createHash('sha256').update(Buffer.from(SEEDED_PDF)).digest('hex');
+
+/**
+ * Adds a file of the seeded bytes through "Add Book": on a shelf with a book seeded with
+ * `details: { contentHash: SEEDED_PDF_HASH }` the duplicate question comes up for it.
+ */
+export async function addSeededCopy(page: Page, name: string): Promise<Locator> {
+  const chooser = page.waitForEvent('filechooser');
+  await pressAction(page, 'Add Book');
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(SEEDED_PDF) });
+  const question = page.getByRole('dialog', { name: `Already on this shelf: ${name}` });
+  await expect(question).toBeVisible();
+  return question;
 }
 
 /** The shelves manager, opened from the app bar. */

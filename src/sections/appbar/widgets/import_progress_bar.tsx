@@ -7,6 +7,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../../platform/registry';
 import { cancelImports, importProgress } from '../../../shared/utils/import_progress';
+import { readablePrimary } from '../../../shared/components/widgets/readable_primary';
 
 export function ImportProgressBar() {
   const count = useObservable(importProgress);
@@ -27,7 +28,7 @@ export function ImportProgressBar() {
         <Typography id={labelId} variant="body2" sx={{ flex: 1 }}>
           {text}
         </Typography>
-        <Button size="small" onClick={cancelImports} disabled={count.done === count.total}>
+        <Button size="small" onClick={cancelImports} disabled={count.done === count.total} sx={readablePrimary}>
           Cancel
         </Button>
       </Box>

@@ -72,6 +72,8 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
           }}
         >
           {shownTitleOf(book)}
+          {/* Ends the title's last word for tools that read the row's text in one run (the line drops it). */}
+          {byline && ' '}
         </Box>
         {byline && (
           <Box

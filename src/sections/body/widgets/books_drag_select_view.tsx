@@ -6,7 +6,7 @@ import type { Book } from '../../../shared/models/tome_stack';
 import { openBook } from '../../../shared/utils/main_functions';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
 import { tableName } from '../../../shared/utils/tome_stack_db';
-import { bookCellLabel } from '../../../shared/components/widgets/book_finished_tag';
+import { bookCellLabel, bookRowLabel } from '../../../shared/components/widgets/book_finished_tag';
 import { bookMenu } from '../../on_demand';
 import { showCoverWindow } from '../components/cover_cache';
 import type { BookMenuTarget } from './book_context_menu';
@@ -76,7 +76,7 @@ export function BooksDragSelectView({ appBodyController, books, ...layout }: Pro
         label="Books"
         count={books.length}
         controller={appBodyController.gridController}
-        itemLabel={(i) => bookCellLabel(books[i])}
+        itemLabel={(i) => (layout.kind === 'list' ? bookRowLabel(books[i]) : bookCellLabel(books[i]))}
         itemKey={(i) => books[i].id ?? books[i].src}
         onOpen={(i) => openBook(books[i])}
         onContextMenu={menu.request}

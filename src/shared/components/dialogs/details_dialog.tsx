@@ -16,6 +16,7 @@ import { AppBarController } from '../../controllers/app_bar_controller';
 import { AppBodyController } from '../../controllers/app_body_controller';
 import type { Book } from '../../models/tome_stack';
 import { reportError } from '../../utils/report';
+import { readablePrimary } from '../widgets/readable_primary';
 import { tableName, TomeStackDB } from '../../utils/tome_stack_db';
 import { detailRows, shownName, shownTitleToStore, type DetailRow } from './details_rows';
 import { showOverlay } from './overlay_host';
@@ -118,7 +119,7 @@ function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () =
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ textTransform: 'none' }}>
+        <Button onClick={() => close()} sx={[readablePrimary, { textTransform: 'none' }]}>
           Cancel
         </Button>
         <Button type="submit" variant="contained" disableElevation disabled={!book} sx={{ textTransform: 'none' }}>

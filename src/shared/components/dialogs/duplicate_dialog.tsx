@@ -8,6 +8,7 @@ import { useObservable } from '../../../platform/registry';
 import { useOverlayClose } from '../../../platform/use_back_entry';
 import { importProgress } from '../../utils/import_progress';
 import type { DuplicateAnswer, DuplicateQuestion } from '../../utils/duplicates';
+import { readablePrimary } from '../widgets/readable_primary';
 import { showOverlay } from './overlay_host';
 
 function DuplicateDialog({
@@ -50,11 +51,11 @@ function DuplicateDialog({
       </DialogTitle>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {found > 1 && (
-          <Button onClick={reply('skipAll')} sx={{ textTransform: 'none', mr: 'auto' }}>
+          <Button onClick={reply('skipAll')} sx={[readablePrimary, { textTransform: 'none', mr: 'auto' }]}>
             Skip all duplicates
           </Button>
         )}
-        <Button onClick={reply('skip')} sx={{ textTransform: 'none' }}>
+        <Button onClick={reply('skip')} sx={[readablePrimary, { textTransform: 'none' }]}>
           Skip
         </Button>
         <Button variant="contained" disableElevation onClick={reply('add')} sx={{ textTransform: 'none' }}>

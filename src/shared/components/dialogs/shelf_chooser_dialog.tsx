@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useOverlayClose } from '../../../platform/use_back_entry';
+import { readablePrimary } from '../widgets/readable_primary';
 import { showOverlay } from './overlay_host';
 
 type Props = { title: string; shelves: readonly string[]; onChosen: (shelf: string | null) => void; onGone: () => void };
@@ -50,7 +51,7 @@ function ShelfChooserDialog({ title, shelves, onChosen, onGone }: Props) {
                 key={shelf}
                 variant="outlined"
                 onClick={() => pick(shelf)}
-                sx={{ textTransform: 'none', justifyContent: 'flex-start' }}
+                sx={[readablePrimary, { textTransform: 'none', justifyContent: 'flex-start' }]}
               >
                 {shelf}
               </Button>
@@ -59,7 +60,7 @@ function ShelfChooserDialog({ title, shelves, onChosen, onGone }: Props) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => pick(null)} sx={{ textTransform: 'none' }}>
+        <Button onClick={() => pick(null)} sx={[readablePrimary, { textTransform: 'none' }]}>
           Cancel
         </Button>
       </DialogActions>

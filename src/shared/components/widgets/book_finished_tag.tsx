@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { Book } from '../../models/tome_stack';
+import { bookByline, shownTitleOf } from '../../utils/book_order';
 
 const FINISHED = 'Finished';
 
@@ -10,6 +11,17 @@ const FINISHED = 'Finished';
  */
 export function bookCellLabel(book: Book): string {
   return book.finished !== 0 ? `${FINISHED}, ${book.name}` : book.name;
+}
+
+/**
+ * A list row's accessible name: as for a cell, what the row shows in screen order (badge,
+ * title, byline), then the file name where the title stands in for it.
+ */
+export function bookRowLabel(book: Book): string {
+  const title = shownTitleOf(book);
+  const shown = [title, bookByline(book)].filter((part) => part !== '').join(', ');
+  const said = book.finished !== 0 ? `${FINISHED}, ${shown}` : shown;
+  return title === book.name ? said : `${said}, ${book.name}`;
 }
 
 type Props = { height?: number; width?: number | string };
