@@ -66,7 +66,7 @@ async function countShelfReads(page: Page) {
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
       const sql = (message as { sql?: unknown } | null)?.sql;
       // A whole shelf, or its list without the covers (which are read by id apart).
-      if (typeof sql === 'string' && /^SELECT (\* FROM|_id, name, src, finished,)/.test(sql)) w.shelfReads++;
+      if (typeof sql === 'string' && /^SELECT (\* FROM|_id, name, src, finished,|json_group_array)/.test(sql)) w.shelfReads++;
       return post.call(this, message, ...rest);
     } as typeof post;
   });

@@ -4,6 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
 import { formatBytes } from '../src/shared/utils/backup/manifest';
+import { watchJournal } from './journal_watch';
 import { inspect, openBarMenu, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
 
 const NOVELS = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
@@ -37,6 +38,7 @@ async function detailsShown(page: Page): Promise<Record<string, string>> {
 test('Ctrl+A selects every book of the shown shelf but not from the search page; Delete then removes every row and file', async ({
   page,
 }) => {
+  const journalDone = await watchJournal(page);
   await seedLibrary(page, {
     shelves: [
       ['Novels', NOVELS],
@@ -64,6 +66,7 @@ test('Ctrl+A selects every book of the shown shelf but not from the search page;
   await expect(page.getByRole('gridcell')).toHaveCount(0);
   // the bar's own 8 seconds, then the rows and files go
   await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(journalDone).toBe(1);
 
   const stored = await storedLibrary(page, ['Novels', 'Poems']);
   expect(stored.shelves).toEqual({ Novels: [], Poems: ['Odes.pdf', 'Sonnets.pdf'] });
@@ -205,7 +208,7 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await page.reload();
   // The list shows the new title; the grid keeps the file name.
   await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'List 1', exact: true }).click();
-  await expect(page.getByRole('option', { name: 'dune.pdf', exact: true })).toContainText('My Dune');
+  await expect(page.getByRole('option', { name: /dune\.pdf$/ })).toContainText('My Dune');
   await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'Grid 3', exact: true }).click();
   await expect(cell(page, 'dune.pdf')).not.toContainText('My Dune');
   await cell(page, 'dune.pdf').click({ button: 'right' });
