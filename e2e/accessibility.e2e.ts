@@ -364,10 +364,11 @@ test.describe('reduced motion', () => {
         item.evaluate((e) => ({ duration: getComputedStyle(e).transitionDuration, delay: getComputedStyle(e).transitionDelay }));
       await page.getByRole('button', { name: 'Actions', exact: true }).click();
       // transform and opacity take the unfold; visibility flips at once
-      expect(durations((await timing()).duration)).toEqual([unfold, unfold, 0]);
+      // Polled: an overlay chunk arriving in idle time can redraw the item between finding and reading it.
+      await expect.poll(async () => durations((await timing()).duration)).toEqual([unfold, unfold, 0]);
       await page.getByRole('button', { name: 'Actions', exact: true }).click();
       // folding, the items stay visible until the fold ends
-      expect(durations((await timing()).delay)).toEqual([0, 0, unfold]);
+      await expect.poll(async () => durations((await timing()).delay)).toEqual([0, 0, unfold]);
     });
   }
 });
