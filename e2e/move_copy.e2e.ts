@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
-import { openTestPage, test } from './support';
+import { openTestPage, shownBooksWithCovers, test } from './support';
 
 // Selected books go to another shelf through "More actions" (move or copy) or by dragging
 // them onto the shelf's tab: files, rows, covers and read states go along, nothing stays behind.
@@ -64,28 +64,6 @@ async function chooseFromMenu(page: Page, row: 'Move to shelf' | 'Copy to shelf'
   return page.getByRole('dialog');
 }
 
-/** What the shelf shows: each book's name (with its read state) and its cover's bytes, once every cover is drawn. */
-async function shown(page: Page) {
-  await expect
-    .poll(() =>
-      books(page)
-        .locator('img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  return books(page).evaluateAll((options) =>
-    Promise.all(
-      options.map(async (option) => {
-        const img = option.querySelector('img');
-        return {
-          label: option.getAttribute('aria-label'),
-          cover: img ? Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())) : null,
-        };
-      }),
-    ),
-  );
-}
-
 /** Rows and files of the shelves, and the journal, as stored. */
 async function stored(page: Page, shelves = [FROM, TO]) {
   await openTestPage(page);
@@ -126,7 +104,9 @@ async function expectThreeMoved(page: Page) {
   await expect(books(page)).toHaveCount(4);
   const moved = SOURCE.filter((b) => MOVED.includes(b.name));
   // The book already there first, then the moved ones in their order, each with its cover and read state.
-  expect(await shown(page)).toEqual([THERE, ...moved].map((b) => ({ label: b.finished ? `Finished, ${b.name}` : b.name, cover: b.cover })));
+  expect(await shownBooksWithCovers(page)).toEqual(
+    [THERE, ...moved].map((b) => ({ label: b.finished ? `Finished, ${b.name}` : b.name, cover: b.cover })),
+  );
   await expectOpens(page, books(page).nth(1), `${TO}/Beloved (2).pdf`, moved[0].pdf);
   await expectOpens(page, books(page).nth(2), `${TO}/Carrie.pdf`, moved[1].pdf);
   await expectOpens(page, books(page).nth(3), `${TO}/Emma.pdf`, moved[2].pdf);

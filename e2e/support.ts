@@ -214,3 +214,26 @@ export async function fifteenBooks(): Promise<{ name: string; mimeType: string; 
   }
   return files;
 }
+
+/** Each book of the shown list: its name (with its read state) and its cover's bytes, once every cover is drawn. */
+export async function shownBooksWithCovers(page: Page): Promise<{ label: string | null; cover: number[] | null }[]> {
+  const books = page.getByRole('listbox', { name: 'Books' }).getByRole('option');
+  await expect
+    .poll(() =>
+      books
+        .locator('img')
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  return books.evaluateAll((options) =>
+    Promise.all(
+      options.map(async (option) => {
+        const img = option.querySelector('img');
+        return {
+          label: option.getAttribute('aria-label'),
+          cover: img ? Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())) : null,
+        };
+      }),
+    ),
+  );
+}

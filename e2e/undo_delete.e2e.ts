@@ -2,7 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
-import { inspect, openTestPage, test } from './support';
+import { inspect, openTestPage, shownBooksWithCovers, test } from './support';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 // Deleting selected books hides them behind a bar with Undo; rows and files go only when
@@ -62,30 +62,6 @@ async function select(page: Page, targets: Locator[]) {
   await expect(bar(page).getByText(String(targets.length), { exact: true })).toBeVisible();
 }
 
-/** What each shown book looks like: its name, whether it is marked read, and its cover's bytes (once every cover is drawn). */
-async function shownBooks(page: Page) {
-  await expect
-    .poll(() =>
-      books(page)
-        .locator('img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  return books(page).evaluateAll((options) =>
-    Promise.all(
-      options.map(async (option) => {
-        const img = option.querySelector('img');
-        const cover = img ? Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())) : null;
-        return {
-          text: option.getAttribute('aria-label') ?? option.textContent,
-          read: (option.textContent ?? '').includes('Finished'),
-          cover,
-        };
-      }),
-    ),
-  );
-}
-
 /** The rows, the shelf's files and the journal, as stored (read from the test page). */
 function stored(page: Page) {
   return inspect(page, async () => ({
@@ -99,8 +75,8 @@ test('Undo after deleting three selected books brings all of them back, with the
   page,
 }) => {
   await openShelf(page);
-  const before = await shownBooks(page);
-  expect(before.filter((b) => b.read)).toHaveLength(NAMES.length / 2);
+  const before = await shownBooksWithCovers(page);
+  expect(before.filter((b) => b.label?.startsWith('Finished, '))).toHaveLength(NAMES.length / 2);
   await select(page, [book(page, 'Beloved.pdf'), book(page, 'Carrie.pdf'), book(page, 'Emma.pdf')]);
   await bar(page).getByRole('button', { name: 'Delete' }).click();
 
@@ -113,7 +89,7 @@ test('Undo after deleting three selected books brings all of them back, with the
 
   await expect(snackBar(page)).toHaveCount(0);
   await expect(books(page)).toHaveCount(NAMES.length);
-  await expect.poll(() => shownBooks(page)).toEqual(before);
+  await expect.poll(() => shownBooksWithCovers(page)).toEqual(before);
   const after = await stored(page);
   expect(after.rows.map((r) => r.name)).toEqual(NAMES);
   expect(after.rows.map((r) => r.finished)).toEqual(NAMES.map((_, i) => i % 2));
