@@ -28,7 +28,8 @@ export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
   const args = ['--headless', ...CHROMIUM_ARGS, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'];
   // Chromium refuses to start as root with its sandbox on.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own, so that ending it ends its helper processes too.
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -45,7 +46,11 @@ export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
     browser,
     process: child,
     async end(signal) {
-      child.kill(signal);
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        child.kill(signal);
+      }
       await exited;
     },
   };
