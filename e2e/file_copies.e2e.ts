@@ -61,8 +61,8 @@ test.describe('copies of picked files', () => {
   test('each book keeps the SHA-256 of the bytes stored, for files read whole and files too big for that', async ({ page }, testInfo) => {
     await openTestPage(page);
     await page.evaluate(() => window.tomestack.prepareImport('Hashes'));
-    // Over 64 MB the copy worker reads and hashes chunk by chunk; below, in one read.
-    const big = randomBytes(64 * 2 ** 20 + 4321);
+    // Over 8 MB the copy worker reads and hashes chunk by chunk; below, in one read.
+    const big = randomBytes(20 * 2 ** 20 + 4321);
     const small = [
       { name: 'Empty.pdf', buffer: Buffer.alloc(0) },
       { name: 'Odd.pdf', buffer: randomBytes(4 * 2 ** 20 + 65) },

@@ -14,9 +14,10 @@ const CHUNK = 4 * 2 ** 20;
 /**
  * Files up to this size are read whole and hashed by Web Crypto, natively and off this
  * thread, while they are written; hashing here in script runs at a tenth of the speed and
- * in turn with the writes, which nearly doubled the time of a copy.
+ * in turn with the writes, which nearly doubled the time of a copy. Kept small: several
+ * copies run at once, and each whole file is held twice (the read and Web Crypto's copy).
  */
-const WHOLE = 64 * 2 ** 20;
+const WHOLE = 8 * 2 ** 20;
 
 type SyncHandle = {
   write(buffer: ArrayBufferView, options: { at: number }): number;

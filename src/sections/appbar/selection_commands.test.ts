@@ -305,6 +305,32 @@ describe('moving and copying the selected books', () => {
     expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(left);
   });
 
+  it('moves the books of the shelf they were read from when the tab already points at the next one', async () => {
+    const NEXT = 'Papers';
+    await bar.addShelf(SHELF);
+    await bar.addShelf(NEXT);
+    await bar.addShelf(OTHER);
+    await TomeStackDB.instance.createTable(toTableName(NEXT));
+    const picked = join(platform.root, 'picked-next');
+    mkdirSync(picked, { recursive: true });
+    for (const name of ['P1.pdf', 'P2.pdf', 'P3.pdf']) {
+      writeFileSync(join(picked, name), `%PDF ${name}`);
+      const src = await saveFilePermanently({ name, path: join(picked, name) }, NEXT);
+      await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([1]), 0), toTableName(NEXT));
+    }
+    await seedAndLoad();
+    body.gridController.value = new Set([1, 2]);
+    // The next tab is chosen; its shelf has not loaded yet, so the selection still holds this one's books.
+    bar.tabController.animateTo(1);
+    expect(bar.currentShelfName).toBe(NEXT);
+
+    await moveSelectedBooks({ choose: async (_title, shelves) => (shelves.includes(OTHER) ? OTHER : null), tell: () => undefined });
+
+    expect(filesOn(SHELF)).toEqual(['A.pdf', 'D.pdf', 'E.pdf']);
+    expect(filesOn(NEXT)).toEqual(['P1.pdf', 'P2.pdf', 'P3.pdf']);
+    expect(filesOn(OTHER)).toEqual(['B.pdf', 'C.pdf']);
+  });
+
   it('a cancelled choice keeps the selection and changes nothing', async () => {
     await bar.addShelf(SHELF);
     await seedAndLoad();

@@ -101,7 +101,28 @@ export function markSelectedBooksAsRead(): Promise<void> {
 export type ShelfChoice = (title: string, shelves: readonly string[]) => Promise<string | null>;
 
 const chooserDialog: ShelfChoice = (title, shelves) =>
-  new Promise((resolve) => shelfChooser.run((m) => void m.chooseShelf(title, shelves).then(resolve)));
+  shelfChooser.load().then(
+    (m) => m.chooseShelf(title, shelves),
+    (error: unknown) => {
+      // Offline before the chunk was cached: say so rather than leave the tap unanswered.
+      reportError('opening the shelf chooser', error);
+      customSnackBar(CHOOSER_UNAVAILABLE);
+      return null;
+    },
+  );
+
+export const CHOOSER_UNAVAILABLE = 'The shelves could not be listed. Try again when online.';
+
+/**
+ * The shelf the shown books were read from: a tab just clicked already names the next shelf
+ * while the selection still holds the books (and ids) of this one.
+ */
+function shelfOfShownBooks(body: AppBodyController): string | undefined {
+  const appBar = find(AppBarController);
+  const table = body.books.find((book) => book.storedCover !== undefined)?.storedCover?.table;
+  if (table === undefined) return appBar.currentShelfName;
+  return appBar.shelfNames.value.find((name) => sameTable(toTableName(name), table));
+}
 
 export type TransferOptions = { choose?: ShelfChoice; tell?: (message: string) => void };
 
@@ -117,7 +138,7 @@ export function transferredMessage(kind: TransferKind, books: number, shelf: str
 /** Asks for a shelf, then puts the selected books there; a cancelled choice keeps the selection. */
 async function transferSelected(kind: TransferKind, { choose = chooserDialog, tell = customSnackBar }: TransferOptions): Promise<void> {
   const body = find(AppBodyController);
-  const from = find(AppBarController).currentShelfName;
+  const from = shelfOfShownBooks(body);
   const books = selectedBooks(body);
   if (from === undefined || books.length === 0) return leaveSelectionMode(body);
   const others = find(AppBarController).shelfNames.value.filter((name) => !sameTable(toTableName(name), toTableName(from)));

@@ -103,10 +103,10 @@ export class AppBodyController extends Controller {
       setTableName(shelfName);
       let books: Book[];
       let shown: Book[];
+      let order = DEFAULT_ORDER;
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
-        const order = readOrder(prefs, tableName);
-        this.order = order;
+        order = readOrder(prefs, tableName);
         // Covers are read as their cells come into view (see cover_cache).
         const reading = TomeStackDB.instance.readBookList();
         const hidden = this.hidden.get(hiddenKey(tableName));
@@ -118,11 +118,11 @@ export class AppBodyController extends Controller {
       } catch (error) {
         table.release();
         await list.wait;
-        this.show([], []);
+        this.show([], [], order);
         throw error;
       }
       await list.wait;
-      this.show(shown, books);
+      this.show(shown, books, order);
       return [...shown];
     } finally {
       table.release();
@@ -161,7 +161,9 @@ export class AppBodyController extends Controller {
     await writing;
   }
 
-  private show(books: readonly Book[], shelfBooks: readonly Book[]): void {
+  /** The order goes with the books it was applied to, so nothing reads one shelf's order against another's books. */
+  private show(books: readonly Book[], shelfBooks: readonly Book[], order: BookOrder): void {
+    this.order = order;
     this.books = [...books];
     this.shelfBooks = [...shelfBooks];
     this.gridController.clear();

@@ -245,6 +245,8 @@ class Repair {
     const files = new Set<string>();
     for (const { entry } of await pendingEntries()) {
       if (entry.kind === 'delete-books' || entry.kind === 'clear-shelf') for (const f of entry.files) files.add(f);
+      // A move's copies and originals belong to its entry until it is settled, never to a shelf as found books.
+      if (entry.kind === 'move-books') for (const f of [...entry.files, ...entry.targets]) files.add(f);
     }
     return files;
   }

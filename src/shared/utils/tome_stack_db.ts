@@ -265,6 +265,10 @@ export class TomeStackDB {
     const { imgCode } = BookFields;
     const [result] = await db.query(bookListQuery(table));
     const list = JSON.parse(String(result?.list ?? '[]')) as (string | number | null)[][];
+    // SQLite does not promise an aggregate keeps its input's order: the id order is made sure of here.
+    if (!list.every((values, i) => i === 0 || Number(list[i - 1][0]) < Number(values[0]))) {
+      list.sort((a, b) => Number(a[0]) - Number(b[0]));
+    }
     const noBytes = new Uint8Array(0);
     return list.map((values) => {
       const size = values[LIST_COLUMNS.length];

@@ -53,6 +53,8 @@ function useBookMenu(appBodyController: AppBodyController, books: readonly Book[
         selected: grid.size,
       };
       setTimeout(() => setMenu({ target, open: true }), 0);
+      // Past the press, a menu that never came (its chunk failed to load) must not block the next one.
+      setTimeout(() => (opening.current = false), 300);
     },
     [appBodyController, books],
   );
