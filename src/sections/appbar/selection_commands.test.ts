@@ -8,7 +8,7 @@ import { AppBarController } from '../../shared/controllers/app_bar_controller';
 import { AppBodyController } from '../../shared/controllers/app_body_controller';
 import { Book } from '../../shared/models/tome_stack';
 import { saveFilePermanently } from '../../shared/utils/directories_functions';
-import { TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
+import { setTableName, TomeStackDB, toTableName } from '../../shared/utils/tome_stack_db';
 import { journal } from '../../shared/utils/catalogue_journal';
 import { shelfActivity } from '../../shared/utils/shelf_activity';
 import {
@@ -305,7 +305,22 @@ describe('moving and copying the selected books', () => {
     expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(left);
   });
 
-  it('moves the books of the shelf they were read from when the tab already points at the next one', async () => {
+  // The next tab is chosen; its shelf has not loaded yet, so the selection still holds this one's books (and ids).
+  it.each([
+    {
+      what: 'a move',
+      run: () => moveSelectedBooks({ choose: async (_t, shelves) => (shelves.includes(OTHER) ? OTHER : null), tell: () => undefined }),
+      here: ['A.pdf', 'D.pdf', 'E.pdf'],
+      finished: [0, 0, 0],
+    },
+    {
+      what: 'a deletion',
+      run: () => deleteSelectedBooks((_m, decide) => decide(false)),
+      here: ['A.pdf', 'D.pdf', 'E.pdf'],
+      finished: [0, 0, 0],
+    },
+    { what: 'marking as read', run: () => markSelectedBooksAsRead(), here: NAMES, finished: [0, 1, 1, 0, 0] },
+  ])('$what acts on the shelf the books were read from when the tab already points at the next one', async ({ run, here, finished }) => {
     const NEXT = 'Papers';
     await bar.addShelf(SHELF);
     await bar.addShelf(NEXT);
@@ -313,22 +328,25 @@ describe('moving and copying the selected books', () => {
     await TomeStackDB.instance.createTable(toTableName(NEXT));
     const picked = join(platform.root, 'picked-next');
     mkdirSync(picked, { recursive: true });
-    for (const name of ['P1.pdf', 'P2.pdf', 'P3.pdf']) {
+    const papers = ['P1.pdf', 'P2.pdf', 'P3.pdf'];
+    for (const name of papers) {
       writeFileSync(join(picked, name), `%PDF ${name}`);
       const src = await saveFilePermanently({ name, path: join(picked, name) }, NEXT);
       await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([1]), 0), toTableName(NEXT));
     }
     await seedAndLoad();
     body.gridController.value = new Set([1, 2]);
-    // The next tab is chosen; its shelf has not loaded yet, so the selection still holds this one's books.
     bar.tabController.animateTo(1);
     expect(bar.currentShelfName).toBe(NEXT);
+    // The catalogue's current table follows the tab as a load starts.
+    setTableName(NEXT);
 
-    await moveSelectedBooks({ choose: async (_title, shelves) => (shelves.includes(OTHER) ? OTHER : null), tell: () => undefined });
+    await run();
 
-    expect(filesOn(SHELF)).toEqual(['A.pdf', 'D.pdf', 'E.pdf']);
-    expect(filesOn(NEXT)).toEqual(['P1.pdf', 'P2.pdf', 'P3.pdf']);
-    expect(filesOn(OTHER)).toEqual(['B.pdf', 'C.pdf']);
+    expect(filesOn(SHELF)).toEqual(here);
+    expect(rowsInFile()).toEqual(here.map((name) => ({ name, finished: finished[NAMES.indexOf(name)] ?? 0 })));
+    expect(filesOn(NEXT)).toEqual(papers);
+    expect(rowsInCatalogue<Row>(platform, toTableName(NEXT), 'name, finished')).toEqual(papers.map((name) => ({ name, finished: 0 })));
   });
 
   it('a cancelled choice keeps the selection and changes nothing', async () => {

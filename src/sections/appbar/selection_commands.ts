@@ -28,6 +28,11 @@ export function deletedMessage(books: number): string {
   return books === 1 ? '1 book deleted' : `${books} books deleted`;
 }
 
+/** The table the shown books were read from, when they say (books read from the catalogue do). */
+function tableOfShownBooks(body: AppBodyController): string | undefined {
+  return body.books.find((book) => book.storedCover !== undefined)?.storedCover?.table;
+}
+
 /** The selected books, in display order; a stale index or a book without a row is skipped. */
 function selectedBooks(body: AppBodyController): StoredBook[] {
   return [...body.gridController.value]
@@ -72,8 +77,8 @@ export function closeSelection(): void {
 export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<void> {
   const body = find(AppBodyController);
   const books = selectedBooks(body);
-  // The loaded books belong to the current table.
-  const table = tableName;
+  // The catalogue's current table may already be the next tab's while these are still shown.
+  const table = tableOfShownBooks(body) ?? tableName;
   leaveSelectionMode(body);
   if (books.length === 0) return;
   let pending: PendingDeletion;
@@ -94,7 +99,9 @@ export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<v
 
 /** Flips the finished state of each selected book. */
 export function markSelectedBooksAsRead(): Promise<void> {
-  return changeSelected(find(AppBodyController), (book) => [TomeStackDB.instance.update(book.id)]);
+  const body = find(AppBodyController);
+  const table = tableOfShownBooks(body) ?? tableName;
+  return changeSelected(body, (book) => [TomeStackDB.instance.update(book.id, table)]);
 }
 
 /** Asks which of `shelves` the books go to; null when the user went back. */
@@ -119,7 +126,7 @@ export const CHOOSER_UNAVAILABLE = 'The shelves could not be listed. Try again w
  */
 function shelfOfShownBooks(body: AppBodyController): string | undefined {
   const appBar = find(AppBarController);
-  const table = body.books.find((book) => book.storedCover !== undefined)?.storedCover?.table;
+  const table = tableOfShownBooks(body);
   if (table === undefined) return appBar.currentShelfName;
   return appBar.shelfNames.value.find((name) => sameTable(toTableName(name), table));
 }

@@ -390,8 +390,7 @@ export class TomeStackDB {
     return count;
   }
 
-  async update(id: number): Promise<number> {
-    const table = tableName;
+  async update(id: number, table: string = tableName): Promise<number> {
     const db = await this.database;
     const rows = await db.query(`SELECT ${BookFields.finished} FROM ${quoteIdentifier(table)} WHERE ${BookFields.id} = ?`, [id]);
     const first = rows[0];
