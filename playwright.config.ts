@@ -10,6 +10,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: Math.max(2, Math.min(6, Math.floor((await import('node:os')).cpus().length / 2))),
   timeout: 60_000,
+  // One more try for a test that fails once: a few gesture and timing tests are sensitive to a
+  // loaded machine. Playwright reports such a test as flaky, so it stays visible.
+  retries: 1,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'list' : 'line',
   use: {

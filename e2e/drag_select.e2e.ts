@@ -144,10 +144,12 @@ test('dragging into the bottom band scrolls the list at a steady speed and exten
   await expectSelection(page, ['B01.pdf']);
   const box = (await list.boundingBox())!;
   await page.mouse.move(first.x, box.y + box.height - 20, { steps: 10 });
+  // The clock stands still from here, so the real time the reads take (long on a busy machine) adds nothing.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   const before = await list.evaluate((el) => el.scrollTop);
   await page.clock.runFor(1000);
   const after = await list.evaluate((el) => el.scrollTop);
-  // A second of frames on the test's clock; the real time the steps take adds a little.
+  // A second of frames on the test's clock.
   expect(after - before).toBeGreaterThanOrEqual(AUTO_SCROLL_SPEED * 0.95);
   expect(after - before).toBeLessThanOrEqual(AUTO_SCROLL_SPEED * 1.1);
 
