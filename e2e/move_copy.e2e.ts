@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
-import { openTestPage, shownBooksWithCovers, test } from './support';
+import { openTestPage, selectBooks, shownBooksWithCovers, test } from './support';
 
 // Selected books go to another shelf through "More actions" (move or copy) or by dragging
 // them onto the shelf's tab: files, rows, covers and read states go along, nothing stays behind.
@@ -44,18 +44,6 @@ async function openLibrary(page: Page, shelves: [string, Seeded[]][]) {
   await expect(books(page)).toHaveCount(shelves[0][1].length);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-}
-
-/** A long press on the first book starts selection mode; taps add the others. */
-async function select(page: Page, targets: Locator[]) {
-  const [first, ...rest] = targets;
-  const box = (await first.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  for (const target of rest) await target.click();
-  await expect(bar(page).getByText(String(targets.length), { exact: true })).toBeVisible();
 }
 
 async function chooseFromMenu(page: Page, row: 'Move to shelf' | 'Copy to shelf'): Promise<Locator> {
@@ -141,7 +129,7 @@ test('three selected books moved to another shelf: files, rows, covers and read 
     [FROM, SOURCE],
     [TO, [THERE]],
   ]);
-  await select(
+  await selectBooks(
     page,
     MOVED.map((name) => book(page, name)),
   );
@@ -160,14 +148,14 @@ test('a copy stays whole when the original is deleted, and still opens', async (
     [FROM, SOURCE],
     [TO, []],
   ]);
-  await select(page, [book(page, 'Carrie.pdf')]);
+  await selectBooks(page, [book(page, 'Carrie.pdf')]);
   const chooser = await chooseFromMenu(page, 'Copy to shelf');
   await expect(chooser).toHaveAccessibleName('Copy 1 book to');
   await chooser.getByRole('button', { name: TO }).click();
   await expect(snackBar(page, /copied/)).toHaveText('1 book copied to To Read');
   await expect(books(page)).toHaveCount(NAMES.length);
 
-  await select(page, [book(page, 'Carrie.pdf')]);
+  await selectBooks(page, [book(page, 'Carrie.pdf')]);
   await bar(page).getByRole('button', { name: 'Delete' }).click();
   await expect(snackBar(page, /deleted/)).toContainText('1 book deleted');
   // 8 seconds on the bar's own timer, then the original's row and file go
@@ -182,7 +170,7 @@ test('a copy stays whole when the original is deleted, and still opens', async (
 
 test('with no other shelf the chooser says so, and Escape closes it, keeping the selection', async ({ page }) => {
   await openLibrary(page, [[FROM, SOURCE]]);
-  await select(page, [book(page, 'Anna.pdf')]);
+  await selectBooks(page, [book(page, 'Anna.pdf')]);
   const chooser = await chooseFromMenu(page, 'Move to shelf');
   await expect(chooser).toContainText('There is no other shelf to put them on.');
   await page.keyboard.press('Escape');
@@ -196,7 +184,7 @@ test('dragging a selection onto another tab moves it there', async ({ page }) =>
     [FROM, SOURCE],
     [TO, [THERE]],
   ]);
-  await select(
+  await selectBooks(
     page,
     MOVED.map((name) => book(page, name)),
   );

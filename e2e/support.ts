@@ -237,3 +237,15 @@ export async function shownBooksWithCovers(page: Page): Promise<{ label: string 
     ),
   );
 }
+
+/** A long press on the first book starts selection mode; taps add the others. */
+export async function selectBooks(page: Page, targets: Locator[]): Promise<void> {
+  const [first, ...rest] = targets;
+  const box = (await first.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  for (const target of rest) await target.click();
+  await expect(page.getByRole('banner').getByText(String(targets.length), { exact: true })).toBeVisible();
+}

@@ -1,8 +1,8 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
-import { inspect, openTestPage, shownBooksWithCovers, test } from './support';
+import { inspect, openTestPage, selectBooks, shownBooksWithCovers, test } from './support';
 import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
 
 // Deleting selected books hides them behind a bar with Undo; rows and files go only when
@@ -50,18 +50,6 @@ async function openShelf(page: Page) {
   await expect(books(page)).toHaveCount(NAMES.length);
 }
 
-/** A long press on the first book starts selection mode; taps add the others. */
-async function select(page: Page, targets: Locator[]) {
-  const [first, ...rest] = targets;
-  const box = (await first.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  for (const target of rest) await target.click();
-  await expect(bar(page).getByText(String(targets.length), { exact: true })).toBeVisible();
-}
-
 /** The rows, the shelf's files and the journal, as stored (read from the test page). */
 function stored(page: Page) {
   return inspect(page, async () => ({
@@ -77,7 +65,7 @@ test('Undo after deleting three selected books brings all of them back, with the
   await openShelf(page);
   const before = await shownBooksWithCovers(page);
   expect(before.filter((b) => b.label?.startsWith('Finished, '))).toHaveLength(NAMES.length / 2);
-  await select(page, [book(page, 'Beloved.pdf'), book(page, 'Carrie.pdf'), book(page, 'Emma.pdf')]);
+  await selectBooks(page, [book(page, 'Beloved.pdf'), book(page, 'Carrie.pdf'), book(page, 'Emma.pdf')]);
   await bar(page).getByRole('button', { name: 'Delete' }).click();
 
   await expect(snackBar(page)).toContainText('3 books deleted');
@@ -101,7 +89,7 @@ test('Undo after deleting three selected books brings all of them back, with the
 test('a deletion whose bar closes on its own removes exactly the selected rows and files', async ({ page }) => {
   const journalDone = await watchJournal(page);
   await openShelf(page);
-  await select(page, [book(page, 'Anna.pdf'), book(page, 'Hamlet.pdf')]);
+  await selectBooks(page, [book(page, 'Anna.pdf'), book(page, 'Hamlet.pdf')]);
   await bar(page).getByRole('button', { name: 'Delete' }).click();
   await expect(snackBar(page)).toContainText('2 books deleted');
   // 8 seconds on the bar's own timer
@@ -116,7 +104,7 @@ test('a deletion whose bar closes on its own removes exactly the selected rows a
 
 test('the page closed while the bar shows: at the next start the deletion completes, rows and files', async ({ page }) => {
   await openShelf(page);
-  await select(page, [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf'), book(page, 'Gatsby.pdf')]);
+  await selectBooks(page, [book(page, 'Carrie.pdf'), book(page, 'Dracula.pdf'), book(page, 'Gatsby.pdf')]);
   await bar(page).getByRole('button', { name: 'Delete' }).click();
   await expect(snackBar(page)).toContainText('3 books deleted');
   await expect(books(page)).toHaveCount(NAMES.length - 3);
@@ -144,7 +132,7 @@ test('six books deleted and the browser killed 80 ms later: at the next start th
     await page.goto(baseURL!);
     await expect(books(page)).toHaveCount(NAMES.length);
     const doomed = NAMES.slice(1, 7);
-    await select(
+    await selectBooks(
       page,
       doomed.map((n) => book(page, n)),
     );
