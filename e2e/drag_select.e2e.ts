@@ -11,6 +11,18 @@ async function seedNovels(page: Page, count: number, mode: number) {
   await seedLibrary(page, { shelves: [['Novels', books]], gridCrossAxis: mode }, () => page.clock.install());
 }
 
+/** Stops Playwright's clock, which flows in real time once installed, a moment ahead of now (it flows on while the page is asked the time). */
+async function standStill(page: Page) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50 * attempt);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 const item = (page: Page, name: string) =>
   page.getByRole('gridcell', { name, exact: true }).or(page.getByRole('option', { name, exact: true }));
 
@@ -34,7 +46,8 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 test.describe('with a touch pointer', () => {
-  test.use({ hasTouch: true });
+  // As a phone: a page made for phones gets no touch timeout, after which a busy page's drag would turn into a scroll.
+  test.use({ hasTouch: true, isMobile: true });
 
   test('long press, drag forward and back across the anchor, taps toggle, Back clears; no book opens', async ({ page }) => {
     await seedNovels(page, 15, 3);
@@ -50,6 +63,8 @@ test.describe('with a touch pointer', () => {
     page.context().on('page', () => (opened = true));
 
     const b5 = await centre(item(page, 'B05.pdf'));
+    // The clock stands still while the press is timed, however long the checks take in real time.
+    await standStill(page);
     await touch('touchStart', b5);
     await page.clock.runFor(LONG_PRESS_MS - 50);
     await expectSelection(page, []);
@@ -65,6 +80,7 @@ test.describe('with a touch pointer', () => {
     expect(await page.getByRole('grid', { name: 'Books' }).evaluate((el) => el.scrollTop)).toBe(0);
     await touch('touchEnd');
     await expectSelection(page, names(3, 5));
+    await page.clock.resume();
 
     await item(page, 'B10.pdf').tap();
     await expectSelection(page, [...names(3, 5), 'B10.pdf']);
@@ -75,6 +91,61 @@ test.describe('with a touch pointer', () => {
     await expectSelection(page, []);
     await expect(page.getByRole('tab', { name: 'Novels' })).toBeVisible();
     expect(opened).toBe(false);
+  });
+
+  test('a drag still selects when the node under the finger is replaced during the press, as when its cover lands', async ({ page }) => {
+    await seedNovels(page, 15, 3);
+    const cdp = await page.context().newCDPSession(page);
+    const b2 = await centre(item(page, 'B02.pdf'));
+    const b5 = await centre(item(page, 'B05.pdf'));
+    await standStill(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [b2] });
+    await page.clock.runFor(LONG_PRESS_MS);
+    await expectSelection(page, ['B02.pdf']);
+    const replaced = await page.evaluate(({ x, y }) => {
+      const touched = document.elementFromPoint(x, y);
+      if (!touched || touched.getAttribute('role') === 'gridcell') return false;
+      touched.replaceWith(touched.cloneNode(true));
+      return true;
+    }, b2);
+    expect(replaced).toBe(true);
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: b2.x + ((b5.x - b2.x) * i) / 6, y: b2.y + ((b5.y - b2.y) * i) / 6 }],
+      });
+    await expectSelection(page, names(2, 5));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expectSelection(page, names(2, 5));
+    expect(await page.getByRole('grid', { name: 'Books' }).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('the contextmenu event a phone sends at the end of a long press opens no book menu', async ({ page }) => {
+    await seedLibrary(page, { shelves: [['Novels', names(1, 6)]], gridCrossAxis: 3 });
+    const cdp = await page.context().newCDPSession(page);
+    const b2 = await centre(item(page, 'B02.pdf'));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [b2] });
+    await expectSelection(page, ['B02.pdf']);
+    // Headless Chromium sends none for an emulated finger, so the page gets the one a phone would;
+    // a mouse's first, to show the menu can open here.
+    const contextMenu = (pointerType: string) =>
+      item(page, 'B02.pdf').evaluate(
+        (el, pointerType) => !el.dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType })),
+        pointerType,
+      );
+    expect(await contextMenu('mouse')).toBe(true);
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expectSelection(page, ['B02.pdf']);
+
+    // The finger is still down, as on a phone (lifting it here would close a menu that opened).
+    expect(await contextMenu('touch')).toBe(true);
+    // The menu would open a task later.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expectSelection(page, ['B02.pdf']);
   });
 });
 
@@ -145,7 +216,7 @@ test('dragging into the bottom band scrolls the list at a steady speed and exten
   const box = (await list.boundingBox())!;
   await page.mouse.move(first.x, box.y + box.height - 20, { steps: 10 });
   // The clock stands still from here, so the real time the reads take (long on a busy machine) adds nothing.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await standStill(page);
   const before = await list.evaluate((el) => el.scrollTop);
   await page.clock.runFor(1000);
   const after = await list.evaluate((el) => el.scrollTop);

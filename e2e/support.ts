@@ -218,11 +218,15 @@ export async function fifteenBooks(): Promise<{ name: string; mimeType: string; 
 /** Each book of the shown list: its name (with its read state) and its cover's bytes, once every cover is drawn. */
 export async function shownBooksWithCovers(page: Page): Promise<{ label: string | null; cover: number[] | null }[]> {
   const books = page.getByRole('listbox', { name: 'Books' }).getByRole('option');
+  // A cover still being read shows no image at all; every row gets one (the placeholder if need be).
   await expect
     .poll(() =>
-      books
-        .locator('img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+      books.evaluateAll((options) =>
+        options.every((option) => {
+          const img = option.querySelector('img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        }),
+      ),
     )
     .toBe(true);
   return books.evaluateAll((options) =>

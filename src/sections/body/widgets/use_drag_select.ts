@@ -59,7 +59,7 @@ class Driver {
   private timer: number | undefined;
   private frame: number | null = null;
   /** What pressed last: only a mouse drags books out, a finger's long press selects. */
-  private lastKind: 'mouse' | 'touch' = 'mouse';
+  lastKind: 'mouse' | 'touch' = 'mouse';
 
   constructor(private readonly options: RefObject<Options>) {}
 
@@ -205,6 +205,11 @@ class Driver {
   };
 }
 
+function fromFinger(event: MouseEvent, driver: Driver): boolean {
+  const kind = event instanceof PointerEvent ? event.pointerType : '';
+  return kind === 'touch' || kind === 'pen' || (kind === '' && driver.lastKind === 'touch');
+}
+
 /** Long press then drag to select a range, taps, Shift/Ctrl+click and keys, over the items of `scrollRef`. */
 export function useDragSelect(options: Options): DragSelectHandlers {
   const latest = useRef(options);
@@ -219,21 +224,39 @@ export function useDragSelect(options: Options): DragSelectHandlers {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const onTouchMove = (event: TouchEvent) => {
+    const onTouchMove = (event: Event) => {
       if (driver.machine.dragging && event.cancelable) event.preventDefault();
+    };
+    // A touch's events keep going to the node it began on, even once a re-render has taken that
+    // node out of the page, and from there they reach no ancestor: the node gets its own listener.
+    const onTouchStart = (event: TouchEvent) => {
+      const target = event.target;
+      if (!(target instanceof Element) || target === el) return;
+      const end = () => {
+        target.removeEventListener('touchmove', onTouchMove);
+        target.removeEventListener('touchend', end);
+        target.removeEventListener('touchcancel', end);
+      };
+      target.addEventListener('touchmove', onTouchMove, { passive: false });
+      target.addEventListener('touchend', end);
+      target.addEventListener('touchcancel', end);
     };
     // Only on a book does the app's own menu replace the browser's.
     const onContextMenu = (event: MouseEvent) => {
       const index = indexAt(event.target, el);
       if (index === undefined) return;
       event.preventDefault();
+      // A phone sends one at the end of a long press, which has begun a selection by then.
+      if (fromFinger(event, driver)) return;
       // The menu key also sends one of these, at the focused item: the menu is open by then.
       latest.current.onContextMenu?.(index, { x: event.clientX, y: event.clientY });
     };
     el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('contextmenu', onContextMenu);
     return () => {
       el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('contextmenu', onContextMenu);
       driver.dispose();
     };
