@@ -39,6 +39,8 @@ async function measure(): Promise<Figures> {
   return { library, available, persisted: await navigator.storage.persisted() };
 }
 
+const MEASURING = 'Measuring…';
+
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
@@ -70,20 +72,26 @@ function StorageDialog({ onGone }: { onGone: () => void }) {
     <TaskDialogFrame title="Storage" actions={[{ label: 'Close', primary: true }]} onGone={onGone}>
       {failed ? (
         <Typography variant="body2">The storage figures cannot be read in this browser.</Typography>
-      ) : !figures ? (
-        <Typography variant="body2">Measuring…</Typography>
       ) : (
+        // The same rows and room while measuring: a panel that grew when the figures landed
+        // would move Close from under a finger already on it.
         <>
-          <Row label="Used by the library" value={formatBytes(figures.library)} />
-          <Row label="Space available" value={figures.available === null ? 'Unknown' : formatBytes(figures.available)} />
-          <Row label="Automatic clean-up" value={figures.persisted ? 'Protected' : 'May be cleared when space runs low'} />
-          {!figures.persisted && (
-            <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+          <Row label="Used by the library" value={figures ? formatBytes(figures.library) : MEASURING} />
+          <Row
+            label="Space available"
+            value={!figures ? MEASURING : figures.available === null ? 'Unknown' : formatBytes(figures.available)}
+          />
+          <Row
+            label="Automatic clean-up"
+            value={!figures ? MEASURING : figures.persisted ? 'Protected' : 'May be cleared when space runs low'}
+          />
+          <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end', minHeight: 31 }}>
+            {figures && !figures.persisted && (
               <Button size="small" variant="outlined" onClick={askAgain} sx={{ textTransform: 'none' }}>
                 Ask to keep the library
               </Button>
-            </Box>
-          )}
+            )}
+          </Box>
         </>
       )}
     </TaskDialogFrame>
