@@ -191,9 +191,8 @@ describe('marking the selected books as read', () => {
     expect(atReload?.files).toEqual(NAMES);
   });
 
-  it('goes on with the other books when one of them fails, and still reloads after them', async () => {
+  it('skips a book whose row has gone behind the loaded list, flips the others, reloads once and reports nothing', async () => {
     await seedAndLoad();
-    // B's row disappears behind the loaded list: its update finds no row and fails.
     await TomeStackDB.instance.delete(body.books[1].id!);
     const errors: unknown[] = [];
     const original = console.error;
@@ -210,7 +209,7 @@ describe('marking the selected books as read', () => {
     } finally {
       console.error = original;
     }
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([]);
   });
 });
 

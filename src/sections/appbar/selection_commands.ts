@@ -1,7 +1,7 @@
 // The app bar's commands on the selected books. Each one resolves the selection against
-// the books as loaded and leaves selection mode at once. Marking starts every change at
-// once and holds the catalogue's change notices until all have settled, so the shelf
-// reloads once and reads the result; a failure of one book does not stop the others.
+// the books as loaded and leaves selection mode at once. Marking flips every selected book
+// in one write and holds the catalogue's change notices until it has settled, so the shelf
+// reloads once and reads the result; a book whose row has gone is skipped.
 // Deleting hides the books and offers to undo it for a while before anything is removed.
 // Moving and copying ask for the shelf first; selection mode ends once one is chosen.
 import { find } from '../../platform/registry';
@@ -46,22 +46,6 @@ function leaveSelectionMode(body: AppBodyController): void {
   body.gridController.clear();
 }
 
-/** Waits for every change; failures go to the console only. */
-async function settle(changes: Promise<unknown>[]): Promise<void> {
-  for (const result of await Promise.allSettled(changes)) {
-    if (result.status === 'rejected') console.error(result.reason);
-  }
-}
-
-/** Starts the changes and leaves selection mode at once; what the writes tell waits for all of them. */
-function changeSelected(body: AppBodyController, start: (book: StoredBook) => Promise<unknown>[]): Promise<void> {
-  return TomeStackDB.instance.changes.hold(() => {
-    const changes = selectedBooks(body).flatMap(start);
-    leaveSelectionMode(body);
-    return settle(changes);
-  });
-}
-
 /** The close button: leaves selection mode and reloads the shelf; no book changes. */
 export function closeSelection(): void {
   const body = find(AppBodyController);
@@ -97,11 +81,18 @@ export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<v
   }
 }
 
-/** Flips the finished state of each selected book. */
+/** Flips the finished state of each selected book, all in one write; a book whose row has gone is skipped. */
 export function markSelectedBooksAsRead(): Promise<void> {
   const body = find(AppBodyController);
   const table = tableOfShownBooks(body) ?? tableName;
-  return changeSelected(body, (book) => [TomeStackDB.instance.update(book.id, table)]);
+  return TomeStackDB.instance.changes.hold(() => {
+    const ids = selectedBooks(body).map((book) => book.id);
+    leaveSelectionMode(body);
+    return TomeStackDB.instance.flipFinished(ids, table).then(
+      () => undefined,
+      (error: unknown) => reportError('marking books as read', error),
+    );
+  });
 }
 
 /** Asks which of `shelves` the books go to; null when the user went back. */

@@ -33,23 +33,35 @@ async function undoable(): Promise<Set<number>> {
 async function removeBooks(journalId: number, table: string, books: readonly StoredBook[]): Promise<void> {
   const db = await TomeStackDB.instance.database;
   const quoted = quoteIdentifier(table);
+  const id = BookFields.id;
+  const src = BookFields.src;
   let tableGone = false;
+  // One statement for all the rows, so a large selection is one write.
+  const pairs = JSON.stringify(books.map((book) => [book.id, book.src]));
   await TomeStackDB.instance.changes.hold(async () => {
-    for (const book of books) {
-      try {
-        await db.run(`DELETE FROM ${quoted} WHERE ${BookFields.id} = ? AND ${BookFields.src} = ?`, [book.id, book.src]);
-      } catch (error) {
-        if (!isMissingTable(error)) throw error;
-        tableGone = true;
-        break;
-      }
+    try {
+      await db.run(
+        `DELETE FROM ${quoted} WHERE ${id} IN (SELECT t.${id} FROM json_each(?) AS j JOIN ${quoted} AS t ` +
+          `ON t.${id} = json_extract(j.value, '$[0]') AND t.${src} = json_extract(j.value, '$[1]'))`,
+        [pairs],
+      );
+    } catch (error) {
+      if (!isMissingTable(error)) throw error;
+      tableGone = true;
     }
     if (!tableGone) TomeStackDB.instance.changes.tell(table);
   });
-  for (const src of new Set(books.map((book) => book.src))) {
-    if (!tableGone && (await db.query(`SELECT 1 FROM ${quoted} WHERE ${BookFields.src} = ? LIMIT 1`, [src])).length > 0) continue;
-    await deleteFilePermanently(src);
-  }
+  const sources = [...new Set(books.map((book) => book.src))];
+  const stillNamed = tableGone
+    ? new Set<string>()
+    : new Set(
+        (
+          await db.query(`SELECT DISTINCT ${src} FROM ${quoted} WHERE ${src} IN (SELECT value FROM json_each(?))`, [
+            JSON.stringify(sources),
+          ])
+        ).map((row) => String(row[src])),
+      );
+  for (const source of sources) if (!stillNamed.has(source)) await deleteFilePermanently(source);
   await journal.done(journalId);
 }
 

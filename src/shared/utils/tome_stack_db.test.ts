@@ -210,6 +210,39 @@ describe('update', () => {
   });
 });
 
+describe('flipFinished', () => {
+  it('flips every listed book at once, as update would each, skips ids without a row and leaves the rest', async () => {
+    await openShelf('Novels');
+    const ids = [];
+    for (const [name, finished] of [
+      ['unread.pdf', 0],
+      ['read.pdf', 1],
+      ['odd.pdf', 5],
+      ['untouched.pdf', 0],
+    ] as const)
+      ids.push((await db().insert(book(name, finished))).id!);
+    expect(await db().flipFinished([ids[0], ids[1], ids[2], 999])).toBe(3);
+    expect((await db().readAllBooks()).map((b) => [b.name, b.finished])).toEqual([
+      ['unread.pdf', 1],
+      ['read.pdf', 0],
+      ['odd.pdf', 0],
+      ['untouched.pdf', 0],
+    ]);
+    expect(await db().flipFinished([])).toBe(0);
+  });
+
+  it('writes to the named table, whatever its name holds, and to no other', async () => {
+    await openShelf('Novels');
+    const mine = await db().insert(book('mine.pdf'));
+    const odd = `Bob's "best"`;
+    await db().createTable(odd);
+    const other = await db().insert(book('other.pdf'), odd);
+    expect(await db().flipFinished([other.id!], odd)).toBe(1);
+    expect(inspectFile((f) => f.prepare(`SELECT finished FROM "Bob's ""best"""`).all())).toEqual([{ finished: 1 }]);
+    expect((await db().readAllBooks()).find((b) => b.id === mine.id)!.finished).toBe(0);
+  });
+});
+
 describe('clearing and dropping', () => {
   it('clearTable applies the table-name rule; clearing a missing table fails', async () => {
     await openShelf('My Books');
@@ -291,6 +324,8 @@ describe('change notices', () => {
     ['an insert into a named table', (c) => c.insert(book('b.pdf'), 'Other'), ['Other']],
     ['a delete', (c, first) => c.delete(first.id!), ['Novels']],
     ['an update', (c, first) => c.update(first.id!), ['Novels']],
+    ['a flip of several books', (c, first) => c.flipFinished([first.id!, 999]), ['Novels']],
+    ['a flip that finds no book', (c) => c.flipFinished([999]), []],
     ['a clear', (c) => c.clear(), ['Novels']],
     ['a clearTable', (c) => c.clearTable('Other'), ['Other']],
     ['a dropped table', (c) => c.deleteTable('Other'), ['Other']],

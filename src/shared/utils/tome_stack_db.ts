@@ -401,6 +401,23 @@ export class TomeStackDB {
     return count;
   }
 
+  /**
+   * Flips the finished state of the books `ids` in one statement, so a large selection is one
+   * write; an id without a row is skipped. Resolves to the number of books changed.
+   */
+  async flipFinished(ids: readonly number[], table: string = tableName): Promise<number> {
+    if (ids.length === 0) return 0;
+    const db = await this.database;
+    const finished = BookFields.finished;
+    const count = await db.run(
+      `UPDATE ${quoteIdentifier(table)} SET ${finished} = CASE WHEN IFNULL(${finished}, 0) = 0 THEN 1 ELSE 0 END ` +
+        `WHERE ${BookFields.id} IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    if (count > 0) this.changes.tell(table);
+    return count;
+  }
+
   /** Shelf tables in the file, as SQLite names them: the app's own ("." in the name) and SQLite's left out. */
   async tableNames(): Promise<string[]> {
     const db = await this.database;
