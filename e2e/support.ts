@@ -29,8 +29,14 @@ export const test = base.extend<{ freshTour: boolean }>({
 
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
-  await page.goto('/e2e/pages/test.html');
-  await expect(page.locator('#status')).toHaveText('ready');
+  const address = '/e2e/pages/test.html';
+  await page.goto(address);
+  // A history step the app took just before (an overlay closing) can land after the visit
+  // and take the page back to the app: then visit again.
+  await expect(async () => {
+    if (new URL(page.url()).pathname !== address) await page.goto(address);
+    await expect(page.locator('#status')).toHaveText('ready', { timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Leaves the app for the test page (to inspect storage) in the same page. */
