@@ -46,7 +46,7 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 test.describe('with a touch pointer', () => {
-  // As a phone: a page made for phones gets no touch timeout, after which a busy page's drag would turn into a scroll.
+  // As on a phone: touch input and a page laid out for the phone's width.
   test.use({ hasTouch: true, isMobile: true });
 
   test('long press, drag forward and back across the anchor, taps toggle, Back clears; no book opens', async ({ page }) => {
