@@ -15,6 +15,17 @@ try {
   console.log(`readAllBooks to the page: ${r.readMs.toFixed(0)} ms (median of 5)`);
   console.log(`bare SELECT * inside SQLite (rows made, not sent): ${r.bareMs.toFixed(0)} ms (median of 5)`);
   console.log(`ratio readAllBooks / bare SELECT *: ${(r.readMs / r.bareMs).toFixed(2)}x (goal <= 1.3x)`);
+
+  // A fresh page: the catalogue above was handed to the baseline's worker.
+  await page.goto(`${base}/e2e/pages/test.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  for (const count of [100, 5000]) {
+    const m = await page.evaluate((n) => window.tomestack.benchMarking(n), count);
+    console.log(
+      `mark ${count} selected books as read: one update per book ${m.perBookMs.toFixed(0)} ms, one statement ${m.oneStatementMs.toFixed(1)} ms ` +
+        `(${(m.perBookMs / m.oneStatementMs).toFixed(0)}x)`,
+    );
+  }
 } finally {
   await browser.close();
   stop();

@@ -153,6 +153,28 @@ const api = {
     return { insertMs, readMs: median(read), bareMs: median(bare) };
   },
   /**
+   * Marking `count` books as read: one update per book, all started at once (as the selection
+   * once did), against one statement for all of them. Each flips every book once.
+   */
+  async benchMarking(count: number) {
+    const shelf = `Marks ${Date.now()}`;
+    const table = toTableName(shelf);
+    await TomeStackDB.instance.createTable(table);
+    const books = Array.from({ length: count }, (_, i) => new Book(`m${i}.pdf`, `/x/m${i}.pdf`, new Uint8Array(0), 0));
+    const ids: number[] = [];
+    for (let i = 0; i < count; i += 500)
+      ids.push(...(await TomeStackDB.instance.insertMany(books.slice(i, i + 500), table)).map((b) => b.id!));
+    const t0 = performance.now();
+    await Promise.all(ids.map((id) => TomeStackDB.instance.update(id, table)));
+    const perBookMs = performance.now() - t0;
+    const t1 = performance.now();
+    const flipped = await TomeStackDB.instance.flipFinished(ids, table);
+    const oneStatementMs = performance.now() - t1;
+    if (flipped !== count) throw new Error(`flipped ${flipped} of ${count}`);
+    await TomeStackDB.instance.deleteTable(table);
+    return { perBookMs, oneStatementMs };
+  },
+  /**
    * An import into `shelf` as the app runs it, started by a button the user taps ("Import
    * books"), with a cover pool of `poolSize` workers when given. `importDone` waits for it.
    */
