@@ -4,7 +4,6 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { ReactElement, ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { find, useController } from '../../../platform/registry';
 import { AppBarController } from '../../../shared/controllers/app_bar_controller';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
@@ -43,9 +42,7 @@ function SelectionMoreActions() {
   const choose = (value: number) => {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
-    // Closed at once, so its button has the focus back before a row opens a dialog, which
-    // returns the focus to whatever had it when it opened.
-    flushSync(menu.close);
+    menu.close();
     SELECTION_ROWS[value]?.().catch((error: unknown) => console.error(error));
   };
   return (

@@ -1,5 +1,4 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { flushSync } from 'react-dom';
 import { settings } from '../../../settings';
 import { launchURL } from '../../../shared/utils/main_functions';
 import { useLazyModule } from '../../../shared/utils/lazy_module';
@@ -42,9 +41,7 @@ export function CustomPopUpMenu() {
     const address = LINKS[value];
     // Not waited for; a refused address ends in launchURL's error, shown to nobody.
     if (address !== undefined) launchURL(address).catch((error: unknown) => console.error(error));
-    // Closed at once, so its button has the focus back before a row opens a dialog, which
-    // returns the focus to whatever had it when it opened.
-    flushSync(menu.close);
+    menu.close();
     LIBRARY_ROWS[value]?.();
   };
   return (
