@@ -45,6 +45,23 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+type Point = { x: number; y: number };
+
+/** One finger on the page, through Chromium's touch input: down, moved in six steps, lifted. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  return {
+    down: (p: Point) => touch('touchStart', p),
+    moveTo: async (from: Point, to: Point) => {
+      for (let i = 1; i <= 6; i++)
+        await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 });
+    },
+    up: () => touch('touchEnd'),
+  };
+}
+
 test.describe('with a touch pointer', () => {
   // As on a phone: touch input and a page laid out for the phone's width.
   test.use({ hasTouch: true, isMobile: true });
@@ -52,20 +69,14 @@ test.describe('with a touch pointer', () => {
   test('long press, drag forward and back across the anchor, taps toggle, Back clears; no book opens', async ({ page }) => {
     await seedNovels(page, 15, 3);
     await expect(item(page, 'B15.pdf')).toBeAttached();
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
-    const moveTo = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
-      for (let i = 1; i <= 6; i++)
-        await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 });
-    };
+    const { down, moveTo, up } = await finger(page);
     let opened = false;
     page.context().on('page', () => (opened = true));
 
     const b5 = await centre(item(page, 'B05.pdf'));
     // The clock stands still while the press is timed, however long the checks take in real time.
     await standStill(page);
-    await touch('touchStart', b5);
+    await down(b5);
     await page.clock.runFor(LONG_PRESS_MS - 50);
     await expectSelection(page, []);
     await page.clock.runFor(50);
@@ -78,7 +89,7 @@ test.describe('with a touch pointer', () => {
     await expectSelection(page, names(3, 5));
     // The view did not scroll under the finger.
     expect(await page.getByRole('grid', { name: 'Books' }).evaluate((el) => el.scrollTop)).toBe(0);
-    await touch('touchEnd');
+    await up();
     await expectSelection(page, names(3, 5));
     await page.clock.resume();
 
@@ -95,11 +106,11 @@ test.describe('with a touch pointer', () => {
 
   test('a drag still selects when the node under the finger is replaced during the press, as when its cover lands', async ({ page }) => {
     await seedNovels(page, 15, 3);
-    const cdp = await page.context().newCDPSession(page);
+    const { down, moveTo, up } = await finger(page);
     const b2 = await centre(item(page, 'B02.pdf'));
     const b5 = await centre(item(page, 'B05.pdf'));
     await standStill(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [b2] });
+    await down(b2);
     await page.clock.runFor(LONG_PRESS_MS);
     await expectSelection(page, ['B02.pdf']);
     const replaced = await page.evaluate(({ x, y }) => {
@@ -109,22 +120,17 @@ test.describe('with a touch pointer', () => {
       return true;
     }, b2);
     expect(replaced).toBe(true);
-    for (let i = 1; i <= 6; i++)
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: b2.x + ((b5.x - b2.x) * i) / 6, y: b2.y + ((b5.y - b2.y) * i) / 6 }],
-      });
+    await moveTo(b2, b5);
     await expectSelection(page, names(2, 5));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await up();
     await expectSelection(page, names(2, 5));
     expect(await page.getByRole('grid', { name: 'Books' }).evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   test('the contextmenu event a phone sends at the end of a long press opens no book menu', async ({ page }) => {
     await seedLibrary(page, { shelves: [['Novels', names(1, 6)]], gridCrossAxis: 3 });
-    const cdp = await page.context().newCDPSession(page);
-    const b2 = await centre(item(page, 'B02.pdf'));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [b2] });
+    const { down, up } = await finger(page);
+    await down(await centre(item(page, 'B02.pdf')));
     await expectSelection(page, ['B02.pdf']);
     // Headless Chromium sends none for an emulated finger, so the page gets the one a phone would;
     // a mouse's first, to show the menu can open here.
@@ -144,7 +150,7 @@ test.describe('with a touch pointer', () => {
     // The menu would open a task later.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await expect(page.getByRole('menu')).toHaveCount(0);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await up();
     await expectSelection(page, ['B02.pdf']);
   });
 });
