@@ -44,7 +44,7 @@ function watchFirstPaint() {
 
 /** The tour's step ids, read from the app's own list: a completed tour covers nothing. */
 const TOUR_STEP_IDS = [
-  ...readFileSync(new URL('../src/shared/components/tour/tour_step_ids.ts', import.meta.url), 'utf8')
+  ...readFileSync(new URL('../src/ui/tour/tour_step_ids.ts', import.meta.url), 'utf8')
     .match(/TOUR_STEP_IDS = \[([^\]]*)\]/)[1]
     .matchAll(/'([^']+)'/g),
 ].map((m) => m[1]);

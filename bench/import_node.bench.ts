@@ -9,7 +9,7 @@ import { registerAssetBundle } from '../src/platform/assets';
 import { NodeAssetBundle } from '../src/platform/assets/node';
 import { registerPdfRenderer } from '../src/platform/pdf_renderer';
 import { NodePdfRenderer } from '../src/platform/pdf_renderer/node';
-import { getBookIMG, placeholderCover } from '../src/shared/utils/book_functions';
+import { getBookIMG, placeholderCover } from '../src/library/books/import_pipeline';
 import { corpus } from './import_corpus.mjs';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -13,9 +13,9 @@ const TYPED = 'book 0499';
 const ROUNDS = 8;
 
 // Every tour step completed, so no step covers the controls.
-const TOUR_STEPS = [
-  ...readFileSync(new URL('../src/shared/components/tour/tour_step_ids.ts', import.meta.url), 'utf8').matchAll(/^\s+'(\w+)',$/gm),
-].map((m) => m[1]);
+const TOUR_STEPS = [...readFileSync(new URL('../src/ui/tour/tour_step_ids.ts', import.meta.url), 'utf8').matchAll(/^\s+'(\w+)',$/gm)].map(
+  (m) => m[1],
+);
 
 const names = (count) => Array.from({ length: count }, (_, i) => `Book ${String(i + 1).padStart(5, '0')}.pdf`);
 

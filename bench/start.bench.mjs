@@ -8,9 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { launch, serve, pageCover } from './browser.mjs';
 
 // A returning user: the tour's steps are all completed, so none of them opens over the shelf.
-const TOUR_STEP_IDS = [...readFileSync('src/shared/components/tour/tour_step_ids.ts', 'utf8').matchAll(/^ {2}'([a-z_]+)',$/gm)].map(
-  (m) => m[1],
-);
+const TOUR_STEP_IDS = [...readFileSync('src/ui/tour/tour_step_ids.ts', 'utf8').matchAll(/^ {2}'([a-z_]+)',$/gm)].map((m) => m[1]);
 
 const COUNT = 2000;
 const RUNS = 7;

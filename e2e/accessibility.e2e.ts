@@ -2,8 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { addSeededCopy, SEEDED_PDF_HASH, seedLibrary, test } from './support';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { LIGHT_BLUE } from '../src/theme';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { LIGHT_BLUE } from '../src/ui/theme';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 
 // Every book's cover.
 const PNG = Array.from(solidPng(2, 2, '#ffffff'));

@@ -3,7 +3,7 @@ import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { inspect, openBarMenu, openTestPage, seedLibrary, test } from './support';
 import { watchJournal } from './journal_watch';
 import { DEFAULT_CONTACT_URL, DEFAULT_MORE_APPS_URL, DEFAULT_PRIVACY_POLICY_URL, settingOrDefault } from '../src/settings';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 
 const SHELF = 'Novels';
 const NAMES = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];

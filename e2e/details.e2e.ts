@@ -3,7 +3,7 @@
 // recorded and shows there.
 import { expect, type Page } from '@playwright/test';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
-import { formatBytes } from '../src/shared/utils/backup/manifest';
+import { formatBytes } from '../src/library/backup/manifest';
 import { watchJournal } from './journal_watch';
 import { inspect, openBarMenu, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
 

@@ -2,7 +2,7 @@
 // case by case in drag_select_machine.test.ts; these prove the wiring of touch, mouse, keys and
 // the automatic scroll. Timers run on Playwright's clock.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AUTO_SCROLL_SPEED, LONG_PRESS_MS } from '../src/sections/body/widgets/drag_select_machine';
+import { AUTO_SCROLL_SPEED, LONG_PRESS_MS } from '../src/ui/home/body/widgets/drag_select_machine';
 import { seedLibrary, test } from './support';
 
 /** One shelf "Novels" of B01.pdf..Bnn.pdf (without covers), shown in view mode `mode`, on Playwright's clock. */

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 import { pressAction, seedLibrary, test } from './support';
 
 test.describe('a first start that explains itself', () => {

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { seedLibrary, test } from './support';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 
 // An import that runs out of room says so and leaves nothing half-written; the first
 // import asks the browser to keep the library.

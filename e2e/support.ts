@@ -1,8 +1,8 @@
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import type { BookDetails } from '../src/shared/models/tome_stack';
+import type { BookDetails } from '../src/library/book';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 import { actionsButton, openTestPage, seedLibrary, test } from './support';
 
 test.use({ freshTour: true });

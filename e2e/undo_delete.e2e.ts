@@ -3,7 +3,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import { watchJournal } from './journal_watch';
 import { inspect, openTestPage, selectBooks, shownBooksWithCovers, test } from './support';
-import { TOUR_STEP_IDS } from '../src/shared/components/tour/tour_step_ids';
+import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 
 // Deleting selected books hides them behind a bar with Undo; rows and files go only when
 // the bar closes without it, or at the next start when the session ended first.

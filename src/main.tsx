@@ -6,23 +6,23 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerWebPlatform, webSqlite } from './platform/web_platform';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
 import { put, find } from './platform/registry';
-import { AppBarController } from './shared/controllers/app_bar_controller';
-import { AppBodyController } from './shared/controllers/app_body_controller';
-import { HomePage } from './sections/home_page';
-import { startOver } from './sections/on_demand';
-import { keepPreferencesDurable } from './shared/utils/durable_preferences';
-import { RootErrorBoundary } from './shared/components/widgets/root_error_boundary';
-import { FullScreenMessage } from './shared/components/widgets/full_screen_message';
-import { detach, reportError } from './shared/utils/report';
+import { AppBarController } from './state/app_bar_controller';
+import { AppBodyController } from './state/app_body_controller';
+import { HomePage } from './ui/home/home_page';
+import { startOver } from './ui/home/on_demand';
+import { keepPreferencesDurable } from './state/durable_preferences';
+import { RootErrorBoundary } from './ui/widgets/root_error_boundary';
+import { FullScreenMessage } from './ui/widgets/full_screen_message';
+import { detach, reportError } from './platform/report';
 import { registerServiceWorker } from './platform/app_update';
-import { UpdateNotice } from './shared/components/dialogs/update_notice';
-import type { RecordedEntry } from './shared/utils/catalogue_journal';
-import { pendingEntries } from './shared/utils/catalogue_journal';
-import { shelfActivity } from './shared/utils/shelf_activity';
-import { TomeStackDB } from './shared/utils/tome_stack_db';
-import { acceptLaunchedFiles } from './shared/utils/launched_files';
-import { FeatureTourHost } from './shared/components/tour/feature_tour_host';
-import { darkTheme, lightTheme } from './theme';
+import { UpdateNotice } from './ui/dialogs/update_notice';
+import type { RecordedEntry } from './library/catalogue/journal';
+import { pendingEntries } from './library/catalogue/journal';
+import { shelfActivity } from './library/shelves/activity';
+import { TomeStackDB } from './library/catalogue/catalogue';
+import { acceptLaunchedFiles } from './state/launched_files';
+import { FeatureTourHost } from './ui/tour/feature_tour_host';
+import { darkTheme, lightTheme } from './ui/theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
 function useSystemTheme() {
@@ -140,17 +140,17 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
   if (import.meta.env.VITE_TOMESTACK_NO_REPAIR === '1') return;
   const repairing = Promise.all([startOver, joined]).then(async () => {
     const [{ repairLibrary, watchMissingFiles }, { startCatalogueFill }, { finishPendingBookDeletions }, places] = await Promise.all([
-      import('./shared/utils/repair'),
-      import('./shared/utils/catalogue_fill'),
-      import('./shared/utils/book_deletion'),
-      import('./shared/utils/backup/backup_places'),
+      import('./library/repair'),
+      import('./library/books/background_fill'),
+      import('./library/books/deletion'),
+      import('./library/backup/backup_places'),
     ]);
     const { removeBackupLeftovers, restoreSwapPending } = places;
     watchMissingFiles();
     // A restore cut short in its swap is finished first: until then the files and the
     // catalogue belong to two different libraries, and comparing them would mend the wrong one.
     if (await restoreSwapPending()) {
-      const { finishRestoreSwap } = await import('./shared/utils/backup/library_backup');
+      const { finishRestoreSwap } = await import('./library/backup/library_backup');
       await finishRestoreSwap();
       location.reload();
       return;

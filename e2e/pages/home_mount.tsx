@@ -8,11 +8,11 @@ import { put } from '../../src/platform/registry';
 import { registerInAppReview } from '../../src/platform/in_app_review';
 import { WebInAppReview } from '../../src/platform/in_app_review/web';
 import { urlLauncher } from '../../src/platform/url_launcher';
-import { AppBarController } from '../../src/shared/controllers/app_bar_controller';
-import { AppBodyController } from '../../src/shared/controllers/app_body_controller';
-import { FeatureTourHost } from '../../src/shared/components/tour/feature_tour_host';
-import { HomePage } from '../../src/sections/home_page';
-import { lightTheme } from '../../src/theme';
+import { AppBarController } from '../../src/state/app_bar_controller';
+import { AppBodyController } from '../../src/state/app_body_controller';
+import { FeatureTourHost } from '../../src/ui/tour/feature_tour_host';
+import { HomePage } from '../../src/ui/home/home_page';
+import { lightTheme } from '../../src/ui/theme';
 
 /** Draws the home screen `builds` times, each a fresh build that replaces the one before. */
 export async function mountHome(builds: number, reviewAddress?: string): Promise<void> {

@@ -4,10 +4,10 @@ import { registerWebPlatform, webSqlite } from '../../src/platform/web_platform'
 import { documents } from '../../src/platform/documents';
 import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
-import { Book, type BookDetails } from '../../src/shared/models/tome_stack';
-import { DATABASE_FILE, setTableName, TomeStackDB, toTableName } from '../../src/shared/utils/tome_stack_db';
-import { CataloguePreferences } from '../../src/shared/utils/preferences_table';
-import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/shared/utils/directories_functions';
+import { Book, type BookDetails } from '../../src/library/book';
+import { DATABASE_FILE, setTableName, TomeStackDB, toTableName } from '../../src/library/catalogue/catalogue';
+import { CataloguePreferences } from '../../src/library/catalogue/preferences_table';
+import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/library/stored_files';
 
 registerWebPlatform();
 
@@ -188,11 +188,11 @@ const api = {
       { registerPdfRenderer },
       { WebPdfRenderer },
     ] = await Promise.all([
-      import('../../src/shared/utils/book_functions'),
+      import('../../src/library/books/import_pipeline'),
       import('../../src/platform/file_picker'),
       import('../../src/platform/registry'),
-      import('../../src/shared/controllers/app_bar_controller'),
-      import('../../src/shared/controllers/app_body_controller'),
+      import('../../src/state/app_bar_controller'),
+      import('../../src/state/app_body_controller'),
       import('../../src/platform/pdf_renderer'),
       import('../../src/platform/pdf_renderer/web'),
     ]);

@@ -2,7 +2,7 @@
 // A new worker waits while this page runs (it could otherwise drop files the page still
 // needs); the user decides when to reload into it.
 import { Observable } from './registry';
-import { SKIP_WAITING } from '../workers/service_worker_protocol';
+import { SKIP_WAITING } from './service_worker_protocol';
 
 /** True once a new version is ready; stays true until this page reloads, since the page still runs the old one. */
 export const updateReady = new Observable(false);

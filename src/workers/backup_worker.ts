@@ -14,11 +14,11 @@ import {
   type CheckedArchive,
   type Manifest,
   type ManifestFile,
-} from '../shared/utils/backup/manifest';
-import { Sha256 } from '../shared/utils/backup/sha256';
-import { localDataOffset, StoredZipWriter, type ZipSink } from '../shared/utils/backup/stored_zip';
-import { crc32 } from '../shared/utils/backup/crc32';
-import type { BackupWorkerEvent, BackupWorkerRequest, ChecksumJob, ChecksumResult } from './backup_protocol';
+} from '../library/backup/manifest';
+import { Sha256 } from '../library/backup/sha256';
+import { localDataOffset, StoredZipWriter, type ZipSink } from '../library/backup/stored_zip';
+import { crc32 } from '../library/backup/crc32';
+import type { BackupWorkerEvent, BackupWorkerRequest, ChecksumJob, ChecksumResult } from '../library/backup/worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (event: BackupWorkerEvent) => scope.postMessage(event);

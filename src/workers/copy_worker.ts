@@ -3,9 +3,9 @@
 // handle writes straight into the file, where a writable stream from the page sends every
 // chunk across to the browser and then moves a swap file into place; a hundred such
 // streams at once also crowd out the small reads the cover workers make.
-import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
+import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from '../platform/documents/copy_protocol';
 import { toWireError } from '../platform/worker_channel';
-import { Sha256 } from '../shared/utils/backup/sha256';
+import { Sha256 } from '../library/backup/sha256';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -4,7 +4,7 @@
 import { getDocument, PDFDataRangeTransport, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from '../platform/pdf_renderer/fit';
-import type { CoverRequest, CoverResponse, CoverResults } from './cover_protocol';
+import type { CoverRequest, CoverResponse, CoverResults } from '../platform/pdf_renderer/protocol';
 import { toWireError } from '../platform/worker_channel';
 import { describePdf } from '../platform/pdf_renderer/metadata';
 

@@ -3,8 +3,8 @@
 // each at a time. Files up to WHOLE_LIMIT go to the browser's own digest in one piece (several
 // times faster than script); larger ones stream through SHA-256 in script, so no file is ever
 // held whole beyond that size.
-import { Sha256 } from '../shared/utils/backup/sha256';
-import type { HashRequest, HashResponse } from './hash_protocol';
+import { Sha256 } from '../library/backup/sha256';
+import type { HashRequest, HashResponse } from '../platform/documents/hash_protocol';
 import { toWireError } from '../platform/worker_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -3,7 +3,7 @@
 // one (or the user asks for it), so an open page never loses a file it still needs.
 import { pathComponents } from '../platform/documents';
 import { LIBRARY_PREFIX, libraryPath } from '../platform/file_opener/library_address';
-import { SHARE_TARGET_PATH, SHARED_CACHE, SHARED_FILES_FIELD, SHARED_NAME_HEADER, SKIP_WAITING } from './service_worker_protocol';
+import { SHARE_TARGET_PATH, SHARED_CACHE, SHARED_FILES_FIELD, SHARED_NAME_HEADER, SKIP_WAITING } from '../platform/service_worker_protocol';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The files this build wrote (public files and "/assets/…"), put in by the build; null while developing. */

@@ -3,7 +3,7 @@
 // another, so statements run and answer in the order the page sent them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../platform/sqlite';
-import { DATABASE_UNAVAILABLE, type SqliteRequest, type SqliteResponse } from './sqlite_protocol';
+import { DATABASE_UNAVAILABLE, type SqliteRequest, type SqliteResponse } from '../platform/sqlite/protocol';
 import { toWireError } from '../platform/worker_channel';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -1,9 +1,9 @@
 import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index';
 import { temporaryFile } from '../file_picker/temp_store';
-import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from '../../workers/copy_protocol';
+import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
 import { WorkerChannel } from '../worker_channel';
-import type { HashRequest, HashResponse } from '../../workers/hash_protocol';
-import { Sha256 } from '../../shared/utils/backup/sha256';
+import type { HashRequest, HashResponse } from './hash_protocol';
+import { Sha256 } from '../../library/backup/sha256';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();

@@ -2,7 +2,7 @@
 // OffscreenCanvas. Workers start with the first cover, never with the app, and stop
 // again when idle. Documents wait for a free place, so a hundred picked files render a
 // few at a time instead of all at once.
-import type { CoverRequest, CoverResponse, CoverResults } from '../../workers/cover_protocol';
+import type { CoverRequest, CoverResponse, CoverResults } from './protocol';
 import { readableFile } from '../documents/web';
 import type { PdfDescription, PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
 import { WorkerChannel } from '../worker_channel';

@@ -1,5 +1,5 @@
 import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
-import type { SqliteRequest, SqliteResponse, StatementKind } from '../../workers/sqlite_protocol';
+import type { SqliteRequest, SqliteResponse, StatementKind } from './protocol';
 import { WorkerChannel } from '../worker_channel';
 
 type EarlyWorker = Worker & { failed?: boolean };

@@ -1,0 +1,133 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
+import { deleteDirectory, deleteFilePermanently, renameDirectory, saveFilePermanently } from './stored_files';
+
+let platform: NodePlatform;
+let picked: string;
+const docs = () => platform.documents.directory;
+
+/** A file in the "picker's" temporary folder. */
+function pick(name: string, contents: string) {
+  const path = join(picked, `${Math.random().toString(36).slice(2)}-${name}`);
+  writeFileSync(path, contents);
+  return { name, path };
+}
+
+const list = (shelf: string) => (existsSync(join(docs(), shelf)) ? readdirSync(join(docs(), shelf)).sort() : null);
+
+beforeEach(() => {
+  platform = setUpNodePlatform();
+  picked = join(platform.root, 'picked');
+  mkdirSync(picked);
+});
+afterEach(async () => {
+  await platform.dispose();
+});
+
+describe('saveFilePermanently', () => {
+  it('makes the shelf folder on the first book, keeps spaces, and returns the stored path', async () => {
+    const src = await saveFilePermanently(pick('Dune.pdf', 'dune'), 'My Books');
+    expect(src).toBe(`${docs()}/My Books/Dune.pdf`);
+    expect(src.endsWith('com.quillmoth.tomestack/docs/My Books/Dune.pdf')).toBe(true);
+    expect(readFileSync(src, 'utf8')).toBe('dune');
+  });
+
+  it('stores a second file of the same name beside the first, also when both copy at once', async () => {
+    const first = await saveFilePermanently(pick('Dune.pdf', 'one'), 'Novels');
+    const [second, third] = await Promise.all([
+      saveFilePermanently(pick('Dune.pdf', 'two'), 'Novels'),
+      saveFilePermanently(pick('Dune.pdf', 'three'), 'Novels'),
+    ]);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(list('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
+    expect(readFileSync(first, 'utf8')).toBe('one');
+    expect([readFileSync(second, 'utf8'), readFileSync(third, 'utf8')].sort()).toEqual(['three', 'two']);
+  });
+
+  it.each(['', '.', '..', 'a/b', '../shared/x', 'a\\b'])('refuses the shelf name %j and touches nothing', async (shelf) => {
+    await expect(saveFilePermanently(pick('a.pdf', 'a'), shelf)).rejects.toThrow();
+    expect(readdirSync(docs())).toEqual([]);
+  });
+
+  it('fails when the picker gave no path, leaving the created folder', async () => {
+    await expect(saveFilePermanently({ name: 'a.pdf', path: null }, 'Novels')).rejects.toThrow();
+    await expect(saveFilePermanently({ name: 'b.pdf', path: join(picked, 'gone.pdf') }, 'Novels')).rejects.toThrow();
+    // no half-written copy passes for a book
+    expect(list('Novels')).toEqual([]);
+  });
+});
+
+describe('renameDirectory, deleteDirectory, deleteFilePermanently', () => {
+  it('renames a shelf folder with its files', async () => {
+    await saveFilePermanently(pick('a.pdf', 'a'), 'Old Books');
+    await renameDirectory('Old Books', 'New Books');
+    expect(list('Old Books')).toBeNull();
+    expect(list('New Books')).toEqual(['a.pdf']);
+  });
+
+  it('leaves both folders when the new name is a folder that is not empty', async () => {
+    await saveFilePermanently(pick('a.pdf', 'a'), 'A');
+    await saveFilePermanently(pick('b.pdf', 'b'), 'B');
+    await expect(renameDirectory('A', 'B')).resolves.toBeUndefined();
+    expect([list('A'), list('B')]).toEqual([['a.pdf'], ['b.pdf']]);
+  });
+
+  it('does nothing, without failing, for a shelf that never received a book', async () => {
+    await expect(renameDirectory('Never', 'Other')).resolves.toBeUndefined();
+    await expect(deleteDirectory('Never')).resolves.toBeUndefined();
+    expect(readdirSync(docs())).toEqual([]);
+  });
+
+  it('deletes a shelf folder that still holds files', async () => {
+    await saveFilePermanently(pick('a.pdf', 'a'), 'Novels');
+    await saveFilePermanently(pick('b.pdf', 'b'), 'Novels');
+    await deleteDirectory('Novels');
+    expect(list('Novels')).toBeNull();
+  });
+
+  it.each([
+    ['rename from', () => renameDirectory('..', 'x')],
+    ['rename to', () => renameDirectory('Keep', '../shared/escaped')],
+    ['delete', () => deleteDirectory('..')],
+    ['delete with a slash', () => deleteDirectory('Keep/inner')],
+    ['delete the documents folder itself', () => deleteDirectory('')],
+  ])('refuses unsafe names (%s) and touches nothing', async (_case, act) => {
+    await saveFilePermanently(pick('a.pdf', 'a'), 'Keep');
+    mkdirSync(join(docs(), 'Keep', 'inner'));
+    await act();
+    expect(list('Keep')).toEqual(['a.pdf', 'inner']);
+    expect(readdirSync(join(docs(), '..')).sort()).toEqual(['docs']);
+  });
+
+  it('deletes one stored file; a file already gone is not an error', async () => {
+    const a = await saveFilePermanently(pick('a.pdf', 'a'), 'Novels');
+    const b = await saveFilePermanently(pick('a.pdf', 'b'), 'Novels');
+    await deleteFilePermanently(b);
+    await expect(deleteFilePermanently(b)).resolves.toBeUndefined();
+    expect(list('Novels')).toEqual(['a.pdf']);
+    expect(readFileSync(a, 'utf8')).toBe('a');
+  });
+});
+
+describe('names the file store cannot take', () => {
+  it.each([
+    ['back\\slash.pdf', 'back_slash.pdf'],
+    ['nul\u0000byte.pdf', 'nul_byte.pdf'],
+    ['tab\tand\nline.pdf', 'tab_and_line.pdf'],
+    ['del\u007f.pdf', 'del_.pdf'],
+    ['plain "quoted" it\'s.pdf', 'plain "quoted" it\'s.pdf'],
+  ])('%j is stored as %j, never skipped', async (name, stored) => {
+    const src = await saveFilePermanently({ name, path: pick('any.pdf', 'bytes').path }, 'Novels');
+    expect(src).toBe(`${docs()}/Novels/${stored}`);
+    expect(readFileSync(src, 'utf8')).toBe('bytes');
+  });
+
+  it('two picked names that become the same stored name get two files', async () => {
+    const a = await saveFilePermanently({ name: 'a\\b.pdf', path: pick('1.pdf', 'one').path }, 'Novels');
+    const b = await saveFilePermanently({ name: 'a_b.pdf', path: pick('2.pdf', 'two').path }, 'Novels');
+    expect(list('Novels')).toEqual(['a_b (2).pdf', 'a_b.pdf']);
+    expect([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')]).toEqual(['one', 'two']);
+  });
+});

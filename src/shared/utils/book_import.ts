@@ -1,5 +1,0 @@
-// Adding books (pickers, copies, covers, the catalogue rows) comes in a chunk of its own,
-// fetched in idle time once the first shelf shows, so a tap on Add Book still finds it loaded.
-import { LazyModule } from './lazy_module';
-
-export const bookImport = new LazyModule('adding books', () => import('./book_functions'));

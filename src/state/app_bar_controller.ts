@@ -1,0 +1,90 @@
+import { Controller, ObservableList, TabController } from '../platform/registry';
+import { getInstance } from '../platform/preferences';
+import { reportError } from '../platform/report';
+
+export const SHELF_NAMES_KEY = 'ShelfNames';
+
+/** The shelf list in tab order, the selected tab and the selection status of the app bar. */
+export class AppBarController extends Controller {
+  readonly shelfNames = new ObservableList<string>();
+  tabController = new TabController(0);
+  isSelecting = false;
+  selectedCount = 0;
+
+  override onInit(): void {
+    this.replaceTabController(this.shelfNames.length);
+  }
+
+  /** The shelf at the selected tab, or undefined with no shelves. */
+  get currentShelfName(): string | undefined {
+    return this.shelfNames.at(this.tabController.index);
+  }
+
+  /** A tab controller is never resized: a new one, with the first tab selected. */
+  private replaceTabController(length: number): void {
+    this.tabController.dispose();
+    this.tabController = new TabController(length, 0);
+  }
+
+  getShelfNameList(): void {
+    getInstance()
+      .then((prefs) => {
+        const stored = prefs.getStringList(SHELF_NAMES_KEY);
+        // The tab controller is swapped before the list notifies, so views always see a matching pair.
+        this.replaceTabController(stored?.length ?? this.shelfNames.length);
+        if (stored) this.shelfNames.assignAll(stored);
+        this.update();
+      })
+      .catch((error: unknown) => {
+        console.error(new Error(`Error getting shelves names : ${String(error instanceof Error ? error.message : error)}`));
+      });
+  }
+
+  /** Stores the list; resolves once both copies of the preferences have it. Nobody has to wait. */
+  setShelfNameList(): Promise<void> {
+    const names = this.shelfNames.value;
+    const writing = getInstance().then((prefs) => prefs.setStringList(SHELF_NAMES_KEY, names));
+    writing.catch((error: unknown) => reportError('Storing the shelf list', error));
+    return writing;
+  }
+
+  addShelf(name: string): Promise<void> {
+    return this.changeList([...this.shelfNames.value, name], true);
+  }
+
+  renameShelf(name: string, index: number): Promise<void> {
+    const next = [...this.shelfNames.value];
+    next[index] = name;
+    return this.changeList(next, false);
+  }
+
+  deleteShelf(index: number): Promise<void> {
+    const next = [...this.shelfNames.value];
+    next.splice(index, 1);
+    return this.changeList(next, true);
+  }
+
+  /** Moves a shelf within the list (the shelves manager's reorder); the tab controller stays. */
+  moveShelf(from: number, to: number): Promise<void> {
+    const next = [...this.shelfNames.value];
+    const [name] = next.splice(from, 1);
+    next.splice(to, 0, name);
+    return this.changeList(next, false);
+  }
+
+  changeSelectingStatues(isSelecting: boolean, count: number): void {
+    this.isSelecting = isSelecting;
+    this.selectedCount = count;
+    this.update();
+  }
+
+  /**
+   * Swaps in the tab controller before the list notifies: views read both when the list
+   * changes, so they always see a matching pair.
+   */
+  private changeList(next: string[], newTabs: boolean): Promise<void> {
+    if (newTabs) this.replaceTabController(next.length);
+    this.shelfNames.assignAll(next);
+    return this.setShelfNameList();
+  }
+}

@@ -1,0 +1,205 @@
+import { Controller, DragSelectController, find } from '../platform/registry';
+import { documents } from '../platform/documents';
+import { getInstance } from '../platform/preferences';
+import type { Book } from '../library/book';
+import { DEFAULT_ORDER, filterBooks, orderBooks, readOrder, writeOrder, type BookOrder } from '../library/books/order';
+import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../library/catalogue/catalogue';
+import { AppBarController } from './app_bar_controller';
+import { detach } from '../platform/report';
+
+export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
+export const DEFAULT_GRID_CROSS_AXIS = 7;
+
+/** SQLite matches table names without regard to ASCII case. */
+function hiddenKey(table: string): string {
+  return table.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Lets steps of overlapping loads pass in the order the loads were started. */
+class Turnstile {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Returns the wait for earlier loads and the release for this one. */
+  enter(): { wait: Promise<void>; release: () => void } {
+    const wait = this.last;
+    let release!: () => void;
+    this.last = new Promise<void>((resolve) => (release = resolve));
+    return { wait, release };
+  }
+}
+
+/** The current shelf's books, the view mode and the book selection. */
+export class AppBodyController extends Controller {
+  /** In the shown order, filtered: selection indexes and every command by index follow it. */
+  books: readonly Book[] = [];
+  /** Every book of the current shelf in the shown order, the filter aside: what search looks through. */
+  shelfBooks: readonly Book[] = [];
+  gridCrossAxisCount = DEFAULT_GRID_CROSS_AXIS;
+  /** The sort and the read-state filter of the current shelf. */
+  order: BookOrder = DEFAULT_ORDER;
+  /** File sizes for the sort by size, by book id and stored path (a path can be used again by a new book). */
+  private readonly sizes = new Map<string, number>();
+  private grid: DragSelectController | undefined;
+  private readonly tableStep = new Turnstile();
+  private readonly booksStep = new Turnstile();
+  /** Books whose deletion can still be undone, by table: kept out of every load. */
+  private readonly hidden = new Map<string, Set<number>>();
+
+  get gridController(): DragSelectController {
+    this.grid ??= new DragSelectController();
+    return this.grid;
+  }
+
+  override onInit(): void {
+    const appBar = find(AppBarController);
+    const grid = this.gridController;
+    grid.addListener(() => {
+      if (grid.size > 0) appBar.changeSelectingStatues(true, grid.size);
+      else appBar.changeSelectingStatues(false, 0);
+    });
+    // Only a change of the shown shelf reloads: an import elsewhere keeps the selection.
+    // Rows of an import land a few at a time, so the shelf reloads at most once a frame: the
+    // first change at once, any more within that frame together on the next one.
+    let frame = false;
+    let later: string | undefined;
+    const nextFrame = () => {
+      frame = true;
+      requestAnimationFrame(() => {
+        frame = false;
+        const table = later;
+        later = undefined;
+        if (table !== undefined && sameTable(table, tableName)) {
+          this.again();
+          nextFrame();
+        }
+      });
+    };
+    TomeStackDB.instance.changes.listen((table) => {
+      if (!sameTable(table, tableName)) return;
+      // Without frames (no page) every change reloads.
+      if (typeof requestAnimationFrame !== 'function') return this.again();
+      if (frame) {
+        later = table;
+        return;
+      }
+      this.again();
+      nextFrame();
+    });
+  }
+
+  /**
+   * Makes a shelf current and loads its books. Overlapping loads set `tableName` and
+   * `books` in the order they were started, so the last one started decides both. A load
+   * that fails once its shelf is current leaves it current with no books, so the books held
+   * always belong to the current table and nothing acts on another shelf's rows by index.
+   */
+  async fetchBooksData(shelfName: string): Promise<Book[]> {
+    const table = this.tableStep.enter();
+    const list = this.booksStep.enter();
+    try {
+      await TomeStackDB.instance.createTable(toTableName(shelfName));
+      const prefs = await getInstance();
+      await table.wait;
+      setTableName(shelfName);
+      let books: Book[];
+      let shown: Book[];
+      let order = DEFAULT_ORDER;
+      try {
+        this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+        order = readOrder(prefs, tableName);
+        // Covers are read as their cells come into view (see cover_cache).
+        const reading = TomeStackDB.instance.readBookList();
+        const hidden = this.hidden.get(hiddenKey(tableName));
+        table.release();
+        books = await reading;
+        if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
+        books = orderBooks(books, { ...order, show: 'all' }, order.key === 'size' ? await this.fileSizes(books) : undefined);
+        shown = filterBooks(books, order.show);
+      } catch (error) {
+        table.release();
+        await list.wait;
+        this.show([], [], order);
+        throw error;
+      }
+      await list.wait;
+      this.show(shown, books, order);
+      return [...shown];
+    } finally {
+      table.release();
+      list.release();
+    }
+  }
+
+  /** The sizes of the books' files by stored path; a file that cannot be read has none. */
+  private async fileSizes(books: readonly Book[]): Promise<Map<string, number>> {
+    const bySrc = new Map<string, number>();
+    const key = (book: Book) => `${book.id ?? ''}\n${book.src}`;
+    const unknown = books.filter((book) => !this.sizes.has(key(book)));
+    await Promise.all(
+      unknown.map(async (book) => {
+        const size = await documents()
+          .fileSize(book.src)
+          .catch(() => undefined);
+        if (size !== undefined) this.sizes.set(key(book), size);
+      }),
+    );
+    for (const book of books) {
+      const size = this.sizes.get(key(book));
+      if (size !== undefined) bySrc.set(book.src, size);
+    }
+    return bySrc;
+  }
+
+  /** Shows the current shelf in `order` from now on, and keeps it for that shelf. */
+  async changeOrder(order: BookOrder): Promise<void> {
+    const table = tableName;
+    this.order = order;
+    const prefs = await getInstance();
+    // The stored copy changes at once, so the reload below reads the new order.
+    const writing = writeOrder(prefs, table, order);
+    this.again();
+    await writing;
+  }
+
+  /** The order goes with the books it was applied to, so nothing reads one shelf's order against another's books. */
+  private show(books: readonly Book[], shelfBooks: readonly Book[], order: BookOrder): void {
+    this.order = order;
+    this.books = [...books];
+    this.shelfBooks = [...shelfBooks];
+    this.gridController.clear();
+  }
+
+  /** Keeps the books of `table` with these ids out of the shelf (their deletion can be undone). */
+  hideBooks(table: string, ids: readonly number[]): void {
+    const key = hiddenKey(table);
+    const set = this.hidden.get(key) ?? new Set<number>();
+    for (const id of ids) set.add(id);
+    this.hidden.set(key, set);
+    if (sameTable(table, tableName)) this.again();
+  }
+
+  /** Shows hidden books again; `reload` false when their rows are gone anyway. */
+  unhideBooks(table: string, ids: readonly number[], reload = true): void {
+    const key = hiddenKey(table);
+    const set = this.hidden.get(key);
+    if (!set) return;
+    for (const id of ids) set.delete(id);
+    if (set.size === 0) this.hidden.delete(key);
+    if (reload && sameTable(table, tableName)) this.again();
+  }
+
+  changeGridAxisCount(code: number): void {
+    this.gridCrossAxisCount = code;
+    detach('keeping the view mode', this._changed());
+    this.update();
+  }
+
+  async _changed(): Promise<void> {
+    const prefs = await getInstance();
+    await prefs.setInt(GRID_CROSS_AXIS_KEY, this.gridCrossAxisCount);
+  }
+
+  again(): void {
+    this.update();
+  }
+}

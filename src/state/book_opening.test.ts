@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { checkValidator, CONTROL_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './book_opening';
+
+const BLANK = 'The field cannot be left blank';
+const DIGIT = 'The first letter cannot be a number';
+const CHARS = "Shelf name cannot contain '.' or '-' ";
+const EXISTS = 'This shelf already exists';
+
+describe('checkValidator', () => {
+  const shelves = ['Novels', 'My Books', 'Comics'];
+
+  it.each([
+    // only the empty text is blank
+    ['', BLANK],
+    // a digit first: only the first character counts, only ASCII digits
+    ['7 Wonders', DIGIT],
+    ['0', DIGIT],
+    ['9lives', DIGIT],
+    // the first check that fails decides
+    ['1.5', DIGIT],
+    ['3 Novels', DIGIT],
+    // a refused character, anywhere in the text
+    ['Sci.Fi', CHARS],
+    ['To-Read', CHARS],
+    ['Price$', CHARS],
+    ['Work/Old', CHARS],
+    ['.', CHARS],
+    ['..', CHARS],
+    ['Trailing-', CHARS],
+    // a backslash cannot name a folder in the browser's file system
+    ['Work\\Old', CHARS],
+    // control characters would cut the table name short or reach a folder name
+    ['Nul\u0000Shelf', CONTROL_CHARACTER_MESSAGE],
+    ['\u0000', CONTROL_CHARACTER_MESSAGE],
+    ['Tab\there', CONTROL_CHARACTER_MESSAGE],
+    ['Line\nbreak', CONTROL_CHARACTER_MESSAGE],
+    ['Del\u007f', CONTROL_CHARACTER_MESSAGE],
+    ['Unit\u001fsep', CONTROL_CHARACTER_MESSAGE],
+    // a refused character beats an existing name
+    ['Novels.', CHARS],
+    // an existing name, compared exactly
+    ['Novels', EXISTS],
+    ['My Books', EXISTS],
+    // a different name with the same table as an existing shelf
+    ['My_Books', EXISTS],
+    // SQLite names tables without regard to ASCII case
+    ['my books', EXISTS],
+    ['MY_BOOKS', EXISTS],
+    // names SQLite keeps for itself, spaces and case included
+    ['sqlite_x', RESERVED_NAME_MESSAGE],
+    ['SQLite stats', RESERVED_NAME_MESSAGE],
+  ])('%j gives %j', (text, message) => {
+    expect(checkValidator(text, shelves)).toBe(message);
+  });
+
+  it.each([
+    ['My Books', []],
+    ['Fantasy', shelves],
+    // blanks are not blank
+    [' ', shelves],
+    ['   ', shelves],
+    // a digit after the first character is fine, and so is a non-ASCII digit first
+    ['Top 10', shelves],
+    ['٣ Books', shelves],
+    // spaces differ from the existing name, so the table differs too
+    ['Novels ', shelves],
+    [' Novels', shelves],
+    ['MyBooks', shelves],
+    ['My  Books', shelves],
+    // no length limit
+    ['x'.repeat(500), shelves],
+    ['Café — Läsning 📚', shelves],
+    // only the prefix "sqlite_" is kept by SQLite
+    ['SQLite', shelves],
+    ['My sqlite_x', shelves],
+  ])('%j is valid beside %j', (text, list) => {
+    expect(checkValidator(text, list)).toBeNull();
+  });
+
+  it('refuses the name of the shelf being renamed, since it is in the list', () => {
+    expect(checkValidator('Comics', shelves)).toBe(EXISTS);
+  });
+
+  it('refuses a space spelling of an existing underscore name as well', () => {
+    expect(checkValidator('Old Books', ['Old_Books'])).toBe(EXISTS);
+    expect(checkValidator('Old Books', ['Old__Books'])).toBeNull();
+  });
+});
+
+describe('checkValidator while a name is typed', () => {
+  // The texts a field goes through as "Sci" is typed, then a '.', then erased.
+  it.each([
+    ['S', null],
+    ['Sci', null],
+    ['Sci.', CHARS],
+    ['', BLANK],
+  ])('%j gives %j', (text, message) => {
+    expect(checkValidator(text, ['My Books', 'Novels'])).toBe(message);
+  });
+});

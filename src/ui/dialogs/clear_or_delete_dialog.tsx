@@ -1,0 +1,38 @@
+import { find, isRegistered } from '../../platform/registry';
+import { AppBarController } from '../../state/app_bar_controller';
+import { AppBodyController } from '../../state/app_body_controller';
+import { detach } from '../../platform/report';
+import { clearShelf } from '../../library/shelves/shelf_changes';
+import { TomeStackDB } from '../../library/catalogue/catalogue';
+import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './confirmation_frame';
+
+/**
+ * Empties the current shelf (its rows, then its books' files) and reloads its page; its
+ * folder and its tab stay. The shelf is the one on screen when the dialog opened (the
+ * dialog is modal), named explicitly rather than through the last loaded table, so a page
+ * loaded beside the current one can never be the one emptied.
+ */
+function clearCurrentShelf(shelfName: string | undefined): void {
+  const clearing = shelfName === undefined ? TomeStackDB.instance.clear() : clearShelf(shelfName);
+  // After the delete, so the reload reads the emptied table.
+  detach(
+    'Clearing a shelf',
+    clearing.finally(() => find(AppBodyController).again()),
+  );
+}
+
+/**
+ * The delete-or-clear confirmation of the current shelf: "Clear" empties it, "Delete" runs
+ * `onDelete`; both wait for `wait` first, when given.
+ */
+export function customAwesomeDialog(title: string, onDelete: () => void, wait?: DialogWait): void {
+  const shelfName = isRegistered(AppBarController) ? find(AppBarController).currentShelfName : undefined;
+  showAwesomeDialog(
+    title,
+    [
+      { label: 'Clear', color: ORANGE, onPress: () => clearCurrentShelf(shelfName) },
+      { label: 'Delete', color: RED, onPress: onDelete },
+    ],
+    wait,
+  );
+}

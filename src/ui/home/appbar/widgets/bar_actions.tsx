@@ -1,0 +1,103 @@
+import IconButton from '@mui/material/IconButton';
+import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import type { ReactElement, ReactNode } from 'react';
+import { find, useController } from '../../../../platform/registry';
+import { AppBarController } from '../../../../state/app_bar_controller';
+import { useLazyModule } from '../../../../platform/lazy_module';
+import { bookDetails, selectionMenu, shelfChooser } from '../../on_demand';
+import { useBackClosedMenu } from '../components/use_back_closed_menu';
+import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../selection_commands';
+import { CustomIconSearch } from './search_icon';
+import { CustomIconShelves } from './shelves_icon';
+import { CustomViewWayIcon } from './view_way_icon';
+import { CustomPopUpMenu } from './popup_menu';
+import { BarTooltip } from './bar_tooltip';
+import { BarMenuButton } from './bar_menu_button';
+
+/** The feature-tour steps that sit on the app bar's actions. */
+export type AppBarTourStep = 'icon_search' | 'icon_shelves' | 'icon_view' | 'book_delete' | 'book_read';
+
+/** Attaches a tour step to a control. The tour passes one in; without it controls stand alone. */
+export type TourAnchor = (step: AppBarTourStep, control: ReactElement) => ReactNode;
+
+const bare: TourAnchor = (_step, control) => control;
+
+type CustomBarActionsProps = { tourAnchor?: TourAnchor };
+
+const MORE_BUTTON_ID = 'selection-more-button';
+const MORE_MENU_ID = 'selection-more-menu';
+
+/** The rows of the selection's overflow menu, by the number each reports. */
+const SELECTION_ROWS: Readonly<Record<number, () => Promise<void>>> = { 1: moveSelectedBooks, 2: copySelectedBooks };
+
+/** "More actions" in selection mode: move or copy the selection to another shelf. */
+function SelectionMoreActions() {
+  const menu = useBackClosedMenu();
+  const open = menu.anchor !== null;
+  const menus = useLazyModule(selectionMenu, open);
+  useLazyModule(shelfChooser, open);
+  const choose = (value: number) => {
+    // a row tapped while the closed menu fades out does nothing
+    if (!open) return;
+    menu.close();
+    SELECTION_ROWS[value]?.().catch((error: unknown) => console.error(error));
+  };
+  return (
+    <>
+      <BarMenuButton id={MORE_BUTTON_ID} menuId={MORE_MENU_ID} label="More actions" open={open} onOpen={menu.open}>
+        <MoreVertIcon />
+      </BarMenuButton>
+      {menus && (
+        <menus.SelectionMenu id={MORE_MENU_ID} buttonId={MORE_BUTTON_ID} anchor={menu.anchor} onClose={menu.close} choose={choose} />
+      )}
+    </>
+  );
+}
+
+/** Browsing: search, shelves, view mode, links. Selection mode: details of a single book, delete, mark as read, more actions. */
+export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
+  const appBar = find(AppBarController);
+  useController(appBar);
+
+  if (appBar.isSelecting) {
+    return (
+      <>
+        {appBar.selectedCount === 1 && (
+          <BarTooltip key="details" title="Details">
+            <IconButton color="inherit" aria-label="Details" onClick={() => bookDetails.run((m) => m.showSelectedBookDetails())}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          </BarTooltip>
+        )}
+        {tourAnchor(
+          'book_delete',
+          <BarTooltip key="delete" title="Delete">
+            <IconButton color="inherit" aria-label="Delete" onClick={() => void deleteSelectedBooks()}>
+              <DeleteRoundedIcon />
+            </IconButton>
+          </BarTooltip>,
+        )}
+        {tourAnchor(
+          'book_read',
+          <BarTooltip key="read" title="Mark as read">
+            <IconButton color="inherit" aria-label="Mark as read" onClick={() => void markSelectedBooksAsRead()}>
+              <DoneAllIcon />
+            </IconButton>
+          </BarTooltip>,
+        )}
+        <SelectionMoreActions />
+      </>
+    );
+  }
+  return (
+    <>
+      {tourAnchor('icon_search', <CustomIconSearch key="search" />)}
+      {tourAnchor('icon_shelves', <CustomIconShelves key="shelves" />)}
+      {tourAnchor('icon_view', <CustomViewWayIcon key="view" />)}
+      <CustomPopUpMenu />
+    </>
+  );
+}

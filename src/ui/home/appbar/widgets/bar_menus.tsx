@@ -1,0 +1,120 @@
+// The app-bar menus' pop-ups, rows and icons: fetched when a menu first opens (or in idle
+// time after the start), so that Menu, Popover and Modal are not on the start path.
+import ContactSupportIcon from '@mui/icons-material/ContactSupport';
+import PolicyIcon from '@mui/icons-material/Policy';
+import PublicIcon from '@mui/icons-material/Public';
+import RestoreIcon from '@mui/icons-material/Restore';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import StorageIcon from '@mui/icons-material/Storage';
+import CheckIcon from '@mui/icons-material/Check';
+import Divider from '@mui/material/Divider';
+import ListSubheader from '@mui/material/ListSubheader';
+import MenuItem from '@mui/material/MenuItem';
+import type { ReactElement } from 'react';
+import { naturalDescending, type BookOrder, type ShowFilter, type SortKey } from '../../../../library/books/order';
+import { AppBarMenu } from '../components/app_bar_menu';
+import { customPopUpMenuItem } from '../components/menu_item';
+
+/** The view modes in menu order: grids of 1 to 6 columns, then the two list styles. */
+export const VIEW_MODES: readonly { value: number; label: string }[] = [
+  { value: 1, label: 'Grid 1' },
+  { value: 2, label: 'Grid 2' },
+  { value: 3, label: 'Grid 3' },
+  { value: 4, label: 'Grid 4' },
+  { value: 5, label: 'Grid 5' },
+  { value: 6, label: 'Grid 6' },
+  { value: 7, label: 'List 1' },
+  { value: 8, label: 'List 2' },
+];
+
+export type BarMenuProps = {
+  id: string;
+  buttonId: string;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  /** Called with the chosen row's number. */
+  choose: (value: number) => void;
+};
+
+/** The links menu's rows: the maker's pages, then storage, backup and restore. */
+export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps) {
+  return (
+    <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose} paperSx={{ borderRadius: '5px' }}>
+      {customPopUpMenuItem(1, <PublicIcon />, 'More Apps', choose)}
+      {customPopUpMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}
+      {customPopUpMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
+      {customPopUpMenuItem(5, <StorageIcon />, 'Storage', choose)}
+      {customPopUpMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
+      {customPopUpMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
+    </AppBarMenu>
+  );
+}
+
+const SORT_LABELS: readonly { key: SortKey; label: string }[] = [
+  { key: 'added', label: 'Added' },
+  { key: 'name', label: 'Name' },
+  { key: 'title', label: 'Title' },
+  { key: 'author', label: 'Author' },
+  { key: 'opened', label: 'Recently opened' },
+  { key: 'size', label: 'Size' },
+];
+
+const SHOW_LABELS: readonly { show: ShowFilter; label: string }[] = [
+  { show: 'all', label: 'All' },
+  { show: 'unread', label: 'Unread' },
+  { show: 'finished', label: 'Finished' },
+];
+
+/** One choice of a group: marked with a tick when it is the current one. */
+function radioRow(key: string, label: string, checked: boolean, onChoose: () => void): ReactElement {
+  return (
+    <MenuItem
+      key={key}
+      role="menuitemradio"
+      aria-checked={checked}
+      onClick={onChoose}
+      sx={(theme) => ({ minHeight: 40, [theme.breakpoints.up('sm')]: { minHeight: 40 } })}
+    >
+      <CheckIcon fontSize="small" sx={{ visibility: checked ? 'visible' : 'hidden', mr: '10px' }} />
+      <span>{label}</span>
+    </MenuItem>
+  );
+}
+
+/** A group's heading; presentational, as a menu holds only its rows and separators. */
+function heading(key: string, label: string): ReactElement {
+  return (
+    <ListSubheader key={key} role="presentation" sx={{ lineHeight: '36px', bgcolor: 'transparent', position: 'static' }}>
+      {label}
+    </ListSubheader>
+  );
+}
+
+export type ViewMenuProps = BarMenuProps & {
+  /** The current shelf's order and filter, and where a new one is told. */
+  order: BookOrder;
+  chooseOrder: (order: BookOrder) => void;
+};
+
+/** The view-mode menu's rows, then the current shelf's sort and read-state filter. */
+export function ViewMenu({ id, buttonId, anchor, onClose, choose, order, chooseOrder }: ViewMenuProps) {
+  return (
+    <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose}>
+      {VIEW_MODES.map((mode) => customPopUpMenuItem(mode.value, null, mode.label, choose))}
+      <Divider key="sort-divider" />
+      {heading('sort-heading', 'Sort by')}
+      {SORT_LABELS.map(({ key, label }) =>
+        // A key chosen anew starts in its natural direction; the direction rows turn it round.
+        radioRow(`sort-${key}`, label, order.key === key, () =>
+          chooseOrder({ ...order, key, descending: order.key === key ? order.descending : naturalDescending(key) }),
+        ),
+      )}
+      <Divider key="direction-divider" />
+      {radioRow('ascending', 'Ascending', !order.descending, () => chooseOrder({ ...order, descending: false }))}
+      {radioRow('descending', 'Descending', order.descending, () => chooseOrder({ ...order, descending: true }))}
+      <Divider key="show-divider" />
+      {heading('show-heading', 'Show')}
+      {SHOW_LABELS.map(({ show, label }) => radioRow(`show-${show}`, label, order.show === show, () => chooseOrder({ ...order, show })))}
+    </AppBarMenu>
+  );
+}

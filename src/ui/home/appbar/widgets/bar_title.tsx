@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { find, useController } from '../../../../platform/registry';
+import { AppBarController } from '../../../../state/app_bar_controller';
+import { visuallyHidden } from '../../../widgets/visually_hidden';
+import { closeSelection } from '../selection_commands';
+import { BarTooltip } from './bar_tooltip';
+
+/** Empty while browsing; in selection mode the close button and the number of selected books. */
+export function CustomBarTitle() {
+  const appBar = find(AppBarController);
+  useController(appBar);
+  if (!appBar.isSelecting) return null;
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+      <BarTooltip title="Close selection">
+        <IconButton color="inherit" edge="start" aria-label="Close selection" onClick={closeSelection}>
+          <CloseIcon />
+        </IconButton>
+      </BarTooltip>
+      <Typography variant="h6" component="span">
+        {appBar.selectedCount}
+      </Typography>
+    </Box>
+  );
+}
+
+function selectionAnnouncement(isSelecting: boolean, count: number): string {
+  if (!isSelecting) return '';
+  return count === 1 ? '1 book selected' : `${count} books selected`;
+}
+
+/**
+ * Says the selected count to screen readers. It stays mounted while browsing (empty), so the
+ * first selection is a change inside an existing live region, which is what gets announced;
+ * the bare number on screen would say too little on its own.
+ */
+export function SelectionAnnouncer() {
+  const appBar = find(AppBarController);
+  useController(appBar);
+  return (
+    <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+      {selectionAnnouncement(appBar.isSelecting, appBar.selectedCount)}
+    </Box>
+  );
+}

@@ -1,0 +1,76 @@
+import { memo, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { Book } from '../../../../library/book';
+import { BookFinishedTag } from '../../../widgets/book_finished_tag';
+import { CircularSelectedIcon } from '../../../widgets/circular_selected_icon';
+import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_mark';
+import { DARK_GREY } from '../../../theme';
+import { BookCover } from './book_cover';
+
+type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
+
+// Plain styles for what every cell draws: a scroll mounts a row of cells each frame, and
+// styles made per render (sx) cost more than the rest of the cell together.
+const CARD: CSSProperties = { position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' };
+const COVER: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  objectPosition: 'left top',
+};
+const BAND: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  containerType: 'inline-size',
+};
+const MARK: CSSProperties = { position: 'absolute', top: 8, right: 8 };
+
+/** One grid cell: the cover, the finished band, the selection mark and (up to 3 columns) the name bar. */
+export const BookCard = memo(function BookCard({ book, selected, finished, columnCount }: Props) {
+  const dark = useTheme().palette.mode === 'dark';
+  const missing = useFileMissing(book.src);
+  return (
+    <div style={CARD}>
+      <BookCover book={book} style={COVER} />
+      {finished && (
+        <div style={BAND}>
+          <BookFinishedTag height={30} width="100%" />
+        </div>
+      )}
+      {missing && <FileMissingMark />}
+      {selected && (
+        <div style={MARK}>
+          <CircularSelectedIcon />
+        </div>
+      )}
+      {columnCount <= 3 && (
+        <Box
+          data-name-bar=""
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            px: '10px',
+            py: '5px',
+            bgcolor: dark ? DARK_GREY : '#fff',
+            color: 'text.primary',
+            textAlign: 'center',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            fontSize: 14,
+          }}
+        >
+          {book.name}
+        </Box>
+      )}
+    </div>
+  );
+});

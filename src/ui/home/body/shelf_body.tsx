@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { find, useController, useListenable, useObservable } from '../../../platform/registry';
+import { inAppReview } from '../../../platform/in_app_review';
+import { RateMyApp } from '../../../platform/rating';
+import { AppBarController } from '../../../state/app_bar_controller';
+import { AppBodyController } from '../../../state/app_body_controller';
+import { startTour, useShownTourStep } from '../../tour/feature_tour_host';
+import { launchURL } from '../../../state/book_opening';
+import { detach } from '../../../platform/report';
+import { LazyModule } from '../../../platform/lazy_module';
+import { settings } from '../../../settings';
+import { TabViewBody } from './widgets/tab_view_body';
+import { EmptyState } from './components/empty_state';
+import { checkRating, RATING_CONFIG } from './rating_check';
+import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
+import { REDUCED_MOTION } from '../../theme';
+
+/** Asked for at most once a run, after the start: not on the start path. */
+const rateDialog = new LazyModule('the rating dialog', () => import('../../dialogs/rate_dialog'));
+
+/** The star dialog waits while a tour step is shown. */
+const useRateDialogHeldBack = () => useShownTourStep() !== null;
+
+/**
+ * The pages area: the page of the selected tab. Pages change only through the tab
+ * controller (no swiping), and only the shown page is mounted, so a change of shelf
+ * list costs one load, not one per shelf. Each time it is built it starts the feature
+ * tour and the rating check.
+ */
+export function MainBody() {
+  const appBar = find(AppBarController);
+  const appBody = find(AppBodyController);
+  const names = useObservable(appBar.shelfNames);
+  // The shelf list announces itself once it has been read; until then "no shelves" is not yet known.
+  const listRead = useController(appBar) > 0;
+  const tabs = appBar.tabController;
+  const index = useListenable(tabs, () => tabs.index);
+  const [rateMyApp] = useState(() => new RateMyApp(RATING_CONFIG));
+
+  useEffect(() => {
+    startTour();
+    const deps = { rateMyApp, review: inAppReview(), openContactPage: () => launchURL(settings.contactUrl) };
+    detach(
+      'checking whether to ask for a rating',
+      checkRating(deps, (options) =>
+        rateDialog.run(({ showRateDialog }) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
+      ),
+    );
+  }, [rateMyApp]);
+
+  if (names.length === 0 || tabs.length !== names.length) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="main-body">
+        {listRead && names.length === 0 && <EmptyState title="No shelves yet" hint="Tap + to add your first shelf" />}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="main-body">
+      <Box
+        role="tabpanel"
+        id={tabPanelId(index)}
+        aria-labelledby={tabId(index)}
+        // A fresh page per tab controller and index: a replaced controller shows the first page anew.
+        key={`${tabs.length}:${index}:${names.length}`}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          animation: 'tomestack-page-in 180ms ease-out',
+          [REDUCED_MOTION]: { animationDuration: '60ms' },
+          '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } },
+        }}
+      >
+        <TabViewBody appBodyController={appBody} appBarController={appBar} />
+      </Box>
+    </Box>
+  );
+}

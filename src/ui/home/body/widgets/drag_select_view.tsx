@@ -1,0 +1,260 @@
+// The drag-selection grid under both book views: virtualised rows of cells, drawn here; the
+// gestures and keys (long press and drag, taps, auto-scroll, Shift/Ctrl+click, arrows) come
+// from useDragSelect. The selection itself lives in the shared DragSelectController.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useListenable, type DragSelectController } from '../../../../platform/registry';
+import { useDragSelect, type MenuPoint } from './use_drag_select';
+
+const MARGIN = 10;
+const ROW_GAP = 10;
+/**
+ * Room below the last row for the round action button (64 across, 16 above the bottom edge,
+ * over the view's right end), so the last cards and their selection marks scroll clear of it.
+ */
+const END_CLEARANCE = 16 + 64 + MARGIN;
+
+export type ItemRenderer = (index: number, selected: boolean) => ReactNode;
+
+type Props = {
+  kind: 'grid' | 'list';
+  label: string;
+  count: number;
+  columns: number;
+  columnGap: number;
+  /** Row height for a given column width. */
+  rowHeight: (columnWidth: number) => number;
+  controller: DragSelectController;
+  /** Accessible name of item `index`. */
+  itemLabel: (index: number) => string;
+  itemKey: (index: number) => string | number;
+  renderItem: ItemRenderer;
+  onOpen: (index: number) => void;
+  /** A right-click or the menu key on item `index`. */
+  onContextMenu?: (index: number, at: MenuPoint) => void;
+  /** Told the items on screen, `first` to `end` (exclusive), whenever they change. */
+  onVisibleRange?: (first: number, end: number) => void;
+};
+
+export function DragSelectView(props: Props) {
+  const {
+    kind,
+    label,
+    count,
+    columns,
+    columnGap,
+    rowHeight,
+    controller,
+    itemLabel,
+    itemKey,
+    renderItem,
+    onOpen,
+    onContextMenu,
+    onVisibleRange,
+  } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const selected = useListenable(controller, () => controller.value);
+  const [focusIndex, setFocusIndex] = useState(0);
+
+  const innerWidth = Math.max(0, width - 2 * MARGIN);
+  const columnWidth = columns > 0 ? Math.max(0, (innerWidth - (columns - 1) * columnGap) / columns) : 0;
+  const height = rowHeight(columnWidth);
+  const rows = Math.ceil(count / columns);
+
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => height,
+    gap: ROW_GAP,
+    paddingStart: MARGIN,
+    paddingEnd: END_CLEARANCE,
+    scrollPaddingStart: MARGIN,
+    scrollPaddingEnd: END_CLEARANCE,
+    overscan: 2,
+    // Rows have a fixed height; a synchronous render per scroll event made long frames.
+    useFlushSync: false,
+  });
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [height, virtualizer]);
+
+  // The cell to focus once it is drawn: after a scroll the virtualiser draws it a render later.
+  const pendingFocus = useRef<number | null>(null);
+  const focusPending = useCallback(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!cell) return;
+    pendingFocus.current = null;
+    cell.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(focusPending);
+
+  const focusItem = useCallback(
+    (index: number) => {
+      pendingFocus.current = index;
+      setFocusIndex(index);
+      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+      requestAnimationFrame(focusPending);
+    },
+    [columns, virtualizer, focusPending],
+  );
+
+  const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, onContextMenu, focusItem, setTabStop: setFocusIndex });
+
+  const items = virtualizer.getVirtualItems();
+  // The rows in view, without the ones drawn beyond it.
+  const range = width > 0 && items.length > 0 ? virtualizer.calculateRange() : null;
+  const visibleFirst = range ? Math.min(count, range.startIndex * columns) : 0;
+  const visibleEnd = range ? Math.min(count, (range.endIndex + 1) * columns) : 0;
+
+  useEffect(() => {
+    if (visibleEnd > visibleFirst) onVisibleRange?.(visibleFirst, visibleEnd);
+  }, [visibleFirst, visibleEnd, onVisibleRange]);
+  // One tab stop: the focused cell, or the first drawn one when it has scrolled away.
+  let focusable = Math.min(focusIndex, Math.max(0, count - 1));
+  const focusRow = Math.floor(focusable / columns);
+  if (items.length > 0 && !items.some((row) => row.index === focusRow)) focusable = items[0].index * columns;
+  const isGrid = kind === 'grid';
+
+  return (
+    <Box
+      ref={scrollRef}
+      role={isGrid ? 'grid' : 'listbox'}
+      aria-label={label}
+      aria-multiselectable
+      aria-rowcount={isGrid ? rows : undefined}
+      aria-colcount={isGrid ? columns : undefined}
+      {...handlers}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        position: 'relative',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        overscrollBehavior: 'contain',
+        outline: 'none',
+        // The button also rises above the system's gesture area.
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {width > 0 &&
+          items.map((row) => {
+            const first = row.index * columns;
+            const focusInRow = focusable >= first && focusable < first + columns ? focusable : -1;
+            return (
+              <Row
+                key={row.key}
+                rowIndex={row.index}
+                start={row.start}
+                first={first}
+                last={Math.min(count, first + columns)}
+                isGrid={isGrid}
+                width={innerWidth}
+                columnWidth={columnWidth}
+                height={height}
+                columnGap={columnGap}
+                selected={selected}
+                focusIndex={focusInRow}
+                setFocusIndex={setFocusIndex}
+                count={count}
+                itemKey={itemKey}
+                itemLabel={itemLabel}
+                renderItem={renderItem}
+              />
+            );
+          })}
+      </div>
+    </Box>
+  );
+}
+
+type RowProps = {
+  rowIndex: number;
+  start: number;
+  first: number;
+  last: number;
+  isGrid: boolean;
+  width: number;
+  columnWidth: number;
+  height: number;
+  columnGap: number;
+  selected: ReadonlySet<number>;
+  focusIndex: number;
+  setFocusIndex: (index: number) => void;
+  count: number;
+  itemKey: (index: number) => string | number;
+  itemLabel: (index: number) => string;
+  renderItem: ItemRenderer;
+};
+
+/** One row of cells; memoised, so scrolling draws only the rows that come into view. */
+const Row = memo(function Row(props: RowProps) {
+  const { rowIndex, start, first, last, isGrid, width, columnWidth, height, columnGap, selected, focusIndex, setFocusIndex, count } = props;
+  const cells: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    const isSelected = selected.has(index);
+    cells.push(
+      <div
+        key={props.itemKey(index)}
+        role={isGrid ? 'gridcell' : 'option'}
+        aria-label={props.itemLabel(index)}
+        aria-selected={isSelected}
+        aria-colindex={isGrid ? index - first + 1 : undefined}
+        aria-posinset={isGrid ? undefined : index + 1}
+        aria-setsize={isGrid ? undefined : count}
+        data-index={index}
+        // Selected books can be dragged (by a mouse) onto a shelf tab.
+        draggable={isSelected}
+        tabIndex={index === focusIndex ? 0 : -1}
+        onFocus={() => setFocusIndex(index)}
+        style={{ width: columnWidth, height, cursor: 'pointer', outlineOffset: 2, flex: 'none' }}
+      >
+        {props.renderItem(index, isSelected)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      role={isGrid ? 'row' : 'presentation'}
+      aria-rowindex={isGrid ? rowIndex + 1 : undefined}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: MARGIN,
+        width,
+        height,
+        transform: `translateY(${start}px)`,
+        display: 'flex',
+        columnGap,
+      }}
+    >
+      {cells}
+    </div>
+  );
+}, sameRow);
+
+/** Rows redraw when their own cells' selection changes, not on every selection change. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  for (const key of Object.keys(a) as (keyof RowProps)[]) {
+    if (key === 'selected') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  for (let i = a.first; i < a.last; i++) if (a.selected.has(i) !== b.selected.has(i)) return false;
+  return true;
+}

@@ -1,0 +1,151 @@
+import { writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENTS_TAIL } from '../../../../platform/documents';
+import { getInstance } from '../../../../platform/preferences';
+import { setUpNodePlatform, type NodePlatform } from '../../../../testing/node_platform';
+import { put } from '../../../../platform/registry';
+import { AppBarController } from '../../../../state/app_bar_controller';
+import { AppBodyController } from '../../../../state/app_body_controller';
+import { Book } from '../../../../library/book';
+import { tableName, TomeStackDB, toTableName } from '../../../../library/catalogue/catalogue';
+import { ShelfLoader, type LoadOutcome } from './shelf_loader';
+
+let platform: NodePlatform;
+beforeEach(() => {
+  platform = setUpNodePlatform();
+});
+afterEach(async () => {
+  await platform.dispose();
+});
+
+async function seed(shelf: string, count: number): Promise<void> {
+  await TomeStackDB.instance.createTable(toTableName(shelf));
+  for (let i = 0; i < count; i++) {
+    await TomeStackDB.instance.insert(new Book(`${shelf} ${i}.pdf`, `/docs/${shelf}/${i}.pdf`, new Uint8Array([i]), 0), toTableName(shelf));
+  }
+}
+
+/** A page's loader over the real controllers; records what the page would show. */
+function page(body: AppBodyController, current: () => string | undefined) {
+  const shown: LoadOutcome<Book[]>[] = [];
+  let loads = 0;
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const loader = new ShelfLoader<Book[]>(
+    () => {
+      const name = current();
+      if (name === undefined) return undefined;
+      loads++;
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      return body.fetchBooksData(name).finally(() => inFlight--);
+    },
+    (outcome) => shown.push(outcome),
+  );
+  const idle = async () => {
+    while (loader.busy) await new Promise((r) => setTimeout(r, 1));
+  };
+  return { loader, shown, idle, stats: () => ({ loads, maxInFlight }) };
+}
+
+const DOCS = `/data/${DOCUMENTS_TAIL}`;
+
+/** A loader wired as the page wires it: it loads on every body notification and list change. */
+function wiredPage(bar: AppBarController, body: AppBodyController) {
+  const p = page(body, () => bar.currentShelfName);
+  body.addListener(() => p.loader.request());
+  bar.shelfNames.addListener(() => p.loader.request());
+  p.loader.request();
+  return p;
+}
+
+describe('shelf page loads', () => {
+  it('a burst of requests runs one load and one queued load that reads the latest shelf', async () => {
+    put(new AppBarController());
+    const body = put(new AppBodyController());
+    await seed('A', 2);
+    await seed('B', 3);
+    let current = 'A';
+    const p = page(body, () => current);
+    p.loader.request();
+    for (let i = 0; i < 20; i++) p.loader.request();
+    current = 'B';
+    p.loader.request();
+    await p.idle();
+    expect(p.stats()).toEqual({ loads: 2, maxInFlight: 1 });
+    expect(p.shown.map((o) => (o.ok ? o.value.length : -1))).toEqual([2, 3]);
+    // The last load started decides both the table and the books.
+    expect(tableName).toBe('B');
+    expect(body.books.map((b) => b.name)).toEqual(['B 0.pdf', 'B 1.pdf', 'B 2.pdf']);
+  });
+
+  it('a failed load is shown as a failure and a later one recovers; nothing shows after dispose', async () => {
+    put(new AppBarController());
+    const body = put(new AppBodyController());
+    await seed('A', 1);
+    // Only a damaged store holds a non-integer view mode; the load fails on it.
+    writeFileSync(platform.preferencesFile, JSON.stringify({ gridCrossAxis: '1.5' }));
+    const p = page(body, () => 'A');
+    p.loader.request();
+    await p.idle();
+    expect(p.shown).toEqual([{ ok: false, error: expect.any(TypeError) }]);
+    await (await getInstance()).setInt('gridCrossAxis', 3);
+    p.loader.request();
+    await p.idle();
+    expect(p.shown.at(-1)).toMatchObject({ ok: true });
+    expect(body.gridCrossAxisCount).toBe(3);
+
+    p.loader.request();
+    p.loader.dispose();
+    const count = p.shown.length;
+    await p.idle();
+    expect(p.shown.length).toBe(count);
+  });
+
+  it.each([
+    [
+      'a rename',
+      async (bar: AppBarController) => {
+        // As the rename sheet does it: the table first, then the list.
+        void TomeStackDB.instance.renameTable('Old', 'New');
+        bar.renameShelf('New', 0);
+      },
+      ['New', [`${DOCS}New/a.pdf`, `${DOCS}New/b.pdf`]],
+    ],
+    ['a clear', async () => TomeStackDB.instance.clearTable('Old'), ['Old', []]],
+    [
+      'an import into the shown shelf',
+      async () => void (await TomeStackDB.instance.insert(new Book('c.pdf', `${DOCS}Old/c.pdf`, new Uint8Array([3]), 0), 'old')),
+      ['Old', [`${DOCS}Old/a.pdf`, `${DOCS}Old/b.pdf`, `${DOCS}Old/c.pdf`]],
+    ],
+  ])('after %s of the shown shelf, the page shows that shelf as stored', async (_case, change, [table, sources]) => {
+    const bar = put(new AppBarController());
+    const body = put(new AppBodyController());
+    await TomeStackDB.instance.createTable('Old');
+    for (const name of ['a.pdf', 'b.pdf'])
+      await TomeStackDB.instance.insert(new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0), 'Old');
+    bar.addShelf('Old');
+    bar.addShelf('Beside');
+    const p = wiredPage(bar, body);
+    await vi.waitFor(() => expect(p.shown).toHaveLength(1));
+
+    await change(bar);
+
+    await vi.waitFor(() => {
+      const last = p.shown.at(-1);
+      expect(last?.ok && last.value.map((b) => b.src)).toEqual(sources);
+      expect(tableName).toBe(table);
+    });
+    expect(p.shown.every((o) => o.ok)).toBe(true);
+  });
+
+  it('with no current shelf nothing loads', async () => {
+    put(new AppBarController());
+    const body = put(new AppBodyController());
+    const p = page(body, () => undefined);
+    p.loader.request();
+    await p.idle();
+    expect(p.stats().loads).toBe(0);
+    expect(p.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useController, useListenable, useObservable } from '../../../../platform/registry';
+import type { AppBarController } from '../../../../state/app_bar_controller';
+import type { AppBodyController } from '../../../../state/app_body_controller';
+import type { Book } from '../../../../library/book';
+import { retainCovers } from '../components/cover_cache';
+import { CustomDragSelectGridView } from './book_grid_view';
+import { CustomDragSelectListView } from './book_list_view';
+import { ShelfLoader } from './shelf_loader';
+import { EmptyState } from '../components/empty_state';
+
+type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
+type Shown = { books: Book[]; mode: number } | { failed: true };
+
+/**
+ * One shelf page: it loads the current shelf each time it is composed and shows the
+ * result of its latest load (see ShelfLoader for how overlapping requests fold).
+ */
+export function TabViewBody({ appBodyController, appBarController }: Props) {
+  const version = useController(appBodyController);
+  const names = useObservable(appBarController.shelfNames);
+  const tabs = appBarController.tabController;
+  const index = useListenable(tabs, () => tabs.index);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [loader] = useState(
+    () =>
+      new ShelfLoader<Book[]>(
+        () => {
+          const name = appBarController.currentShelfName;
+          return name === undefined ? undefined : appBodyController.fetchBooksData(name);
+        },
+        (outcome) => {
+          if (outcome.ok) {
+            setShown({ books: outcome.value, mode: appBodyController.gridCrossAxisCount });
+          } else {
+            console.error(outcome.error);
+            setShown({ failed: true });
+          }
+        },
+      ),
+  );
+
+  // Declared first so that a remount (StrictMode in development) revives the loader before it is asked to load.
+  useEffect(() => {
+    loader.activate();
+    return () => loader.dispose();
+  }, [loader]);
+
+  // Every composition loads the current shelf: a notification, a change of the list, a tab change.
+  useEffect(() => {
+    loader.request();
+  }, [version, names, index, tabs, loader]);
+
+  useEffect(() => {
+    if (shown && 'books' in shown) retainCovers(shown.books);
+  }, [shown]);
+
+  // A page that goes away (a tab change, the last shelf deleted) lets its covers go.
+  useEffect(() => () => retainCovers([]), []);
+
+  if (!shown) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading books" />
+      </Box>
+    );
+  }
+  if ('failed' in shown) {
+    return (
+      <Box
+        role="alert"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
+      >
+        <Typography>The books of this shelf could not be loaded</Typography>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            // The spinner while the next load runs; its outcome replaces it either way.
+            setShown(null);
+            loader.request();
+          }}
+        >
+          Try again
+        </Button>
+      </Box>
+    );
+  }
+  const view =
+    shown.mode === 7 || shown.mode === 8 ? (
+      <CustomDragSelectListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode === 7 ? 1 : 2} />
+    ) : (
+      <CustomDragSelectGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode} />
+    );
+  if (shown.books.length > 0) return view;
+  // A filter that leaves nothing must not read as an empty shelf.
+  const { show } = appBodyController.order;
+  const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
+  return (
+    <>
+      {view}
+      {filtered ? (
+        <EmptyState
+          title={show === 'unread' ? 'No unread books' : 'No finished books'}
+          hint="Choose Show: All in the view menu to see every book"
+        />
+      ) : (
+        <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book, or drop PDF files here" />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,84 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import { useListenable, useObservable } from '../../platform/registry';
+import { useBackEntry } from '../../platform/use_back_entry';
+import { reportError } from '../../platform/report';
+import type { AppBarController } from '../../state/app_bar_controller';
+import type { AppBodyController } from '../../state/app_body_controller';
+import { OverlayHost } from '../dialogs/overlay_host';
+import { CustomFabCircularMenu, type FabMenuHandle } from './fab/round_menu';
+import { CustomAppBar } from './appbar/app_bar';
+import { MainBody } from './body/shelf_body';
+import { DropOverlay } from './drop_overlay';
+import { importProgressBar, prefetchAfterStart } from './on_demand';
+import { importProgress } from '../../library/books/import_progress';
+import { useLazyModule } from '../../platform/lazy_module';
+import { useTourHook } from '../tour/feature_tour_host';
+import { useSelectAllKey } from './body/widgets/select_all_key';
+
+type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
+
+/** While books are selected, "back" clears the selection instead of leaving the screen. */
+function SelectionBackEntry({ appBodyController }: { appBodyController: AppBodyController }) {
+  const grid = appBodyController.gridController;
+  const selecting = useListenable(grid, () => grid.size > 0);
+  useBackEntry(selecting, () => grid.clear());
+  return null;
+}
+
+/** The bar under the tabs while books are being added; its view comes with the first import. */
+function ImportProgress() {
+  const adding = useObservable(importProgress) !== null;
+  const view = useLazyModule(importProgressBar, adding);
+  return adding && view ? <view.ImportProgressBar /> : null;
+}
+
+/** The single screen: app bar, shelf pages and the round action menu. */
+export function HomePage({ appBarController, appBodyController }: Props) {
+  const menuRef = useRef<FabMenuHandle>(null);
+  // The menu's items exist only while it is open: the tour opens it for them and closes it after.
+  useTourHook('main_tab', () => {
+    menuRef.current?.open();
+    return true;
+  });
+  useTourHook('tab_delete', () => {
+    menuRef.current?.close();
+    return true;
+  });
+
+  useSelectAllKey(appBodyController);
+
+  useEffect(() => {
+    appBarController.getShelfNameList();
+  }, [appBarController]);
+
+  // Once per run (a remount finds the modules loaded and skips them).
+  useEffect(() => {
+    prefetchAfterStart(appBarController, appBodyController).catch((error: unknown) => reportError('fetching the overlays ahead', error));
+  }, [appBarController, appBodyController]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
+      <CustomAppBar />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <ImportProgress />
+        <MainBody />
+      </Box>
+      <Box
+        role="region"
+        aria-label="Action menu"
+        sx={{
+          position: 'fixed',
+          right: 'calc(16px + env(safe-area-inset-right, 0px))',
+          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          zIndex: (theme) => theme.zIndex.speedDial,
+        }}
+      >
+        <CustomFabCircularMenu appBarController={appBarController} menuRef={menuRef} />
+      </Box>
+      <SelectionBackEntry appBodyController={appBodyController} />
+      <OverlayHost />
+      <DropOverlay appBarController={appBarController} />
+    </Box>
+  );
+}
