@@ -19,7 +19,11 @@ import { UpdateNotice } from './ui/dialogs/update_notice';
 import type { RecordedEntry } from './library/catalogue/journal';
 import { pendingEntries } from './library/catalogue/journal';
 import { shelfActivity } from './library/shelves/activity';
-import { TomeStackDB } from './library/catalogue/catalogue';
+import { catalogue } from './library/catalogue/database';
+import { showNoticesWith } from './state/notices';
+import { askDuplicatesWith } from './state/import_commands';
+import { customSnackBar } from './ui/dialogs/snack_bar';
+import { askAboutDuplicate } from './ui/dialogs/duplicate_question';
 import { acceptLaunchedFiles } from './state/launched_files';
 import { FeatureTourHost } from './ui/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './ui/theme';
@@ -156,8 +160,8 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
       return;
     }
     await removeBackupLeftovers();
-    await repairLibrary({ leftover, finishPendingBookDeletions });
-    void startCatalogueFill();
+    await repairLibrary({ leftover, finishPendingBookDeletions, onShelfListChanged: () => find(AppBarController).loadShelfNames() });
+    void startCatalogueFill({ first: () => find(AppBodyController).shelf });
   });
   repairing.catch((error: unknown) => reportError('checking the library', error));
 }
@@ -179,7 +183,7 @@ function showLibrary(root: Root): void {
       <MyApp />
     </StrictMode>,
   );
-  TomeStackDB.instance.database.then(
+  catalogue().then(
     () => repairAfterFirstPaint(joinDurablePreferences(), leftover),
     (error: unknown) => {
       reportError('opening the library', error);
@@ -190,7 +194,7 @@ function showLibrary(root: Root): void {
 
 async function retryStart(root: Root): Promise<void> {
   try {
-    await TomeStackDB.instance.database;
+    await catalogue();
   } catch (error) {
     reportError('opening the library', error);
     // A new screen, so its button is enabled again.
@@ -216,6 +220,8 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
+  showNoticesWith(customSnackBar);
+  askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
   if (!('locks' in navigator) || typeof BroadcastChannel === 'undefined') {

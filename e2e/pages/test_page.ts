@@ -5,9 +5,12 @@ import { documents } from '../../src/platform/documents';
 import { getInstance } from '../../src/platform/preferences';
 import { temporaryFiles, TEMP_PREFIX } from '../../src/platform/file_picker/temp_store';
 import { Book, type BookDetails } from '../../src/library/book';
-import { DATABASE_FILE, setTableName, TomeStackDB, toTableName } from '../../src/library/catalogue/catalogue';
+import { flipFinished, insertBooks, readAllBooks } from '../../src/library/catalogue/book_rows';
+import { catalogue, DATABASE_FILE } from '../../src/library/catalogue/database';
+import { createShelfTable, dropShelfTable } from '../../src/library/catalogue/shelf_tables';
+import { shelfNamed } from '../../src/library/shelf';
 import { CataloguePreferences } from '../../src/library/catalogue/preferences_table';
-import { deleteDirectory, renameDirectory, saveFilePermanently } from '../../src/library/stored_files';
+import { moveShelfFolder, removeShelfFolder, storePickedFile } from '../../src/library/stored_files';
 
 registerWebPlatform();
 
@@ -28,55 +31,47 @@ function timeQueryAlone(path: string, sql: string, runs: number): Promise<number
 
 const api = {
   async createTable(shelf: string) {
-    await TomeStackDB.instance.createTable(toTableName(shelf));
+    await createShelfTable(shelfNamed(shelf));
   },
   /** Stores books on a shelf: each gets a small PDF file in the shelf folder and the given cover. */
   async seedShelf(shelf: string, books: { name: string; cover: number[]; finished?: number; pdf?: number[]; details?: BookDetails }[]) {
-    await TomeStackDB.instance.createTable(toTableName(shelf));
-    setTableName(shelf);
+    await createShelfTable(shelfNamed(shelf));
     for (const [i, b] of books.entries()) {
       const path = `${TEMP_PREFIX}seed/${i}/${b.name}`;
       temporaryFiles.set(path, new File([new Uint8Array(b.pdf ?? [37, 80, 68, 70])], b.name, { type: 'application/pdf' }));
-      const src = await saveFilePermanently({ name: b.name, path }, shelf);
+      const { path: src } = await storePickedFile({ name: b.name, path }, shelfNamed(shelf));
       temporaryFiles.delete(path);
-      await TomeStackDB.instance.insert(new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0, undefined, b.details));
+      await insertBooks(shelfNamed(shelf), [new Book(b.name, src, new Uint8Array(b.cover), b.finished ?? 0, undefined, b.details)]);
     }
   },
   /** Many books that share one stored file, for large-shelf tests. */
   async seedMany(shelf: string, count: number, cover: number[]) {
-    const db = await TomeStackDB.instance.database;
-    await TomeStackDB.instance.createTable(toTableName(shelf));
-    const table = '"' + toTableName(shelf).replaceAll('"', '""') + '"';
+    const target = shelfNamed(shelf);
+    await createShelfTable(target);
     const bytes = new Uint8Array(cover);
-    await db.execute('BEGIN');
-    for (let i = 0; i < count; i++) {
-      await db.insert(`INSERT INTO ${table} (name, src, imgCode, finished) VALUES (?, ?, ?, ?)`, [
-        `Book ${String(i + 1).padStart(5, '0')}.pdf`,
-        `/com.quillmoth.tomestack/docs/${shelf}/Book ${i + 1}.pdf`,
-        bytes,
-        i % 7 === 0 ? 1 : 0,
-      ]);
-    }
-    await db.execute('COMMIT');
+    const books = Array.from(
+      { length: count },
+      (_, i) => new Book(`Book ${String(i + 1).padStart(5, '0')}.pdf`, `/com.quillmoth.tomestack/docs/${shelf}/Book ${i + 1}.pdf`, bytes, i % 7 === 0 ? 1 : 0),
+    );
+    for (let i = 0; i < count; i += 500) await insertBooks(target, books.slice(i, i + 500));
   },
   async readShelf(shelf: string) {
-    setTableName(shelf);
-    const books = await TomeStackDB.instance.readAllBooks();
+    const books = await readAllBooks(shelfNamed(shelf));
     return books.map((b) => ({ id: b.id, name: b.name, src: b.src, finished: b.finished, cover: Array.from(b.imgCode) }));
   },
   /** The shelf tables: the app's own tables have a "." in their name, which no shelf can have. */
   async tables(): Promise<string[]> {
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     const rows = await db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' AND instr(name, '.') = 0 ORDER BY name",
     );
     return rows.map((r) => String(r.name));
   },
   async userVersion() {
-    return (await TomeStackDB.instance.database).getVersion();
+    return (await catalogue()).getVersion();
   },
   async query(sql: string) {
-    return (await TomeStackDB.instance.database).query(sql);
+    return (await catalogue()).query(sql);
   },
   async setPreferences(values: {
     shelfNames?: string[];
@@ -86,7 +81,7 @@ const api = {
   }) {
     const prefs = await getInstance();
     // Both copies, as the app writes them: the catalogue's copy wins at the app's start.
-    mirrorAttached ??= prefs.attachMirror(new CataloguePreferences(() => TomeStackDB.instance.database));
+    mirrorAttached ??= prefs.attachMirror(new CataloguePreferences(catalogue));
     await mirrorAttached;
     if (values.shelfNames) await prefs.setStringList('ShelfNames', values.shelfNames);
     if (values.gridCrossAxis !== undefined) await prefs.setInt('gridCrossAxis', values.gridCrossAxis);
@@ -120,35 +115,40 @@ const api = {
   async documentsDirectory() {
     return documents().getDocumentsDirectory();
   },
-  renameDirectory,
-  deleteDirectory,
+  /** Moves a shelf's folder to another name, as a rename does; a failure leaves the folders as they are. */
+  async renameDirectory(from: string, to: string) {
+    await moveShelfFolder(shelfNamed(from), shelfNamed(to)).catch(() => undefined);
+  },
+  async deleteDirectory(shelf: string) {
+    await removeShelfFolder(shelfNamed(shelf)).catch(() => undefined);
+  },
   /**
    * Catalogue timings for the benchmark: insert and read of `count` books with covers of
    * `coverBytes`, and the same query inside SQLite alone. Releases the database at the end.
    */
   async benchCatalogue(count: number, coverBytes: number) {
     const shelf = `Bench ${Date.now()}`;
-    await TomeStackDB.instance.createTable(toTableName(shelf));
-    setTableName(shelf);
-    const db = await TomeStackDB.instance.database;
+    const target = shelfNamed(shelf);
+    await createShelfTable(target);
+    const db = await catalogue();
     const cover = new Uint8Array(coverBytes).map((_, i) => (i * 7) % 251);
     const t0 = performance.now();
     await db.execute('BEGIN');
-    const inserts: Promise<Book>[] = [];
-    for (let i = 0; i < count; i++) inserts.push(TomeStackDB.instance.insert(new Book(`b${i}.pdf`, `/x/b${i}.pdf`, cover, 0)));
+    const inserts: Promise<Book[]>[] = [];
+    for (let i = 0; i < count; i++) inserts.push(insertBooks(target, [new Book(`b${i}.pdf`, `/x/b${i}.pdf`, cover, 0)]));
     await Promise.all(inserts);
     await db.execute('COMMIT');
     const insertMs = performance.now() - t0;
     const read: number[] = [];
     for (let r = 0; r < 5; r++) {
       const t1 = performance.now();
-      const books = await TomeStackDB.instance.readAllBooks();
+      const books = await readAllBooks(target);
       read.push(performance.now() - t1);
       if (books.length !== count || books[count - 1].imgCode.byteLength !== coverBytes) throw new Error('wrong read');
     }
     // The baseline needs the pool's files, which only one worker can hold at a time.
     await webSqlite.close();
-    const bare = await timeQueryAlone(`/${DATABASE_FILE}`, `SELECT * FROM "${toTableName(shelf)}"`, 5);
+    const bare = await timeQueryAlone(`/${DATABASE_FILE}`, `SELECT * FROM "${target.table}"`, 5);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { insertMs, readMs: median(read), bareMs: median(bare) };
   },
@@ -158,20 +158,19 @@ const api = {
    */
   async benchMarking(count: number) {
     const shelf = `Marks ${Date.now()}`;
-    const table = toTableName(shelf);
-    await TomeStackDB.instance.createTable(table);
+    const target = shelfNamed(shelf);
+    await createShelfTable(target);
     const books = Array.from({ length: count }, (_, i) => new Book(`m${i}.pdf`, `/x/m${i}.pdf`, new Uint8Array(0), 0));
     const ids: number[] = [];
-    for (let i = 0; i < count; i += 500)
-      ids.push(...(await TomeStackDB.instance.insertMany(books.slice(i, i + 500), table)).map((b) => b.id!));
+    for (let i = 0; i < count; i += 500) ids.push(...(await insertBooks(target, books.slice(i, i + 500))).map((b) => b.id!));
     const t0 = performance.now();
-    await Promise.all(ids.map((id) => TomeStackDB.instance.update(id, table)));
+    await Promise.all(ids.map((id) => flipFinished(target, [id])));
     const perBookMs = performance.now() - t0;
     const t1 = performance.now();
-    const flipped = await TomeStackDB.instance.flipFinished(ids, table);
+    const flipped = await flipFinished(target, ids);
     const oneStatementMs = performance.now() - t1;
     if (flipped !== count) throw new Error(`flipped ${flipped} of ${count}`);
-    await TomeStackDB.instance.deleteTable(table);
+    await dropShelfTable(target);
     return { perBookMs, oneStatementMs };
   },
   /**
@@ -180,11 +179,12 @@ const api = {
    */
   async prepareImport(shelf: string, poolSize?: number, mode: 'import' | 'copies' | 'covers' = 'import') {
     const [
-      { pickSomeData, getBookIMG },
+      { pickPdfFiles, getBookIMG },
       { filePicker },
       registry,
       { AppBarController },
       { AppBodyController },
+      { importPorts },
       { registerPdfRenderer },
       { WebPdfRenderer },
     ] = await Promise.all([
@@ -193,11 +193,11 @@ const api = {
       import('../../src/platform/registry'),
       import('../../src/state/app_bar_controller'),
       import('../../src/state/app_body_controller'),
+      import('../../src/state/import_commands'),
       import('../../src/platform/pdf_renderer'),
       import('../../src/platform/pdf_renderer/web'),
     ]);
-    await TomeStackDB.instance.createTable(toTableName(shelf));
-    setTableName(shelf);
+    await createShelfTable(shelfNamed(shelf));
     const bar = registry.put(new AppBarController());
     const body = registry.put(new AppBodyController());
     const inserted: number[] = [];
@@ -219,10 +219,10 @@ const api = {
       };
       const running =
         mode === 'copies'
-          ? part((f) => saveFilePermanently(f, shelf))
+          ? part((f) => storePickedFile(f, shelfNamed(shelf)))
           : mode === 'covers'
             ? part((f) => getBookIMG(f.path!))
-            : pickSomeData(undefined, { clearAfterMs: 0 });
+            : pickPdfFiles({ ...importPorts(), clearAfterMs: 0 });
       // The import proper starts when the picker hands over the files.
       const picked = new Promise<number>((resolve) =>
         document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true }),
@@ -239,14 +239,11 @@ const api = {
    * import's steps queue them; how long until the last row is in (benchmark figure).
    */
   async timeInserts(shelf: string, scratch: string) {
-    const rows = await (await TomeStackDB.instance.database).query(`SELECT name, src, imgCode FROM "${toTableName(shelf)}"`);
-    await TomeStackDB.instance.createTable(toTableName(scratch));
+    const rows = await readAllBooks(shelfNamed(shelf));
+    const target = shelfNamed(scratch);
+    await createShelfTable(target);
     const started = performance.now();
-    await Promise.all(
-      rows.map((r) =>
-        TomeStackDB.instance.insert(new Book(String(r.name), String(r.src), r.imgCode as Uint8Array, 0), toTableName(scratch)),
-      ),
-    );
+    await Promise.all(rows.map((r) => insertBooks(target, [new Book(r.name, r.src, r.imgCode, 0)])));
     return { ms: performance.now() - started, rows: rows.length };
   },
   async importDone() {
@@ -260,7 +257,7 @@ const api = {
     for (const [i, f] of files.entries()) {
       const path = `${TEMP_PREFIX}files/${i}/${f.name}`;
       temporaryFiles.set(path, new File([new Uint8Array(f.pdf)], f.name, { type: 'application/pdf' }));
-      paths.push(await saveFilePermanently({ name: f.name, path }, shelf));
+      paths.push((await storePickedFile({ name: f.name, path }, shelfNamed(shelf))).path);
       temporaryFiles.delete(path);
     }
     return paths;

@@ -1,4 +1,5 @@
 import type { Row, SqlValue } from '../platform/sqlite';
+import type { Shelf } from './shelf';
 
 /** Column names, which are also the keys of a book's map form. */
 export const BookFields = {
@@ -23,12 +24,14 @@ export const BookDetailColumns = {
   openedAt: 'INTEGER',
   /** A title the user gave the book; the file keeps its name. */
   shownTitle: 'TEXT',
+  /** The book's own id: never changes while the book lives, whatever shelf it moves to; a copy gets a new one. */
+  uid: 'TEXT',
 } as const;
 
 export type BookDetailField = keyof typeof BookDetailColumns;
 export const BOOK_DETAIL_FIELDS = Object.keys(BookDetailColumns) as BookDetailField[];
 
-type TextDetail = 'contentHash' | 'title' | 'author' | 'shownTitle';
+type TextDetail = 'contentHash' | 'title' | 'author' | 'shownTitle' | 'uid';
 type NumberDetail = Exclude<BookDetailField, TextDetail>;
 
 /** What a book knows beyond its five original fields; each part may be unknown. */
@@ -47,7 +50,7 @@ function isInteger(value: unknown): value is number | bigint {
 }
 
 /** Where the cover of a book listed without its bytes is stored, and its length then. */
-export type StoredCover = { readonly table: string; readonly id: number; readonly size: number };
+export type StoredCover = { readonly shelf: Shelf; readonly id: number; readonly size: number };
 
 const NO_BYTES = new Uint8Array(0);
 
@@ -77,6 +80,7 @@ export class Book {
   readonly addedAt?: number;
   readonly openedAt?: number;
   readonly shownTitle?: string;
+  readonly uid?: string;
 
   constructor(
     readonly name: string,
@@ -94,7 +98,7 @@ export class Book {
     }
   }
 
-  /** A book of a shelf list, its cover left in the table (see TomeStackDB.readBookList). */
+  /** A book of a shelf list, its cover left in the table (see readBookList). */
   static listed(name: string, src: string, finished: number, id: number, cover: StoredCover, details: BookDetails = {}): Book {
     return new Book(name, src, NO_BYTES, finished, id, details, cover);
   }

@@ -1,3 +1,4 @@
+import { SHELF_NAMES_KEY } from './preference_keys';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { NodePdfRenderer } from '../platform/pdf_renderer/node';
 import { getInstance } from '../platform/preferences';
 import { quoteIdentifier } from '../platform/sqlite';
 import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
-import { SHELF_NAMES_KEY } from '../state/app_bar_controller';
+
 import { Book } from './book';
 import { DEFAULT_ORDER, readOrder, writeOrder } from './books/order';
 import { journal, type JournalEntry } from './catalogue/journal';

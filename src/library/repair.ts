@@ -1,3 +1,4 @@
+import { SHELF_NAMES_KEY } from './preference_keys';
 // Makes the library consistent after an interrupted session (the page closed or the browser
 // killed during an import, a rename, a delete, a move): multi-step changes the journal still names
 // are finished, files without a row become books again, rows without a file are marked,
@@ -5,18 +6,19 @@
 // shelves or, when empty, are dropped. Nothing that may be a book is ever deleted here.
 import { documents } from '../platform/documents';
 import { getInstance } from '../platform/preferences';
-import { find, isRegistered } from '../platform/registry';
-import { quoteIdentifier, type Database } from '../platform/sqlite';
-import { AppBarController, SHELF_NAMES_KEY } from '../state/app_bar_controller';
-import { Book, BookFields } from './book';
+import { Book } from './book';
 import { getBookIMG } from './books/import_pipeline';
 import { carryOrder, dropOrder } from './books/order';
 import { journal, pendingEntries, type JournalEntry, type RecordedEntry } from './catalogue/journal';
-import { deleteDirectory, deleteFilePermanently, isSafeShelfName } from './stored_files';
+import { deleteFilePermanently, isSafeShelfName, removeShelfFolder } from './stored_files';
 import { markMissing, unmarkMissing, missingFiles } from './books/missing_files';
 import { shelfActivity } from './shelves/activity';
 import { settleTransfer } from './books/moves';
-import { folderMarker, sameTable, toTableName, TomeStackDB } from './catalogue/catalogue';
+import { anyBookSource, hasBookAt, insertBooks, repointSources, shelfSources } from './catalogue/book_rows';
+import { catalogueChanges } from './catalogue/database';
+import { clearShelfTable, createShelfTable, dropShelfTable, hasShelfTable, shelfTableNames } from './catalogue/shelf_tables';
+import { reportError } from '../platform/report';
+import { sameShelf, shelfNamed, shelfOfTable, tableKey, type Shelf } from './shelf';
 
 /** What a writable stream from the page keeps beside its file until it closes. */
 const SWAP_SUFFIX = '.crswap';
@@ -33,6 +35,8 @@ export interface RepairOptions {
    * either way, no file that a recorded deletion names is ever re-attached.
    */
   finishPendingBookDeletions?: () => Promise<void>;
+  /** Told when the repair changed the stored shelf list, so that the tabs show it. */
+  onShelfListChanged?: () => void;
 }
 
 export interface RepairReport {
@@ -50,14 +54,6 @@ export interface RepairReport {
   removed: string[];
 }
 
-type Tables = { names: string[]; has(table: string): boolean };
-
-async function readTables(db: Database): Promise<Tables> {
-  const rows = await db.query(`SELECT name FROM sqlite_master WHERE type = 'table'`);
-  // "sqlite_" tables are SQLite's own; a "." is in the app's own (preferences, journal), never in a shelf's.
-  const names = rows.map((r) => String(r.name)).filter((n) => !/^sqlite_/i.test(n) && !n.includes('.'));
-  return { names, has: (table) => names.some((n) => sameTable(n, table)) };
-}
 
 async function listOrNull(path: string): Promise<string[] | null> {
   try {
@@ -80,14 +76,14 @@ async function freeName(folder: string, name: string): Promise<string> {
   }
 }
 
-/** Changes the stored shelf list and has the app bar read it again. */
-async function editShelfList(edit: (names: string[]) => string[]): Promise<void> {
+/** Changes the stored shelf list; answers whether it changed. */
+async function editShelfList(edit: (names: string[]) => string[]): Promise<boolean> {
   const prefs = await getInstance();
   const current = prefs.getStringList(SHELF_NAMES_KEY) ?? [];
   const next = edit([...current]);
-  if (next.length === current.length && next.every((n, i) => n === current[i])) return;
+  if (next.length === current.length && next.every((n, i) => n === current[i])) return false;
   await prefs.setStringList(SHELF_NAMES_KEY, next);
-  if (isRegistered(AppBarController)) find(AppBarController).getShelfNameList();
+  return true;
 }
 
 async function shelfList(): Promise<string[]> {
@@ -101,13 +97,14 @@ class Repair {
   readonly report: RepairReport = { finished: [], reattached: [], missing: [], adopted: [], dropped: [], removed: [] };
   private docs = '';
 
-  constructor(
-    private readonly db: Database,
-    private readonly options: RepairOptions,
-  ) {}
+  constructor(private readonly options: RepairOptions) {}
 
-  private folder(shelf: string): string {
-    return `${this.docs}/${shelf}`;
+  private folder(shelf: Shelf): string {
+    return `${this.docs}/${shelf.folder}`;
+  }
+
+  private async editShelfList(edit: (names: string[]) => string[]): Promise<void> {
+    if (await editShelfList(edit)) this.options.onShelfListChanged?.();
   }
 
   async run(): Promise<RepairReport> {
@@ -125,7 +122,7 @@ class Repair {
     // or leave the comparisons to the next start.
     if (!(await this.noChangeOfThisSession(known))) return this.report;
     await this.leftoverTables();
-    for (const shelf of await shelfList()) await this.compareShelf(shelf);
+    for (const name of await shelfList()) await this.compareShelf(shelfNamed(name));
     this.report.missing = [...new Set(this.report.missing)];
     return this.report;
   }
@@ -144,20 +141,16 @@ class Repair {
       case 'rename-shelf':
         return this.finishRename(entry.from, entry.to);
       case 'delete-shelf': {
-        const table = toTableName(entry.shelf);
-        await this.db.execute(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
-        TomeStackDB.instance.changes.tell(table);
-        if (isSafeShelfName(entry.shelf)) await deleteDirectory(entry.shelf);
-        await editShelfList((names) => names.filter((n) => n !== entry.shelf));
-        await dropOrder(await getInstance(), table);
+        const shelf = shelfNamed(entry.shelf);
+        await dropShelfTable(shelf);
+        if (isSafeShelfName(entry.shelf)) await removeShelfFolder(shelf).catch((error: unknown) => reportError('Removing a deleted shelf\'s folder', error));
+        await this.editShelfList((names) => names.filter((n) => n !== entry.shelf));
+        await dropOrder(await getInstance(), shelf);
         return;
       }
       case 'clear-shelf': {
-        const table = toTableName(entry.shelf);
-        if ((await readTables(this.db)).has(table)) {
-          await this.db.run(`DELETE FROM ${quoteIdentifier(table)}`);
-          TomeStackDB.instance.changes.tell(table);
-        }
+        const shelf = shelfNamed(entry.shelf);
+        if (await hasShelfTable(shelf)) await clearShelfTable(shelf);
         for (const file of entry.files) await deleteFilePermanently(file);
         return;
       }
@@ -174,9 +167,10 @@ class Repair {
    * folder, then the list. With the new table there, the rest is completed; without it,
    * nothing had happened.
    */
-  private async finishRename(from: string, to: string): Promise<void> {
-    const table = toTableName(to);
-    if (!(await readTables(this.db)).has(table) || !isSafeShelfName(from) || !isSafeShelfName(to)) return;
+  private async finishRename(fromName: string, toName: string): Promise<void> {
+    const from = shelfNamed(fromName);
+    const to = shelfNamed(toName);
+    if (!(await hasShelfTable(to)) || !isSafeShelfName(fromName) || !isSafeShelfName(toName)) return;
     const source = this.folder(from);
     const target = this.folder(to);
     const left = await listOrNull(source);
@@ -198,45 +192,39 @@ class Repair {
           await documents().copyFile(path, into);
           await documents().deleteFile(path);
         }
-        if ((await listOrNull(source))?.length === 0) await deleteDirectory(from);
+        if ((await listOrNull(source))?.length === 0) await removeShelfFolder(from).catch(() => undefined);
       }
     }
     // Stored paths move with the table; rows written with the old folder since are pointed at the new one.
-    const changed = await this.db.run(
-      `UPDATE ${quoteIdentifier(table)} SET ${BookFields.src} = REPLACE(${BookFields.src}, ?, ?) WHERE instr(${BookFields.src}, ?) > 0`,
-      [folderMarker(from), folderMarker(to), folderMarker(from)],
-    );
-    if (changed > 0) TomeStackDB.instance.changes.tell(table);
-    await editShelfList((names) => {
-      const at = names.indexOf(from);
-      if (at < 0 || names.includes(to)) return names;
-      names[at] = to;
+    await repointSources(to, from.folder);
+    await this.editShelfList((names) => {
+      const at = names.indexOf(fromName);
+      if (at < 0 || names.includes(toName)) return names;
+      names[at] = toName;
       return names;
     });
-    await carryOrder(await getInstance(), toTableName(from), table);
+    await carryOrder(await getInstance(), from, to);
   }
 
   /** Tables whose shelf is not in the list: dropped when empty, shown as a shelf otherwise. */
   private async leftoverTables(): Promise<void> {
-    const tables = await readTables(this.db);
-    const shelves = await shelfList();
-    for (const table of tables.names) {
-      if (shelves.some((s) => sameTable(toTableName(s), table))) continue;
-      const quoted = quoteIdentifier(table);
-      const [first] = await this.db.query(`SELECT ${BookFields.src} FROM ${quoted} LIMIT 1`);
-      if (!first) {
-        await this.db.execute(`DROP TABLE IF EXISTS ${quoted}`);
+    const shelves = (await shelfList()).map(shelfNamed);
+    for (const table of await shelfTableNames()) {
+      const found = shelfOfTable(table);
+      if (shelves.some((s) => sameShelf(s, found))) continue;
+      const src = await anyBookSource(table);
+      if (src === undefined) {
+        await dropShelfTable(table);
         this.report.dropped.push(table);
         continue;
       }
       // The folder its books are in names the shelf as it was (spaces and all), when it maps to this table.
-      const src = String(first[BookFields.src]);
       const at = src.lastIndexOf('/');
       const folder = src.slice(0, at).split('/').pop() ?? '';
-      const shelf = folder && sameTable(toTableName(folder), table) && isSafeShelfName(folder) ? folder : table;
-      shelves.push(shelf);
-      this.report.adopted.push(shelf);
-      await editShelfList((names) => (names.some((n) => sameTable(toTableName(n), table)) ? names : [...names, shelf]));
+      const name = folder && shelfNamed(folder).key === tableKey(table) && isSafeShelfName(folder) ? folder : table;
+      shelves.push(shelfNamed(name));
+      this.report.adopted.push(name);
+      await this.editShelfList((names) => (names.some((n) => sameShelf(shelfNamed(n), found)) ? names : [...names, name]));
     }
   }
 
@@ -255,9 +243,8 @@ class Repair {
    * Compares a shelf's folder with its rows (paths only, never cover bytes). An import step
    * on the shelf meanwhile makes the comparison void, and it is made again.
    */
-  private async compareShelf(shelf: string): Promise<void> {
-    if (!isSafeShelfName(shelf)) return;
-    const table = toTableName(shelf);
+  private async compareShelf(shelf: Shelf): Promise<void> {
+    if (!isSafeShelfName(shelf.folder)) return;
     const folder = this.folder(shelf);
     for (let attempt = 0; attempt < 5; attempt++) {
       await shelfActivity.whenIdle(shelf);
@@ -267,9 +254,7 @@ class Repair {
       });
       try {
         const names = (await listOrNull(folder)) ?? [];
-        const tables = await readTables(this.db);
-        const rows = tables.has(table) ? await this.db.query(`SELECT ${BookFields.src} FROM ${quoteIdentifier(table)}`) : [];
-        const stored = new Set(rows.map((r) => String(r[BookFields.src])));
+        const stored = new Set((await hasShelfTable(shelf)) ? await shelfSources(shelf) : []);
         const present = new Set(names.map((n) => `${folder}/${n}`));
         const recorded = await this.recordedFiles();
         const orphans: string[] = [];
@@ -295,11 +280,11 @@ class Repair {
         markMissing(missing);
         this.report.missing.push(...missing);
         if (orphans.length > 0) {
-          await TomeStackDB.instance.createTable(table);
+          await createShelfTable(shelf);
           for (const path of orphans) {
             if (touched) break;
             if (await isFolder(path)) continue;
-            await this.reattach(path, table);
+            await this.reattach(path, shelf);
           }
         }
         if (!touched) return;
@@ -309,21 +294,19 @@ class Repair {
     }
   }
 
-  private async reattach(path: string, table: string): Promise<void> {
+  private async reattach(path: string, shelf: Shelf): Promise<void> {
     const cover = await getBookIMG(path);
     // A row written for this file meanwhile makes it a book already.
-    const rows = await this.db.query(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${BookFields.src} = ? LIMIT 1`, [path]);
-    if (rows.length > 0) return;
+    if (await hasBookAt(shelf, path)) return;
     const name = path.slice(path.lastIndexOf('/') + 1);
-    await TomeStackDB.instance.insert(new Book(name, path, cover, 0), table);
+    await insertBooks(shelf, [new Book(name, path, cover, 0)]);
     this.report.reattached.push(path);
   }
 }
 
 /** Runs the checks once; resolves with what was found and done. */
-export async function repairLibrary(options: RepairOptions = {}): Promise<RepairReport> {
-  const db = await TomeStackDB.instance.database;
-  return new Repair(db, options).run();
+export function repairLibrary(options: RepairOptions = {}): Promise<RepairReport> {
+  return new Repair(options).run();
 }
 
 let watching: (() => void) | undefined;
@@ -333,7 +316,7 @@ let watching: (() => void) | undefined;
  * file under a marked path, say) looks again at the marked paths.
  */
 export function watchMissingFiles(): () => void {
-  watching ??= TomeStackDB.instance.changes.listen(() => {
+  watching ??= catalogueChanges.listen(() => {
     const marked = [...missingFiles.value];
     if (marked.length === 0) return;
     void Promise.all(marked.map(async (src) => ((await documents().exists(src)) ? src : undefined)))

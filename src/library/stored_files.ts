@@ -1,5 +1,6 @@
 import { documents } from '../platform/documents';
 import type { PickedFile } from '../platform/file_picker';
+import type { Shelf } from './shelf';
 
 /** A shelf name reaches the file system only as one path component. */
 export function isSafeShelfName(shelfName: string): boolean {
@@ -46,28 +47,22 @@ async function reserveFreeName(folder: string, name: string): Promise<string> {
  * Keeps a free path for `name` in a shelf's folder (made if missing) from imports and other
  * copies until `release`, which is called once the file is written or given up.
  */
-export async function reserveStoredName(shelfName: string, name: string): Promise<{ path: string; release: () => void }> {
-  const folder = await shelfFolder(shelfName);
+export async function reserveStoredName(shelf: Shelf, name: string): Promise<{ path: string; release: () => void }> {
+  const folder = await shelfFolder(shelf);
   await documents().createDirectory(folder);
   const path = await reserveFreeName(folder, storedFileName(name));
   return { path, release: () => reserved.delete(path) };
 }
 
 /**
- * Copies a picked file into the shelf's folder and returns the stored path. A name that
- * is already stored on the shelf gets a free name beside it, so no other book's file is replaced.
+ * Copies a picked file into the shelf's folder and answers the stored path with the SHA-256
+ * of the stored copy, taken while it was written. A name that is already stored on the shelf
+ * gets a free name beside it, so no other book's file is replaced.
  */
-export async function saveFilePermanently(file: PickedFile, shelfName: string): Promise<string> {
-  return (await storePickedFile(file, shelfName)).path;
-}
-
-/** Like saveFilePermanently, and also answers the SHA-256 of the stored copy, taken while it was written. */
-export async function storePickedFile(file: PickedFile, shelfName: string): Promise<{ path: string; contentHash: string }> {
+export async function storePickedFile(file: PickedFile, shelf: Shelf): Promise<{ path: string; contentHash: string }> {
   const docs = documents();
-  const directory = await docs.getDocumentsDirectory();
-  if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
+  const folder = await shelfFolder(shelf);
   if (!file.path) throw new Error(`No readable copy of ${file.name}`);
-  const folder = `${directory}/${shelfName}`;
   await docs.createDirectory(folder);
   const target = await reserveFreeName(folder, storedFileName(file.name));
   let contentHash: string;
@@ -84,10 +79,10 @@ export async function storePickedFile(file: PickedFile, shelfName: string): Prom
 }
 
 /** The folder of a shelf; refuses a name that is not one path component. */
-async function shelfFolder(shelfName: string): Promise<string> {
+export async function shelfFolder(shelf: Shelf): Promise<string> {
   const directory = await documents().getDocumentsDirectory();
-  if (!isSafeShelfName(shelfName)) throw refuse(shelfName);
-  return `${directory}/${shelfName}`;
+  if (!isSafeShelfName(shelf.folder)) throw refuse(shelf.folder);
+  return `${directory}/${shelf.folder}`;
 }
 
 /** The names in a folder, or null when there is no such folder. */
@@ -131,9 +126,9 @@ async function putBack(source: string, target: string): Promise<void> {
  * the new name is refused), after putting back whatever had moved; when even that fails,
  * with a FolderSplitError.
  */
-export async function moveShelfFolder(oldShelfName: string, newShelfName: string): Promise<boolean> {
-  const source = await shelfFolder(oldShelfName);
-  const target = await shelfFolder(newShelfName);
+export async function moveShelfFolder(from: Shelf, to: Shelf): Promise<boolean> {
+  const source = await shelfFolder(from);
+  const target = await shelfFolder(to);
   if ((await entriesOf(source)) === null) return false;
   // Only a move into an empty (or missing) folder can have started; then all that folder holds came from here.
   const before = await entriesOf(target);
@@ -147,7 +142,7 @@ export async function moveShelfFolder(oldShelfName: string, newShelfName: string
         try {
           await putBack(source, target);
         } catch (undo) {
-          throw new FolderSplitError(oldShelfName, newShelfName, undo);
+          throw new FolderSplitError(from.name, to.name, undo);
         }
       }
     }
@@ -156,20 +151,10 @@ export async function moveShelfFolder(oldShelfName: string, newShelfName: string
 }
 
 /** Deletes a shelf's folder with its files; a shelf that never received a book has none. */
-export async function removeShelfFolder(shelfName: string): Promise<void> {
-  const folder = await shelfFolder(shelfName);
+export async function removeShelfFolder(shelf: Shelf): Promise<void> {
+  const folder = await shelfFolder(shelf);
   if ((await entriesOf(folder)) === null) return;
   await documents().deleteDirectory(folder);
-}
-
-/** Like moveShelfFolder, for callers that do not look at the outcome: failures leave the folders as they are. */
-export async function renameDirectory(oldShelfName: string, newShelfName: string): Promise<void> {
-  await moveShelfFolder(oldShelfName, newShelfName).catch(() => undefined);
-}
-
-/** Like removeShelfFolder, for callers that do not look at the outcome. */
-export async function deleteDirectory(shelfName: string): Promise<void> {
-  await removeShelfFolder(shelfName).catch(() => undefined);
 }
 
 export async function deleteFilePermanently(path: string): Promise<void> {

@@ -1,15 +1,16 @@
-import { Controller, ObservableList, TabController } from '../platform/registry';
+import { Controller, ObservableList, TabController, type DragSelectController } from '../platform/registry';
+import { shelfNamed, type Shelf } from '../library/shelf';
 import { getInstance } from '../platform/preferences';
 import { reportError } from '../platform/report';
 
-export const SHELF_NAMES_KEY = 'ShelfNames';
+import { SHELF_NAMES_KEY } from '../library/preference_keys';
 
-/** The shelf list in tab order, the selected tab and the selection status of the app bar. */
+/** The shelf list in tab order, the selected tab, and the selection status the app bar shows. */
 export class AppBarController extends Controller {
   readonly shelfNames = new ObservableList<string>();
   tabController = new TabController(0);
-  isSelecting = false;
-  selectedCount = 0;
+  private selection: DragSelectController | undefined;
+  private stopWatching: (() => void) | undefined;
 
   override onInit(): void {
     this.replaceTabController(this.shelfNames.length);
@@ -20,13 +21,38 @@ export class AppBarController extends Controller {
     return this.shelfNames.at(this.tabController.index);
   }
 
+  /** The shelf at the selected tab, or undefined with no shelves. */
+  get currentShelf(): Shelf | undefined {
+    const name = this.currentShelfName;
+    return name === undefined ? undefined : shelfNamed(name);
+  }
+
+  /** The book selection is kept by the shown shelf's grid; the bar shows it and redraws with it. */
+  showSelectionOf(selection: DragSelectController): void {
+    this.stopWatching?.();
+    this.selection = selection;
+    const listener = () => this.update();
+    selection.addListener(listener);
+    this.stopWatching = () => selection.removeListener(listener);
+    this.update();
+  }
+
+  get selectedCount(): number {
+    return this.selection?.size ?? 0;
+  }
+
+  get isSelecting(): boolean {
+    return this.selectedCount > 0;
+  }
+
   /** A tab controller is never resized: a new one, with the first tab selected. */
   private replaceTabController(length: number): void {
     this.tabController.dispose();
     this.tabController = new TabController(length, 0);
   }
 
-  getShelfNameList(): void {
+  /** Reads the stored shelf list again (it changed in storage, a repair or a restore, say). */
+  loadShelfNames(): void {
     getInstance()
       .then((prefs) => {
         const stored = prefs.getStringList(SHELF_NAMES_KEY);
@@ -36,7 +62,7 @@ export class AppBarController extends Controller {
         this.update();
       })
       .catch((error: unknown) => {
-        console.error(new Error(`Error getting shelves names : ${String(error instanceof Error ? error.message : error)}`));
+        reportError('Reading the shelf list', error);
       });
   }
 
@@ -70,12 +96,6 @@ export class AppBarController extends Controller {
     const [name] = next.splice(from, 1);
     next.splice(to, 0, name);
     return this.changeList(next, false);
-  }
-
-  changeSelectingStatues(isSelecting: boolean, count: number): void {
-    this.isSelecting = isSelecting;
-    this.selectedCount = count;
-    this.update();
   }
 
   /**

@@ -3,17 +3,16 @@ import { documents } from '../platform/documents';
 import { getInstance } from '../platform/preferences';
 import type { Book } from '../library/book';
 import { DEFAULT_ORDER, filterBooks, orderBooks, readOrder, writeOrder, type BookOrder } from '../library/books/order';
-import { sameTable, setTableName, tableName, toTableName, TomeStackDB } from '../library/catalogue/catalogue';
+import { hiddenBooks } from '../library/books/hidden_books';
+import { readBookList } from '../library/catalogue/book_rows';
+import { catalogueChanges } from '../library/catalogue/database';
+import { createShelfTable } from '../library/catalogue/shelf_tables';
+import { sameTable, type Shelf } from '../library/shelf';
 import { AppBarController } from './app_bar_controller';
 import { detach } from '../platform/report';
 
-export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
+import { GRID_CROSS_AXIS_KEY } from '../library/preference_keys';
 export const DEFAULT_GRID_CROSS_AXIS = 7;
-
-/** SQLite matches table names without regard to ASCII case. */
-function hiddenKey(table: string): string {
-  return table.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
 
 /** Lets steps of overlapping loads pass in the order the loads were started. */
 class Turnstile {
@@ -28,8 +27,12 @@ class Turnstile {
   }
 }
 
-/** The current shelf's books, the view mode and the book selection. */
+/** The shown shelf, its books, the view mode and the book selection. */
 export class AppBodyController extends Controller {
+  /** The shelf being shown: the one whose load started last. Changes of its table reload it. */
+  shelf: Shelf | undefined;
+  /** The shelf `books` were read from; a tab just clicked may already have made another one `shelf`. */
+  booksShelf: Shelf | undefined;
   /** In the shown order, filtered: selection indexes and every command by index follow it. */
   books: readonly Book[] = [];
   /** Every book of the current shelf in the shown order, the filter aside: what search looks through. */
@@ -42,8 +45,6 @@ export class AppBodyController extends Controller {
   private grid: DragSelectController | undefined;
   private readonly tableStep = new Turnstile();
   private readonly booksStep = new Turnstile();
-  /** Books whose deletion can still be undone, by table: kept out of every load. */
-  private readonly hidden = new Map<string, Set<number>>();
 
   get gridController(): DragSelectController {
     this.grid ??= new DragSelectController();
@@ -51,11 +52,10 @@ export class AppBodyController extends Controller {
   }
 
   override onInit(): void {
-    const appBar = find(AppBarController);
-    const grid = this.gridController;
-    grid.addListener(() => {
-      if (grid.size > 0) appBar.changeSelectingStatues(true, grid.size);
-      else appBar.changeSelectingStatues(false, 0);
+    find(AppBarController).showSelectionOf(this.gridController);
+    // Books hidden or shown again by a deletion that can be undone.
+    hiddenBooks.listen((shelf, reload) => {
+      if (reload && this.isShown(shelf.table)) this.again();
     });
     // Only a change of the shown shelf reloads: an import elsewhere keeps the selection.
     // Rows of an import land a few at a time, so the shelf reloads at most once a frame: the
@@ -68,14 +68,14 @@ export class AppBodyController extends Controller {
         frame = false;
         const table = later;
         later = undefined;
-        if (table !== undefined && sameTable(table, tableName)) {
+        if (table !== undefined && this.isShown(table)) {
           this.again();
           nextFrame();
         }
       });
     };
-    TomeStackDB.instance.changes.listen((table) => {
-      if (!sameTable(table, tableName)) return;
+    catalogueChanges.listen((table) => {
+      if (!this.isShown(table)) return;
       // Without frames (no page) every change reloads.
       if (typeof requestAnimationFrame !== 'function') return this.again();
       if (frame) {
@@ -87,29 +87,33 @@ export class AppBodyController extends Controller {
     });
   }
 
+  private isShown(table: string): boolean {
+    return this.shelf !== undefined && sameTable(table, this.shelf.table);
+  }
+
   /**
-   * Makes a shelf current and loads its books. Overlapping loads set `tableName` and
-   * `books` in the order they were started, so the last one started decides both. A load
-   * that fails once its shelf is current leaves it current with no books, so the books held
-   * always belong to the current table and nothing acts on another shelf's rows by index.
+   * Makes a shelf current and loads its books. Overlapping loads set `shelf` and `books` in
+   * the order they were started, so the last one started decides both. A load that fails
+   * once its shelf is current leaves it current with no books, so the books held always
+   * belong to the current shelf and nothing acts on another shelf's rows by index.
    */
-  async fetchBooksData(shelfName: string): Promise<Book[]> {
+  async showShelf(shelf: Shelf): Promise<Book[]> {
     const table = this.tableStep.enter();
     const list = this.booksStep.enter();
     try {
-      await TomeStackDB.instance.createTable(toTableName(shelfName));
+      await createShelfTable(shelf);
       const prefs = await getInstance();
       await table.wait;
-      setTableName(shelfName);
+      this.shelf = shelf;
       let books: Book[];
       let shown: Book[];
       let order = DEFAULT_ORDER;
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
-        order = readOrder(prefs, tableName);
+        order = readOrder(prefs, shelf);
         // Covers are read as their cells come into view (see cover_cache).
-        const reading = TomeStackDB.instance.readBookList();
-        const hidden = this.hidden.get(hiddenKey(tableName));
+        const reading = readBookList(shelf);
+        const hidden = hiddenBooks.of(shelf);
         table.release();
         books = await reading;
         if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
@@ -118,11 +122,11 @@ export class AppBodyController extends Controller {
       } catch (error) {
         table.release();
         await list.wait;
-        this.show([], [], order);
+        this.show(shelf, [], [], order);
         throw error;
       }
       await list.wait;
-      this.show(shown, books, order);
+      this.show(shelf, shown, books, order);
       return [...shown];
     } finally {
       table.release();
@@ -152,40 +156,23 @@ export class AppBodyController extends Controller {
 
   /** Shows the current shelf in `order` from now on, and keeps it for that shelf. */
   async changeOrder(order: BookOrder): Promise<void> {
-    const table = tableName;
+    const shelf = this.shelf;
+    if (shelf === undefined) return;
     this.order = order;
     const prefs = await getInstance();
     // The stored copy changes at once, so the reload below reads the new order.
-    const writing = writeOrder(prefs, table, order);
+    const writing = writeOrder(prefs, shelf, order);
     this.again();
     await writing;
   }
 
   /** The order goes with the books it was applied to, so nothing reads one shelf's order against another's books. */
-  private show(books: readonly Book[], shelfBooks: readonly Book[], order: BookOrder): void {
+  private show(shelf: Shelf, books: readonly Book[], shelfBooks: readonly Book[], order: BookOrder): void {
+    this.booksShelf = shelf;
     this.order = order;
     this.books = [...books];
     this.shelfBooks = [...shelfBooks];
     this.gridController.clear();
-  }
-
-  /** Keeps the books of `table` with these ids out of the shelf (their deletion can be undone). */
-  hideBooks(table: string, ids: readonly number[]): void {
-    const key = hiddenKey(table);
-    const set = this.hidden.get(key) ?? new Set<number>();
-    for (const id of ids) set.add(id);
-    this.hidden.set(key, set);
-    if (sameTable(table, tableName)) this.again();
-  }
-
-  /** Shows hidden books again; `reload` false when their rows are gone anyway. */
-  unhideBooks(table: string, ids: readonly number[], reload = true): void {
-    const key = hiddenKey(table);
-    const set = this.hidden.get(key);
-    if (!set) return;
-    for (const id of ids) set.delete(id);
-    if (set.size === 0) this.hidden.delete(key);
-    if (reload && sameTable(table, tableName)) this.again();
   }
 
   changeGridAxisCount(code: number): void {

@@ -23,7 +23,7 @@ const settle = async () => {
   // the preferences write goes to the device after the in-memory change
   await (await getInstance()).setBool('__flush', true);
 };
-/** Waits for the shelf names to arrive after getShelfNameList. */
+/** Waits for the shelf names to arrive after loadShelfNames. */
 function namesArrive(): Promise<void> {
   return new Promise((resolve) => {
     const listener = () => {
@@ -70,7 +70,7 @@ describe('AppBarController', () => {
   ])('with %s the list stays empty and the tab controller has length 0', async (_case, list) => {
     if (list) await (await getInstance()).setStringList('ShelfNames', list);
     const arrived = namesArrive();
-    bar.getShelfNameList();
+    bar.loadShelfNames();
     await arrived;
     expect(bar.shelfNames.value).toEqual([]);
     expect(bar.tabController.length).toBe(0);
@@ -81,7 +81,7 @@ describe('AppBarController', () => {
     const seen: [number, number][] = [];
     bar.shelfNames.addListener(() => seen.push([bar.shelfNames.length, bar.tabController.length]));
     const arrived = namesArrive();
-    bar.getShelfNameList();
+    bar.loadShelfNames();
     await arrived;
     expect(bar.shelfNames.value).toEqual(['A', 'B', 'C']);
     expect(bar.tabController.index).toBe(0);
@@ -94,7 +94,7 @@ describe('AppBarController', () => {
     const original = console.error;
     console.error = (e: unknown) => errors.push(e);
     try {
-      bar.getShelfNameList();
+      bar.loadShelfNames();
       await new Promise((r) => setTimeout(r, 20));
     } finally {
       console.error = original;
@@ -146,7 +146,7 @@ describe('AppBarController', () => {
     await platform.restart();
     start();
     const arrived = namesArrive();
-    bar.getShelfNameList();
+    bar.loadShelfNames();
     await arrived;
     expect(bar.shelfNames.value).toEqual(['D', 'B']);
   });

@@ -1,9 +1,10 @@
+import { SHELF_NAMES_KEY } from '../library/preference_keys';
 import { getInstance } from '../platform/preferences';
 import { find, isRegistered } from '../platform/registry';
-import { AppBarController, SHELF_NAMES_KEY } from './app_bar_controller';
+import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 import { CataloguePreferences } from '../library/catalogue/preferences_table';
-import { TomeStackDB } from '../library/catalogue/catalogue';
+import { catalogue } from '../library/catalogue/database';
 
 /**
  * Joins the catalogue's copy of the preferences to the fast one. When the fast copy lost
@@ -11,8 +12,8 @@ import { TomeStackDB } from '../library/catalogue/catalogue';
  */
 export async function keepPreferencesDurable(): Promise<void> {
   const prefs = await getInstance();
-  const changed = await prefs.attachMirror(new CataloguePreferences(() => TomeStackDB.instance.database));
+  const changed = await prefs.attachMirror(new CataloguePreferences(catalogue));
   if (changed.length === 0) return;
-  if (changed.includes(SHELF_NAMES_KEY) && isRegistered(AppBarController)) find(AppBarController).getShelfNameList();
+  if (changed.includes(SHELF_NAMES_KEY) && isRegistered(AppBarController)) find(AppBarController).loadShelfNames();
   if (isRegistered(AppBodyController)) find(AppBodyController).again();
 }

@@ -1,18 +1,22 @@
+import { SHELF_NAMES_KEY } from '../library/preference_keys';
 // Files that reach the app from outside: opened with it from the system (launchQueue) or
 // shared to it from another app (the service worker keeps them, the page at "?shared=1"
 // takes them). Both go to the shelf shown, once the shelf list is in.
 import { find } from '../platform/registry';
 import { getInstance } from '../platform/preferences';
-import { AppBarController, SHELF_NAMES_KEY } from './app_bar_controller';
+import { AppBarController } from './app_bar_controller';
 import { SHARED_CACHE, SHARED_NAME_HEADER } from '../platform/service_worker_protocol';
 import { bookImport } from './import_loader';
+import { importPorts } from './import_commands';
+import { openBook } from './book_opening';
+import type { Shelf } from '../library/shelf';
 import { reportError } from '../platform/report';
 
 type LaunchParams = { files?: readonly FileSystemFileHandle[] };
 type LaunchQueue = { setConsumer(consumer: (params: LaunchParams) => void): void };
 
 /** The shown shelf once the stored shelf list has reached the tabs; undefined with no shelf. */
-async function shownShelf(): Promise<string | undefined> {
+async function shownShelf(): Promise<Shelf | undefined> {
   const stored = (await getInstance()).getStringList(SHELF_NAMES_KEY) ?? [];
   if (stored.length === 0) return undefined;
   const appBar = find(AppBarController);
@@ -26,7 +30,7 @@ async function shownShelf(): Promise<string | undefined> {
       appBar.shelfNames.addListener(listener);
     });
   }
-  return appBar.currentShelfName;
+  return appBar.currentShelf;
 }
 
 async function addLaunched(params: LaunchParams): Promise<void> {
@@ -35,7 +39,7 @@ async function addLaunched(params: LaunchParams): Promise<void> {
   const files = await Promise.all(handles.map((handle) => handle.getFile()));
   // The first book opens once it is in, as opening it from the system asked.
   const { addFiles } = await bookImport.load();
-  await addFiles(files, await shownShelf(), { openFirst: true });
+  await addFiles(files, await shownShelf(), { ...importPorts(), onFirstAdded: (book, shelf) => openBook(book, shelf) });
 }
 
 /** The files the service worker kept from a share; they are let go once read. */
@@ -59,7 +63,7 @@ async function addShared(): Promise<void> {
   url.searchParams.delete('shared');
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   const files = await takeShared();
-  if (files.length > 0) await (await bookImport.load()).addFiles(files, await shownShelf());
+  if (files.length > 0) await (await bookImport.load()).addFiles(files, await shownShelf(), importPorts());
 }
 
 let accepting = false;

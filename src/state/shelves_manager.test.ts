@@ -1,3 +1,4 @@
+import { SHELF_NAMES_KEY } from '../library/preference_keys';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,7 @@ import { find, put } from '../platform/registry';
 import { Book } from '../library/book';
 import { TomeStackDB, toTableName } from '../library/catalogue/catalogue';
 import { saveFilePermanently } from '../library/stored_files';
-import { AppBarController, SHELF_NAMES_KEY } from './app_bar_controller';
+import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 import {
   clearSelectedShelves,
@@ -67,13 +68,13 @@ describe('ShelvesDialogController', () => {
     dialog.start(3);
     expect(dialog.selectedFlags).toEqual([false, false, false]);
     expect(dialog.hadSelected()).toBe(false);
-    dialog.updateDate(2, true);
+    dialog.setTicked(2, true);
     expect(dialog.selectedFlags).toEqual([false, false, true]);
     expect(dialog.hadSelected()).toBe(true);
-    dialog.reStart();
+    dialog.untickAll();
     expect(dialog.selectedFlags).toEqual([false, false, false]);
     expect(dialog.hadSelected()).toBe(false);
-    dialog.updateDate(1, true);
+    dialog.setTicked(1, true);
     dialog.start(2);
     expect(dialog.selectedFlags).toEqual([false, false]);
     expect(heard).toHaveBeenCalledTimes(5);
@@ -96,7 +97,7 @@ describe('reordering', () => {
     [1, 2, ['A', 'B', 'C']],
   ])('moving %i to drop position %i gives %j; its tick moves with it', async (from, dropAt, order) => {
     await seedShelves(['A', 'B', 'C']);
-    dialog.updateDate(from, true);
+    dialog.setTicked(from, true);
     const tabs = appBar.tabController;
     tabs.animateTo(1);
     reorderShelves(from, dropAt, dialog);
@@ -114,7 +115,7 @@ describe('reordering', () => {
     await vi.waitFor(async () => expect(await storedShelfNames()).toEqual(['Second', 'Third', 'First']));
     await platform.restart();
     const restarted = put(new AppBarController());
-    restarted.getShelfNameList();
+    restarted.loadShelfNames();
     await vi.waitFor(() => expect(restarted.shelfNames.value).toEqual(['Second', 'Third', 'First']));
     expect(restarted.tabController.length).toBe(3);
   });
@@ -135,7 +136,7 @@ describe('deleting the ticked shelves', () => {
   ])('ticking %j of four leaves %j, unticked, and removes exactly those tables and folders', async (ticked, left) => {
     const names = ['My Books', 'Second shelf', 'Third', 'Fourth'];
     await seedShelves(names);
-    for (const i of ticked) dialog.updateDate(i, true);
+    for (const i of ticked) dialog.setTicked(i, true);
     appBar.tabController.animateTo(3);
 
     const done = deleteSelectedShelves(dialog);
@@ -164,7 +165,7 @@ describe('deleting the ticked shelves', () => {
     await seedShelves(['Kept']);
     appBar.addShelf('Empty');
     dialog.start(2);
-    dialog.updateDate(1, true);
+    dialog.setTicked(1, true);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await deleteSelectedShelves(dialog);
     expect(errors).not.toHaveBeenCalled();
@@ -177,7 +178,7 @@ describe('deleting the ticked shelves', () => {
 describe('clearing the ticked shelves', () => {
   it("empties the ticked tables and deletes their books' files; shelves, folders and the others' files stay; the ticks go", async () => {
     await seedShelves(['My Books', 'Other']);
-    dialog.updateDate(0, true);
+    dialog.setTicked(0, true);
 
     await clearSelectedShelves(dialog);
 
@@ -200,7 +201,7 @@ describe('clearing the ticked shelves', () => {
     await body.fetchBooksData('My Books');
     const reloads: Promise<Book[]>[] = [];
     body.addListener(() => reloads.push(body.fetchBooksData('My Books')));
-    for (const i of ticked) dialog.updateDate(i, true);
+    for (const i of ticked) dialog.setTicked(i, true);
 
     await clearSelectedShelves(dialog);
 
@@ -212,11 +213,11 @@ describe('clearing the ticked shelves', () => {
 describe('deleting ticked shelves twice', () => {
   it('ticks after a deletion name the shelves at their new positions', async () => {
     await seedShelves(['My Books', 'Second shelf', 'Third', 'Fourth']);
-    dialog.updateDate(0, true);
-    dialog.updateDate(2, true);
+    dialog.setTicked(0, true);
+    dialog.setTicked(2, true);
     await deleteSelectedShelves(dialog);
     expect(appBar.shelfNames.value).toEqual(['Second shelf', 'Fourth']);
-    dialog.updateDate(1, true);
+    dialog.setTicked(1, true);
     await deleteSelectedShelves(dialog);
     expect(appBar.shelfNames.value).toEqual(['Second shelf']);
     expect(dialog.selectedFlags).toEqual([false]);

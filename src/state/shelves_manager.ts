@@ -1,5 +1,6 @@
 import { Controller, find, isRegistered, put } from '../platform/registry';
-import { TomeStackDB } from '../library/catalogue/catalogue';
+import { catalogueChanges } from '../library/catalogue/database';
+import { shelfNamed } from '../library/shelf';
 import { clearShelf, deleteShelf, type ChangeOptions } from '../library/shelves/shelf_changes';
 import { AppBarController } from './app_bar_controller';
 
@@ -13,7 +14,7 @@ export class ShelvesDialogController extends Controller {
     this.update();
   }
 
-  updateDate(index: number, value: boolean): void {
+  setTicked(index: number, value: boolean): void {
     if (index < 0 || index >= this.selectedFlags.length) return;
     this.selectedFlags = this.selectedFlags.with(index, value);
     this.update();
@@ -23,7 +24,7 @@ export class ShelvesDialogController extends Controller {
     return this.selectedFlags.includes(true);
   }
 
-  reStart(): void {
+  untickAll(): void {
     this.selectedFlags = this.selectedFlags.map(() => false);
     this.update();
   }
@@ -81,17 +82,17 @@ export function tickedShelves(dialog: ShelvesDialogController = shelvesDialogCon
  * could not be deleted stays. Resolves when every one has been tried.
  */
 export async function deleteSelectedShelves(
-  dialog: ShelvesDialogController = shelvesDialogController(),
-  options?: ChangeOptions,
+  dialog: ShelvesDialogController,
+  options: ChangeOptions,
 ): Promise<void> {
   const appBar = find(AppBarController);
   const names = tickedShelves(dialog);
   if (names.length === 0) return;
-  dialog.reStart();
+  dialog.untickAll();
   for (const name of names) {
     const index = appBar.shelfNames.indexOf(name);
     if (index < 0) continue;
-    if (await deleteShelf(appBar, name, options)) dialog.removeFlag(index);
+    if (await deleteShelf(appBar, shelfNamed(name), options)) dialog.removeFlag(index);
   }
 }
 
@@ -100,10 +101,10 @@ export async function deleteSelectedShelves(
  * stay, and the ticks go at once. The catalogue's notices are held until every clear has
  * settled, so a shown shelf among them reloads once, emptied.
  */
-export function clearSelectedShelves(dialog: ShelvesDialogController = shelvesDialogController(), options?: ChangeOptions): Promise<void> {
+export function clearSelectedShelves(dialog: ShelvesDialogController, options: ChangeOptions): Promise<void> {
   const names = tickedShelves(dialog);
-  dialog.reStart();
-  return TomeStackDB.instance.changes.hold(async () => {
-    for (const name of names) await clearShelf(name, options);
+  dialog.untickAll();
+  return catalogueChanges.hold(async () => {
+    for (const name of names) await clearShelf(shelfNamed(name), options);
   });
 }

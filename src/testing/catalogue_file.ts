@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { quoteIdentifier } from '../platform/sqlite';
 import { nodeDatabasesPath } from '../platform/sqlite/node';
-import { DATABASE_FILE } from '../library/catalogue/catalogue';
+import { DATABASE_FILE } from '../library/catalogue/database';
 import type { NodePlatform } from './node_platform';
 
 export type FileConnection = BetterSqlite3.Database;

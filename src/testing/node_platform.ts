@@ -9,7 +9,8 @@ import { NodeDocuments } from '../platform/documents/node';
 import { registerPreferences } from '../platform/preferences';
 import { NodePreferences } from '../platform/preferences/node';
 import { resetRegistry } from '../platform/registry';
-import { TomeStackDB } from '../library/catalogue/catalogue';
+import { resetCatalogueForTests } from '../library/catalogue/database';
+import { hiddenBooks } from '../library/books/hidden_books';
 
 export interface NodePlatform {
   root: string;
@@ -30,14 +31,16 @@ export function setUpNodePlatform(root = mkdtempSync(join(tmpdir(), 'tomestack-'
     async restart() {
       await platform.sqlite.closeAll();
       resetRegistry();
-      TomeStackDB.resetForTests();
+      resetCatalogueForTests();
+      hiddenBooks.reset();
       platform.sqlite = new NodeSqlite(nodeDatabasesPath(root));
       register();
     },
     async dispose() {
       await platform.sqlite.closeAll();
       resetRegistry();
-      TomeStackDB.resetForTests();
+      resetCatalogueForTests();
+      hiddenBooks.reset();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -47,7 +50,8 @@ export function setUpNodePlatform(root = mkdtempSync(join(tmpdir(), 'tomestack-'
     registerPreferences(new NodePreferences(platform.preferencesFile));
   };
   resetRegistry();
-  TomeStackDB.resetForTests();
+  resetCatalogueForTests();
+  hiddenBooks.reset();
   register();
   return platform;
 }

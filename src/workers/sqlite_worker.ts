@@ -2,8 +2,8 @@
 // Owns the one SQLite connection of the app. Messages are handled strictly one after
 // another, so statements run and answer in the order the page sent them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../platform/sqlite';
-import { DATABASE_UNAVAILABLE, type SqliteRequest, type SqliteResponse } from '../platform/sqlite/protocol';
+import type { Row, SqlValue, StatementResult } from '../platform/sqlite';
+import { DATABASE_UNAVAILABLE, type SqliteMessage, type SqliteRequest, type SqliteResponse, type SqliteResults } from '../platform/sqlite/protocol';
 import { toWireError } from '../platform/worker_channel';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -113,82 +113,122 @@ function unlinkIfPresent(p: Pool, path: string): void {
 /** Set once the files went to another tab: nothing may take them back from here. */
 let closed = false;
 
-async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transferable[]]> {
-  const { id } = request;
-  if (closed) throw new Error('The library is open in another tab');
-  switch (request.type) {
-    case 'open':
-      await database(request.path);
-      return [{ id, ok: true }, []];
-    case 'close': {
-      closed = true;
-      for (const db of dbs.values()) db.close();
-      dbs.clear();
-      if (poolPromise) (await poolPromise).pauseVfs();
-      poolPromise = undefined;
-      return [{ id, ok: true }, []];
-    }
-    case 'export': {
-      const p = await pool();
-      const db = await database(request.path);
-      // Mid-transaction the file may hold pages that are not committed: refuse then, and
-      // hold the write lock while the file is read.
-      try {
-        db.exec('BEGIN IMMEDIATE');
-      } catch {
-        throw new Error('The library is busy; try again in a moment');
-      }
-      try {
-        const bytes = p.exportFile(request.path);
-        return [{ id, ok: true, bytes }, [bytes.buffer as ArrayBuffer]];
-      } finally {
-        db.exec('COMMIT');
-      }
-    }
-    case 'check': {
-      const p = await pool();
-      await p.importDb(request.path, chunksOf(request.file));
-      const db = new p.OpfsSAHPoolDb(request.path);
-      try {
-        const rows = db.exec({ sql: 'PRAGMA integrity_check', rowMode: 'object', returnValue: 'resultRows' }) as Row[];
-        return [{ id, ok: true, rows }, []];
-      } finally {
-        db.close();
-        unlinkIfPresent(p, request.path);
-        unlinkIfPresent(p, `${request.path}-journal`);
-      }
-    }
-    case 'import': {
-      const p = await pool();
-      dbs.get(request.path)?.close();
-      dbs.delete(request.path);
-      // A journal of the replaced file must never be played back onto the new one.
-      unlinkIfPresent(p, `${request.path}-journal`);
-      const value = await p.importDb(request.path, chunksOf(request.file));
-      return [{ id, ok: true, value }, []];
-    }
-    case 'statement': {
-      const db = await database(request.path);
-      const bind = request.args.length > 0 ? (request.args as SqlValue[]) : undefined;
-      switch (request.kind) {
-        case 'version':
-          return [{ id, ok: true, value: Number(db.selectValue('PRAGMA user_version')) }, []];
-        case 'execute':
-          db.exec({ sql: request.sql, bind: bind as never });
-          return [{ id, ok: true }, []];
-        case 'query': {
-          const rows = db.exec({ sql: request.sql, bind: bind as never, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
-          return [{ id, ok: true, rows }, collectTransfer(rows)];
-        }
-        case 'insert':
-          db.exec({ sql: request.sql, bind: bind as never });
-          return [{ id, ok: true, value: Number(db.selectValue('SELECT last_insert_rowid()')) }, []];
-        case 'run':
-          db.exec({ sql: request.sql, bind: bind as never });
-          return [{ id, ok: true, value: db.changes() }, []];
-      }
-    }
+type Answer<T extends SqliteMessage['type']> = [SqliteResults[T], Transferable[]];
+type Handlers = { [T in SqliteMessage['type']]: (request: Extract<SqliteMessage, { type: T }>) => Promise<Answer<T>> | Answer<T> };
+
+function bound(args: readonly SqlValue[]): never {
+  return (args.length > 0 ? args : undefined) as never;
+}
+
+function selectRows(db: Db, sql: string, args: readonly SqlValue[]): Row[] {
+  return db.exec({ sql, bind: bound(args), rowMode: 'object', returnValue: 'resultRows' }) as Row[];
+}
+
+/**
+ * Several statements, all or nothing. Requests run one at a time, so nothing else runs
+ * between BEGIN and COMMIT; a failed statement rolls everything back before its error goes.
+ */
+function runTransaction(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; args?: readonly SqlValue[] }[]): StatementResult[] {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const results = statements.map(({ sql, args = [] }) => {
+      // Counted over the statement, so a query (or a trigger's writes) is counted right.
+      const before = db.changes(true);
+      const rows = selectRows(db, sql, args);
+      return { rows, changes: Number(db.changes(true)) - Number(before) };
+    });
+    db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    // SQLite has rolled back by itself after some errors (a full disk, say).
+    if (db.pointer && sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0) db.exec('ROLLBACK');
+    throw error;
   }
+}
+
+const handlers: Handlers = {
+  async open(request) {
+    await database(request.path);
+    return [null, []];
+  },
+  async close() {
+    closed = true;
+    for (const db of dbs.values()) db.close();
+    dbs.clear();
+    if (poolPromise) (await poolPromise).pauseVfs();
+    poolPromise = undefined;
+    return [null, []];
+  },
+  async export(request) {
+    const p = await pool();
+    const db = await database(request.path);
+    // Mid-transaction the file may hold pages that are not committed: refuse then, and
+    // hold the write lock while the file is read.
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch {
+      throw new Error('The library is busy; try again in a moment');
+    }
+    try {
+      const bytes = p.exportFile(request.path);
+      return [bytes, [bytes.buffer as ArrayBuffer]];
+    } finally {
+      db.exec('COMMIT');
+    }
+  },
+  async check(request) {
+    const p = await pool();
+    await p.importDb(request.path, chunksOf(request.file));
+    const db = new p.OpfsSAHPoolDb(request.path);
+    try {
+      const rows = selectRows(db, 'PRAGMA integrity_check', []);
+      return [rows.map((row) => String(Object.values(row)[0])), []];
+    } finally {
+      db.close();
+      unlinkIfPresent(p, request.path);
+      unlinkIfPresent(p, `${request.path}-journal`);
+    }
+  },
+  async import(request) {
+    const p = await pool();
+    dbs.get(request.path)?.close();
+    dbs.delete(request.path);
+    // A journal of the replaced file must never be played back onto the new one.
+    unlinkIfPresent(p, `${request.path}-journal`);
+    return [await p.importDb(request.path, chunksOf(request.file)), []];
+  },
+  async version(request) {
+    return [Number((await database(request.path)).selectValue('PRAGMA user_version')), []];
+  },
+  async execute(request) {
+    (await database(request.path)).exec({ sql: request.sql, bind: bound(request.args) });
+    return [null, []];
+  },
+  async query(request) {
+    const rows = selectRows(await database(request.path), request.sql, request.args);
+    return [rows, collectTransfer(rows)];
+  },
+  async insert(request) {
+    const db = await database(request.path);
+    db.exec({ sql: request.sql, bind: bound(request.args) });
+    return [Number(db.selectValue('SELECT last_insert_rowid()')), []];
+  },
+  async run(request) {
+    const db = await database(request.path);
+    db.exec({ sql: request.sql, bind: bound(request.args) });
+    return [db.changes(), []];
+  },
+  async transaction(request) {
+    const results = runTransaction(await sqlite3Module(), await database(request.path), request.statements);
+    return [results, results.flatMap((result) => collectTransfer(result.rows))];
+  },
+};
+
+async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transferable[]]> {
+  if (closed) throw new Error('The library is open in another tab');
+  const handler = handlers[request.type] as (request: SqliteMessage) => Promise<Answer<SqliteMessage['type']>> | Answer<SqliteMessage['type']>;
+  const [result, transfer] = await handler(request);
+  return [{ id: request.id, ok: true, result }, transfer];
 }
 
 // A queue, not plain onmessage: `handle` awaits the pool, and later messages must not

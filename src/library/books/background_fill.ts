@@ -6,11 +6,15 @@ import { documents } from '../../platform/documents';
 import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
 import type { BookDetails } from '../book';
 import { detach } from '../../platform/report';
-import { sameTable, tableName, TomeStackDB, type UnfilledBook } from '../catalogue/catalogue';
+import { unfilledBooks, updateDetails, type UnfilledBook } from '../catalogue/book_rows';
+import { shelfTableNames } from '../catalogue/shelf_tables';
+import { shelfOfTable, type Shelf } from '../shelf';
 
 export interface FillOptions {
   /** Resolves when the page has time to spare; idle callbacks by default. */
   idle?: () => Promise<void>;
+  /** The shelf on screen, filled first. */
+  first?: () => Shelf | undefined;
 }
 
 function idleTime(): Promise<void> {
@@ -44,16 +48,15 @@ async function detailsFor(book: UnfilledBook): Promise<BookDetails | undefined> 
   }
 }
 
-/** Fills one shelf table; answers how many books got details. */
-async function fillTable(table: string, idle: () => Promise<void>): Promise<number> {
-  const db = TomeStackDB.instance;
+/** Fills one shelf; answers how many books got details. */
+async function fillShelf(shelf: Shelf, idle: () => Promise<void>): Promise<number> {
   let filled = 0;
-  for (const book of await db.unfilledBooks(table)) {
+  for (const book of await unfilledBooks(shelf)) {
     await idle();
     const details = await detailsFor(book);
     if (!details) continue;
     // A book deleted meanwhile changes nothing; a table renamed or dropped meanwhile ends this shelf's turn.
-    if ((await db.updateDetails(table, book.id, details, { tell: false })) > 0) filled++;
+    if ((await updateDetails(shelf, book.id, details, { tell: false })) > 0) filled++;
   }
   return filled;
 }
@@ -61,11 +64,12 @@ async function fillTable(table: string, idle: () => Promise<void>): Promise<numb
 /** Fills every shelf, the one shown first; answers how many books got details. */
 export async function fillCatalogue(options: FillOptions = {}): Promise<number> {
   const idle = options.idle ?? idleTime;
-  const tables = await TomeStackDB.instance.tableNames();
-  tables.sort((a, b) => Number(sameTable(b, tableName)) - Number(sameTable(a, tableName)));
+  const shelves = (await shelfTableNames()).map(shelfOfTable);
+  const first = options.first?.()?.key;
+  shelves.sort((a, b) => Number(b.key === first) - Number(a.key === first));
   let filled = 0;
-  for (const table of tables) {
-    filled += await fillTable(table, idle).catch(() => 0);
+  for (const shelf of shelves) {
+    filled += await fillShelf(shelf, idle).catch(() => 0);
   }
   return filled;
 }

@@ -1,7 +1,7 @@
 // Whether a file's content is already on the shelf it is being added to, and what the
 // user answered for an import's duplicates.
 import { Observable } from '../../platform/registry';
-import type { TomeStackDB } from '../catalogue/catalogue';
+import type { Shelf } from '../shelf';
 
 export type DuplicateAnswer = 'add' | 'skip' | 'skipAll';
 
@@ -28,8 +28,8 @@ export class ShelfContents {
   skipAll = false;
 
   constructor(
-    private readonly catalogue: Pick<TomeStackDB, 'booksWithHash'>,
-    private readonly table: string,
+    private readonly booksWithHash: (shelf: Shelf, contentHash: string) => Promise<number[]>,
+    private readonly shelf: Shelf,
   ) {}
 
   /**
@@ -39,7 +39,7 @@ export class ShelfContents {
   async isDuplicate(contentHash: string): Promise<boolean> {
     if (this.claimed.has(contentHash)) return this.noteFound();
     this.claimed.add(contentHash);
-    const onShelf = (await this.catalogue.booksWithHash(this.table, contentHash)).length > 0;
+    const onShelf = (await this.booksWithHash(this.shelf, contentHash)).length > 0;
     return onShelf ? this.noteFound() : false;
   }
 

@@ -30,7 +30,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platfor
 import { AppBarController } from '../../state/app_bar_controller';
 import { AppBodyController } from '../../state/app_body_controller';
 import type { Book } from '../book';
-import { getBookIMG, isStorageFull, pickSomeData, storageFullMessage } from './import_pipeline';
+import { getBookIMG, isStorageFull, pickPdfFiles, storageFullMessage } from './import_pipeline';
 import type { DuplicateAnswer } from './duplicates';
 import { cancelImports, importProgress, type ImportCount } from './import_progress';
 import { shelfActivity } from '../shelves/activity';
@@ -136,7 +136,7 @@ describe('getBookIMG', () => {
   });
 });
 
-describe('pickSomeData', () => {
+describe('pickPdfFiles', () => {
   let picker: NodeFilePicker;
   let bar: AppBarController;
   let body: AppBodyController;
@@ -160,7 +160,7 @@ describe('pickSomeData', () => {
   const stored = (shelf: string) => platform.documents.listDirectory(folderOf(shelf)).catch(() => [] as string[]);
   // Most cases pick one fixture's bytes several times over: those go in as separate books.
   const addAnyway = async () => 'add' as const;
-  const run = () => pickSomeData(undefined, { clearAfterMs: 0, askAboutDuplicate: addAnyway });
+  const run = () => pickPdfFiles(undefined, { clearAfterMs: 0, askAboutDuplicate: addAnyway });
 
   it('adds three files picked at once: three copies, three rows with covers, a reload per write', async () => {
     await openApp(['Novels']);
@@ -334,7 +334,7 @@ describe('pickSomeData', () => {
         ),
       );
       const said: string[] = [];
-      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+      await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       expect(said).toEqual([message]);
     });
 
@@ -353,7 +353,7 @@ describe('pickSomeData', () => {
       importProgress.addListener(watch);
       const said: string[] = [];
       try {
-        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+        await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       } finally {
         importProgress.removeListener(watch);
       }
@@ -381,7 +381,7 @@ describe('pickSomeData', () => {
         Fresh: (await imagePdf(solidPng(8, 8, '#ff0000'))).bytes,
       };
       picker.willPick(['Dune', 'Emma'].map((n) => writeSource(`${n}.pdf`, bytes[n as 'Dune' | 'Emma'])));
-      await pickSomeData(undefined, {
+      await pickPdfFiles(undefined, {
         clearAfterMs: 0,
         tell: () => {},
         askAboutDuplicate: () => Promise.reject(new Error('nothing to ask')),
@@ -396,7 +396,7 @@ describe('pickSomeData', () => {
       // Each in its own folder, so that one name can be picked twice.
       for (let i = 0; i < names.length; i++) await mkdir(join(sources, String(i)));
       picker.willPick(names.map((n, i) => writeSource(`${i}/${n}.pdf`, bytes[n as keyof typeof bytes])));
-      await pickSomeData(undefined, {
+      await pickPdfFiles(undefined, {
         clearAfterMs: 0,
         tell: (m) => said.push(m),
         askAboutDuplicate: async ({ name }) => {
@@ -475,7 +475,7 @@ describe('pickSomeData', () => {
       await run();
       picker.willPick([path]);
       const said: string[] = [];
-      await pickSomeData(undefined, {
+      await pickPdfFiles(undefined, {
         clearAfterMs: 0,
         tell: (m) => said.push(m),
         askAboutDuplicate: async ({ cancelled }) => {
@@ -530,7 +530,7 @@ describe('pickSomeData', () => {
       try {
         const bytes = (await portraitPdf()).bytes;
         picker.willPick(['One.pdf', 'Two.pdf'].map((n) => writeSource(n, bytes)));
-        await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+        await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       } finally {
         console.error = original;
       }
@@ -555,7 +555,7 @@ describe('pickSomeData', () => {
       const names = Array.from({ length: 12 }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
       picker.willPick(names.map((n, i) => writeSource(n, fixtures[i % 3].bytes)));
       const said: string[] = [];
-      await pickSomeData(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+      await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
       await db.execute('PRAGMA max_page_count = 1073741823');
 
       const books = await rows('Novels');

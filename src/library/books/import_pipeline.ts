@@ -3,18 +3,15 @@ import { askForDurableStorage, storageLooksFull } from '../../platform/durable_s
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
 import { holdFile, releaseFiles } from '../../platform/file_picker/temp_store';
 import { pdfRenderer, type PdfDescription, type PdfDocument } from '../../platform/pdf_renderer';
-import { find } from '../../platform/registry';
-import { AppBarController } from '../../state/app_bar_controller';
+import { detach, reportError } from '../../platform/report';
 import { Book } from '../book';
-import { customSnackBar } from '../../ui/dialogs/snack_bar';
-import { askAboutDuplicate } from '../../ui/dialogs/duplicate_question';
+import { booksWithHash, insertBooks } from '../catalogue/book_rows';
+import { createShelfTable } from '../catalogue/shelf_tables';
+import type { Shelf } from '../shelf';
+import { shelfActivity } from '../shelves/activity';
 import { deleteFilePermanently, storePickedFile } from '../stored_files';
 import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
-import { detach } from '../../platform/report';
-import { openBook } from '../../state/book_opening';
-import { shelfActivity } from '../shelves/activity';
-import { toTableName, TomeStackDB } from '../catalogue/catalogue';
 
 /** The packaged cover of a book whose first page cannot be rendered. */
 export const PLACEHOLDER_COVER = 'images/imagenotfound.png';
@@ -28,13 +25,19 @@ export function isPdfFileName(name: string): boolean {
   return name.toLowerCase().endsWith(`.${PDF_EXTENSION}`);
 }
 
-export interface ImportOptions {
+/** What an import asks and tells the user through, and which shelf is on screen. */
+export interface ImportPorts {
+  /** Where the import says what came of it. */
+  tell: (message: string) => void;
+  /** Who decides whether a file already on the shelf goes in again. */
+  askAboutDuplicate: DuplicateAnswerer;
+  /** The shelf on screen, read once the files are there: it receives them. */
+  currentShelf: () => Shelf | undefined;
+}
+
+export interface ImportOptions extends ImportPorts {
   /** For tests and tools: how long to keep the temporary copies after the picker closed. */
   clearAfterMs?: number;
-  /** Where the import says what went wrong for the user (the snack bar unless given). */
-  tell?: (message: string) => void;
-  /** Who decides whether a file already on the shelf goes in again (the dialog unless given). */
-  askAboutDuplicate?: DuplicateAnswerer;
 }
 
 /** What an import came to, as its summary says. */
@@ -115,8 +118,8 @@ class Cancelled extends Error {
   override name = 'Cancelled';
 }
 
-/** A step's row waiting for the import's next write; an import writes into one table. */
-type ReadyRow = { book: Book; table: string; resolve: (book: Book) => void; reject: (error: unknown) => void };
+/** A step's row waiting for the import's next write; an import writes into one shelf. */
+type ReadyRow = { book: Book; shelf: Shelf; resolve: (book: Book) => void; reject: (error: unknown) => void };
 
 /**
  * The shared state of one import's steps: copies wait for a turn here, so that once the
@@ -178,9 +181,9 @@ class ImportRun {
    * meanwhile in one statement, so a Cancel stops every row not sent yet and a big import
    * pays for a transaction per batch, not per book.
    */
-  writeRow(book: Book, table: string): Promise<Book> {
+  writeRow(book: Book, shelf: Shelf): Promise<Book> {
     return new Promise<Book>((resolve, reject) => {
-      this.readyRows.push({ book, table, resolve, reject });
+      this.readyRows.push({ book, shelf, resolve, reject });
       if (!this.writingRows) {
         this.writingRows = true;
         detach('Writing the rows of an import', this.writeReadyRows());
@@ -198,18 +201,18 @@ class ImportRun {
           for (const row of batch) row.reject(new Cancelled('The import was cancelled'));
           continue;
         }
-        const table = batch[0].table;
+        const shelf = batch[0].shelf;
         try {
-          const stored = await TomeStackDB.instance.insertMany(
+          const stored = await insertBooks(
+            shelf,
             batch.map((row) => row.book),
-            table,
           );
           batch.forEach((row, i) => row.resolve(stored[i]));
         } catch {
           // Nothing of the batch went in: one at a time, those that fit go in and each failure is its own.
           for (const row of batch) {
             if (this.progress?.cancelled) row.reject(new Cancelled('The import was cancelled'));
-            else await TomeStackDB.instance.insert(row.book, table).then(row.resolve, row.reject);
+            else await insertBooks(shelf, [row.book]).then(([book]) => row.resolve(book), row.reject);
           }
         }
       }
@@ -241,15 +244,15 @@ class ImportRun {
  * Lets the user pick PDF files and adds each one to the current shelf. Not waited for by
  * its caller; completes once the picker's temporary copies of this import are cleared.
  */
-export function pickSomeData(_context?: unknown, options: ImportOptions = {}): Promise<void> {
+export function pickPdfFiles(options: ImportOptions): Promise<void> {
   return pickAndImport((picker) => picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] }), options);
 }
 
 /**
  * Lets the user pick a folder and adds every PDF below it to the current shelf; the other
- * files are counted as skipped. Like pickSomeData, it must be called within the user's tap.
+ * files are counted as skipped. Like pickPdfFiles, it must be called within the user's tap.
  */
-export function pickFolder(options: ImportOptions = {}): Promise<void> {
+export function pickFolder(options: ImportOptions): Promise<void> {
   return pickAndImport(
     (picker) => (picker.pickFolder ? picker.pickFolder() : picker.pickFiles({ allowMultiple: true, allowedExtensions: [PDF_EXTENSION] })),
     options,
@@ -273,10 +276,7 @@ async function pickAndImport(pick: (picker: FilePicker) => Promise<PickedFile[] 
     const picked = (await picking) ?? [];
     for (const file of picked) if (file.path) ownPaths.push(file.path);
     // The current shelf, read once, right when the picker has returned.
-    const started = startImport(picked, picker, find(AppBarController).currentShelfName, {
-      tell: options.tell ?? customSnackBar,
-      ask: options.askAboutDuplicate ?? askAboutDuplicate,
-    });
+    const started = startImport(picked, picker, options.currentShelf(), { tell: options.tell, ask: options.askAboutDuplicate });
     steps = started.steps;
     if (started.others.length > 0) await picker.clearTemporaryFiles(started.others).catch(() => undefined);
   } catch {
@@ -291,23 +291,21 @@ async function pickAndImport(pick: (picker: FilePicker) => Promise<PickedFile[] 
 
 export const NO_SHELF_MESSAGE = 'Please Add a Shelf First';
 
-export interface AddFilesOptions {
+export interface AddFilesOptions extends ImportPorts {
   /** Files already left out on the way in (not PDF files), counted in the summary. */
   skipped?: number;
-  /** Opens the first file's book once it is in. */
-  openFirst?: boolean;
-  tell?: (message: string) => void;
-  askAboutDuplicate?: DuplicateAnswerer;
+  /** Told of the first file's book once it is in (to open it). */
+  onFirstAdded?: (book: Book, shelf: Shelf) => void;
 }
 
 /**
  * Adds files that came without the picker (dropped, opened from the system, shared) to
- * `shelfName`, or to the shown shelf: the same steps as picked files, read from the same
+ * `target`, or to the shown shelf: the same steps as picked files, read from the same
  * temporary store. Resolves with the summary once every step has ended.
  */
-export async function addFiles(files: readonly File[], shelfName?: string, options: AddFilesOptions = {}): Promise<ImportSummary> {
-  const tell = options.tell ?? customSnackBar;
-  const shelf = shelfName ?? find(AppBarController).currentShelfName;
+export async function addFiles(files: readonly File[], target: Shelf | undefined, options: AddFilesOptions): Promise<ImportSummary> {
+  const { tell } = options;
+  const shelf = target ?? options.currentShelf();
   const skipped = options.skipped ?? 0;
   if (shelf === undefined) {
     tell(NO_SHELF_MESSAGE);
@@ -315,18 +313,13 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
   }
   askForDurableStorage();
   // A shelf whose tab was never shown has no table yet.
-  await TomeStackDB.instance.createTable(toTableName(shelf));
+  await createShelfTable(shelf);
   const picked = files.map((file) => holdFile(file));
   const store = { clearTemporaryFiles: async (paths?: readonly string[]) => releaseFiles(paths) };
-  const { steps, others, summary } = startImport(
-    picked,
-    store,
-    shelf,
-    { tell, ask: options.askAboutDuplicate ?? askAboutDuplicate },
-    skipped,
-  );
+  const { steps, others, summary } = startImport(picked, store, shelf, { tell, ask: options.askAboutDuplicate }, skipped);
   releaseFiles(others);
-  if (options.openFirst) steps[0]?.then((book) => openBook(book, toTableName(shelf))).catch(() => undefined);
+  const onFirstAdded = options.onFirstAdded;
+  if (onFirstAdded) steps[0]?.then((book) => onFirstAdded(book, shelf)).catch(() => undefined);
   try {
     return await summary;
   } finally {
@@ -338,22 +331,22 @@ export async function addFiles(files: readonly File[], shelfName?: string, optio
 type CopySource = Pick<FilePicker, 'clearTemporaryFiles'>;
 
 /**
- * One step per PDF among `picked`, all started at once into `shelfName`; they run
+ * One step per PDF among `picked`, all started at once into `shelf`; they run
  * interleaved. The summary is told (and resolved) once every step has ended.
  */
 function startImport(
   picked: readonly PickedFile[],
   source: CopySource,
-  shelfName: string | undefined,
+  shelf: Shelf | undefined,
   { tell, ask }: { tell: (message: string) => void; ask: DuplicateAnswerer },
   skippedBefore = 0,
 ): { steps: Promise<Book>[]; others: string[]; summary: Promise<ImportSummary> } {
   const pdfs = picked.filter((file) => isPdfFileName(file.name));
   const others = picked.filter((file) => !isPdfFileName(file.name));
   warmRenderer(pdfs.length);
-  const contents = shelfName === undefined ? undefined : new ShelfContents(TomeStackDB.instance, toTableName(shelfName));
+  const contents = shelf === undefined ? undefined : new ShelfContents(booksWithHash, shelf);
   const run = new ImportRun(ask, pdfs.length > 0 ? trackImport(pdfs.length) : undefined, contents);
-  const steps = pdfs.map((file) => startImportStep(file, source, run, shelfName));
+  const steps = pdfs.map((file) => startImportStep(file, source, run, shelf));
   // Said once every step has ended, so the count is the whole import's.
   const summary = Promise.allSettled(steps).then((results) => {
     run.progress?.ended();
@@ -388,14 +381,14 @@ function warmRenderer(documents: number): void {
   }
 }
 
-function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
-  const step = importStep(file, source, run, shelfName);
+function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, shelf: Shelf | undefined): Promise<Book> {
+  const step = importStep(file, source, run, shelf);
   step.then(
     () => run.progress?.stepEnded(),
     (error: unknown) => {
       run.progress?.stepEnded();
       // Books left out for want of room, or by Cancel, are counted for the user instead.
-      if (!run.failed(error)) console.error(`Could not add ${file.name}`, error);
+      if (!run.failed(error)) reportError(`Adding ${file.name}`, error);
     },
   );
   return step;
@@ -407,12 +400,11 @@ function startImportStep(file: PickedFile, source: CopySource, run: ImportRun, s
  * The step holds its shelf from then until its row is in or its copy is gone again, so a
  * rename or delete of the shelf waits for it; a stored file never stays without its row.
  */
-async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelfName: string | undefined): Promise<Book> {
+async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, shelf: Shelf | undefined): Promise<Book> {
   let release: (() => void) | undefined;
   try {
-    if (shelfName === undefined) throw new Error('There is no shelf to add books to');
-    release = shelfActivity.hold(shelfName);
-    const table = toTableName(shelfName);
+    if (shelf === undefined) throw new Error('There is no shelf to add books to');
+    release = shelfActivity.hold(shelf);
     if (run.storageFull) throw new Skipped('The storage is full');
     // The stored copy (its path becomes src) and the cover both only read the picker's
     // copy, so the cover is drawn while the copy is written instead of after it. A failed
@@ -423,7 +415,7 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
     const covering = readCoverAndDescription(path, () => run.unreadable.add(path));
     covering.catch(() => undefined);
     // A failed copy removes what it had written.
-    const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelfName));
+    const { path: src, contentHash } = await run.copyInTurn(() => storePickedFile(file, shelf));
     try {
       // Checked as soon as the hash is known, so "Skip all" is offered once a second one is found.
       const duplicate = (await run.contents?.isDuplicate(contentHash)) ?? false;
@@ -431,7 +423,7 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       const { cover, description } = await covering;
       // The row goes into the table of the shelf whose folder received the file. Cancel also
       // stops a step whose row is not in yet; its copy goes below.
-      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), table);
+      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);

@@ -1,3 +1,4 @@
+import { SHELF_NAMES_KEY } from '../preference_keys';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
 import { getInstance } from '../../platform/preferences';
 import { rowsInCatalogue } from '../../testing/catalogue_file';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { SHELF_NAMES_KEY } from '../../state/app_bar_controller';
+
 import { Book, type BookDetails } from '../book';
 import { journal, type MoveEntry } from '../catalogue/journal';
 import { saveFilePermanently } from '../stored_files';

@@ -3,13 +3,15 @@
 // transaction, and only then the originals removed. Until the rows are written, undoing
 // means removing the copies; after it, finishing means removing the originals.
 import { documents } from '../../platform/documents';
-import { customSnackBar } from '../../ui/dialogs/snack_bar';
 import { journal, type MoveEntry } from '../catalogue/journal';
 import { deleteFilePermanently, reserveStoredName } from '../stored_files';
 import { reportError } from '../../platform/report';
 import { importsInto } from '../shelves/shelf_changes';
 import { shelfActivity } from '../shelves/activity';
-import { sameTable, toTableName, TomeStackDB } from '../catalogue/catalogue';
+import { bookSources, lastBookId, storedAmong, transferBooks as transferRows } from '../catalogue/book_rows';
+import { catalogueChanges } from '../catalogue/database';
+import { createShelfTable } from '../catalogue/shelf_tables';
+import { sameShelf, shelfNamed, type Shelf } from '../shelf';
 
 export type TransferKind = 'move' | 'copy';
 
@@ -20,17 +22,17 @@ export const WAITING_TO_MOVE = 'Adding books… the books move when they are in'
 export interface TransferOptions {
   /** Called once when the books wait for others still being added to either shelf. */
   onWaiting?: () => void;
-  /** Where a failure is told; the snack bar unless given. */
-  tell?: (message: string) => void;
+  /** Where a failure is told. */
+  tell: (message: string) => void;
 }
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Removes a file unless a row of `table` still names it. */
-async function removeUnlessStored(table: string, path: string): Promise<void> {
-  if ((await TomeStackDB.instance.storedAmong(table, 0, [path])).size > 0) return;
+/** Removes a file unless a row of the shelf still names it. */
+async function removeUnlessStored(shelf: Shelf, path: string): Promise<void> {
+  if ((await storedAmong(shelf, 0, [path])).size > 0) return;
   await deleteFilePermanently(path);
 }
 
@@ -40,10 +42,9 @@ async function removeUnlessStored(table: string, path: string): Promise<void> {
  * Running it again changes nothing.
  */
 export async function settleTransfer(entry: MoveEntry): Promise<'finished' | 'undone'> {
-  const db = TomeStackDB.instance;
-  const to = toTableName(entry.to);
-  const from = toTableName(entry.from);
-  const stored = await db.storedAmong(to, entry.afterId, entry.targets);
+  const to = shelfNamed(entry.to);
+  const from = shelfNamed(entry.from);
+  const stored = await storedAmong(to, entry.afterId, entry.targets);
   if (stored.size === 0) {
     for (const target of entry.targets) await removeUnlessStored(to, target);
     return 'undone';
@@ -54,7 +55,7 @@ export async function settleTransfer(entry: MoveEntry): Promise<'finished' | 'un
 }
 
 /**
- * Moves (or copies) the books with `ids` of `fromShelf` to `toShelf`: each file into the
+ * Moves (or copies) the books with `ids` of `from` to `to`: each file into the
  * target folder, under a free name when its own is taken there, and each row with its cover,
  * read state and details. Waits for books being added to either shelf, and holds both shelves
  * meanwhile so that renaming or deleting them waits in turn. Resolves with the number of books
@@ -62,43 +63,40 @@ export async function settleTransfer(entry: MoveEntry): Promise<'finished' | 'un
  */
 export async function transferBooks(
   kind: TransferKind,
-  fromShelf: string,
-  toShelf: string,
+  from: Shelf,
+  to: Shelf,
   ids: readonly number[],
-  options: TransferOptions = {},
+  options: TransferOptions,
 ): Promise<number | null> {
-  const tell = options.tell ?? customSnackBar;
-  const from = toTableName(fromShelf);
-  const to = toTableName(toShelf);
-  if (sameTable(from, to)) throw new Error('Books are moved to another shelf');
-  const waiting = importsInto([fromShelf, toShelf]);
+  const { tell } = options;
+  if (sameShelf(from, to)) throw new Error('Books are moved to another shelf');
+  const waiting = importsInto([from, to]);
   if (waiting) {
     options.onWaiting?.();
     await waiting;
   }
-  const releases = [shelfActivity.hold(fromShelf), shelfActivity.hold(toShelf)];
-  const db = TomeStackDB.instance;
+  const releases = [shelfActivity.hold(from), shelfActivity.hold(to)];
   try {
-    return await db.changes.hold(async () => {
+    return await catalogueChanges.hold(async () => {
       let entry: number | undefined;
       const made: string[] = [];
       let rowsWritten = false;
       let count = 0;
       try {
-        const books = await db.bookSources(from, ids);
+        const books = await bookSources(from, ids);
         count = books.length;
         if (count === 0) return 0;
-        await db.createTable(to);
-        const afterId = await db.lastBookId(to);
+        await createShelfTable(to);
+        const afterId = await lastBookId(to);
         const reservations = [];
         try {
-          for (const book of books) reservations.push(await reserveStoredName(toShelf, fileName(book.src)));
+          for (const book of books) reservations.push(await reserveStoredName(to, fileName(book.src)));
           const targets = reservations.map((r) => r.path);
           const record: MoveEntry = {
             kind: 'move-books',
             copy: kind === 'copy',
-            from: fromShelf,
-            to: toShelf,
+            from: from.name,
+            to: to.name,
             afterId,
             ids: books.map((b) => b.id),
             files: books.map((b) => b.src),
@@ -112,10 +110,10 @@ export async function transferBooks(
         } finally {
           for (const reservation of reservations) reservation.release();
         }
-        await db.transferBooks(from, to, new Map(books.map((book, i) => [book.id, made[i]])), kind === 'copy');
+        await transferRows(from, to, new Map(books.map((book, i) => [book.id, made[i]])), kind === 'copy');
         rowsWritten = true;
         // A book deleted meanwhile has no row on either side: its copy goes too.
-        const stored = await db.storedAmong(to, afterId, made);
+        const stored = await storedAmong(to, afterId, made);
         for (const target of made) if (!stored.has(target)) await deleteFilePermanently(target);
         if (kind === 'move') for (const book of books) await removeUnlessStored(from, book.src);
         await journal.done(entry);

@@ -2,6 +2,7 @@
 // Everything that acts on books by index (ranges, drag selection, the selection commands)
 // works on the list this gives, so it is the one shown.
 import type { Book } from '../book';
+import type { Shelf } from '../shelf';
 
 export const SORT_KEYS = ['added', 'name', 'title', 'author', 'opened', 'size'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
@@ -88,8 +89,8 @@ export function filterBooks(books: readonly Book[], show: ShowFilter): Book[] {
 }
 
 /** SQLite matches table names without regard to ASCII case, and so does this key. */
-export function orderPreferenceKey(table: string): string {
-  return `bookOrder:${table.replace(/[A-Z]/g, (c) => c.toLowerCase())}`;
+export function orderPreferenceKey(shelf: Shelf): string {
+  return `bookOrder:${shelf.key}`;
 }
 
 export function encodeOrder(order: BookOrder): string[] {
@@ -114,9 +115,9 @@ export interface OrderStore {
   remove(key: string): Promise<void>;
 }
 
-export function readOrder(prefs: OrderStore, table: string): BookOrder {
+export function readOrder(prefs: OrderStore, shelf: Shelf): BookOrder {
   try {
-    return decodeOrder(prefs.getStringList(orderPreferenceKey(table)));
+    return decodeOrder(prefs.getStringList(orderPreferenceKey(shelf)));
   } catch {
     // a value of another type under the key: the shelf shows in the default order
     return DEFAULT_ORDER;
@@ -124,8 +125,8 @@ export function readOrder(prefs: OrderStore, table: string): BookOrder {
 }
 
 /** Stores a shelf's order; the default one is stored as no entry. */
-export function writeOrder(prefs: OrderStore, table: string, order: BookOrder): Promise<void> {
-  const key = orderPreferenceKey(table);
+export function writeOrder(prefs: OrderStore, shelf: Shelf, order: BookOrder): Promise<void> {
+  const key = orderPreferenceKey(shelf);
   const isDefault = order.key === DEFAULT_ORDER.key && order.descending === DEFAULT_ORDER.descending && order.show === DEFAULT_ORDER.show;
   return isDefault ? prefs.remove(key) : prefs.setStringList(key, encodeOrder(order));
 }
@@ -134,11 +135,11 @@ export function writeOrder(prefs: OrderStore, table: string, order: BookOrder): 
  * A renamed shelf keeps its order. Nothing stored under the old name changes nothing, so a
  * rename finished again at the next start does not undo an order carried already.
  */
-export async function carryOrder(prefs: OrderStore, fromTable: string, toTable: string): Promise<void> {
-  const from = orderPreferenceKey(fromTable);
-  if (from === orderPreferenceKey(toTable) || !hasEntry(prefs, from)) return;
-  await writeOrder(prefs, toTable, readOrder(prefs, fromTable));
-  await prefs.remove(from);
+export async function carryOrder(prefs: OrderStore, from: Shelf, to: Shelf): Promise<void> {
+  const key = orderPreferenceKey(from);
+  if (key === orderPreferenceKey(to) || !hasEntry(prefs, key)) return;
+  await writeOrder(prefs, to, readOrder(prefs, from));
+  await prefs.remove(key);
 }
 
 function hasEntry(prefs: OrderStore, key: string): boolean {
@@ -150,6 +151,6 @@ function hasEntry(prefs: OrderStore, key: string): boolean {
 }
 
 /** A deleted shelf's order goes with it, so a new shelf of that name starts in the default one. */
-export function dropOrder(prefs: OrderStore, table: string): Promise<void> {
-  return prefs.remove(orderPreferenceKey(table));
+export function dropOrder(prefs: OrderStore, shelf: Shelf): Promise<void> {
+  return prefs.remove(orderPreferenceKey(shelf));
 }

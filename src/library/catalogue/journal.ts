@@ -1,5 +1,5 @@
 import { quoteIdentifier, type Database } from '../../platform/sqlite';
-import { TomeStackDB } from './catalogue';
+import { catalogue } from './database';
 
 /** Shelf names cannot contain ".", so no shelf's table can ever take this name. */
 export const JOURNAL_TABLE = 'app.journal';
@@ -81,11 +81,11 @@ export class CatalogueJournal {
   }
 }
 
-export const journal = new CatalogueJournal(() => TomeStackDB.instance.database);
+export const journal = new CatalogueJournal(catalogue);
 
 /** The journal's entries, without making its table where nothing was ever recorded. */
 export async function pendingEntries(): Promise<RecordedEntry[]> {
-  const db = await TomeStackDB.instance.database;
+  const db = await catalogue();
   const found = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [JOURNAL_TABLE]);
   return found.length === 0 ? [] : journal.pending();
 }

@@ -1,10 +1,7 @@
 // Import steps hold the shelf they add to, so that a rename, delete or clear of that shelf
 // can wait until its books are in instead of pulling the table or folder from under them.
 
-/** SQLite matches table names without regard to ASCII case; so do holds. */
-function shelfKey(shelfName: string): string {
-  return shelfName.replaceAll(' ', '_').replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+import type { Shelf } from '../shelf';
 
 type Listener = () => void;
 
@@ -12,9 +9,9 @@ export class ShelfActivity {
   private readonly running = new Map<string, number>();
   private readonly listeners = new Set<Listener>();
 
-  /** Marks one step as running on `shelfName`; the returned release may be called more than once. */
-  hold(shelfName: string): () => void {
-    const key = shelfKey(shelfName);
+  /** Marks one step as running on the shelf; the returned release may be called more than once. */
+  hold(shelf: Shelf): () => void {
+    const key = shelf.key;
     this.running.set(key, (this.running.get(key) ?? 0) + 1);
     this.notify();
     let released = false;
@@ -28,24 +25,24 @@ export class ShelfActivity {
     };
   }
 
-  /** Steps running on `shelfName` (or on every shelf). */
-  count(shelfName?: string): number {
-    if (shelfName !== undefined) return this.running.get(shelfKey(shelfName)) ?? 0;
+  /** Steps running on the shelf (or on every shelf). */
+  count(shelf?: Shelf): number {
+    if (shelf !== undefined) return this.running.get(shelf.key) ?? 0;
     let all = 0;
     for (const n of this.running.values()) all += n;
     return all;
   }
 
-  isBusy(shelfName: string): boolean {
-    return this.count(shelfName) > 0;
+  isBusy(shelf: Shelf): boolean {
+    return this.count(shelf) > 0;
   }
 
-  /** Resolves once no step runs on `shelfName` (or on any shelf, without one). */
-  whenIdle(shelfName?: string): Promise<void> {
-    if (this.count(shelfName) === 0) return Promise.resolve();
+  /** Resolves once no step runs on the shelf (or on any shelf, without one). */
+  whenIdle(shelf?: Shelf): Promise<void> {
+    if (this.count(shelf) === 0) return Promise.resolve();
     return new Promise((resolve) => {
       const check = () => {
-        if (this.count(shelfName) > 0) return;
+        if (this.count(shelf) > 0) return;
         this.listeners.delete(check);
         resolve();
       };

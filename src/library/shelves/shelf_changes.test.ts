@@ -1,3 +1,4 @@
+import { SHELF_NAMES_KEY } from '../preference_keys';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,12 +7,12 @@ import { rowsInCatalogue, tablesInCatalogue } from '../../testing/catalogue_file
 import { getInstance } from '../../platform/preferences';
 import { NodePreferences } from '../../platform/preferences/node';
 import { put } from '../../platform/registry';
-import { AppBarController, SHELF_NAMES_KEY } from '../../state/app_bar_controller';
+import { AppBarController } from '../../state/app_bar_controller';
 import { Book } from '../book';
 import { DEFAULT_ORDER, readOrder, writeOrder, type BookOrder } from '../books/order';
 import { journal } from '../catalogue/journal';
 import { saveFilePermanently } from '../stored_files';
-import { checkValidator } from '../../state/book_opening';
+import { shelfNameProblem } from './names';
 import { shelfActivity } from './activity';
 import { clearShelf, CLEAR_FAILED, DELETE_FAILED, deleteShelf, RENAME_FAILED, renameShelf } from './shelf_changes';
 import { TomeStackDB, toTableName } from '../catalogue/catalogue';
@@ -310,7 +311,7 @@ describe('names that would take over a table', () => {
     // the app's own tables and SQLite's are no shelves
     expect(tables.sort()).toEqual(['Novels', 'Old_Books']);
     for (const name of ['Old Books', 'old books', 'OLD_BOOKS'])
-      expect(checkValidator(name, appBar.shelfNames.value, tables)).toBe('This shelf already exists');
-    expect(checkValidator('Old Books 2', appBar.shelfNames.value, tables)).toBeNull();
+      expect(shelfNameProblem(name, appBar.shelfNames.value, tables)).toBe('This shelf already exists');
+    expect(shelfNameProblem('Old Books 2', appBar.shelfNames.value, tables)).toBeNull();
   });
 });

@@ -2,14 +2,15 @@
 // the shelf list. Each change is written to the journal before it starts, so a start after
 // an interruption can finish it, and the shelf list changes only once the storage has.
 import { getInstance } from '../../platform/preferences';
-import type { AppBarController } from '../../state/app_bar_controller';
 import { carryOrder, dropOrder } from '../books/order';
-import { customSnackBar } from '../../ui/dialogs/snack_bar';
+import { shelfSources } from '../catalogue/book_rows';
+import { catalogueChanges } from '../catalogue/database';
 import { journal } from '../catalogue/journal';
+import { clearShelfTable, createShelfTable, dropShelfTable, hasShelfTable, renameShelfTable } from '../catalogue/shelf_tables';
 import { deleteFilePermanently, FolderSplitError, moveShelfFolder, removeShelfFolder } from '../stored_files';
 import { reportError } from '../../platform/report';
 import { shelfActivity } from './activity';
-import { toTableName, TomeStackDB } from '../catalogue/catalogue';
+import type { Shelf } from '../shelf';
 
 export const WAITING_FOR_IMPORT = 'Adding books… the shelf changes when they are in';
 export const RENAME_FAILED = 'The shelf could not be renamed';
@@ -21,12 +22,19 @@ export interface ChangeOptions {
   onWaiting?: () => void;
   /** Asked after a wait: false when the user has gone back on the change, which then does nothing. */
   stillWanted?: () => boolean;
-  /** Where a failure is told; the snack bar unless given. */
-  tell?: (message: string) => void;
+  /** Where a failure is told. */
+  tell: (message: string) => void;
+}
+
+/** The shelf list in tab order, as the app bar keeps it: changed only once the storage has. */
+export interface ShelfListEditor {
+  readonly shelfNames: { indexOf(name: string): number };
+  renameShelf(name: string, index: number): Promise<void>;
+  deleteShelf(index: number): Promise<void>;
 }
 
 /** The books being added to any of `shelves`, or null when none is: then nothing has to wait. */
-export function importsInto(shelves: readonly string[]): Promise<void> | null {
+export function importsInto(shelves: readonly Shelf[]): Promise<void> | null {
   if (!shelves.some((shelf) => shelfActivity.isBusy(shelf))) return null;
   return (async () => {
     // A shelf that went idle can only get busy again through a new pick, but look again anyway.
@@ -35,7 +43,7 @@ export function importsInto(shelves: readonly string[]): Promise<void> | null {
 }
 
 /** Waits for the books being added to `shelves`; resolves false when the change is no longer wanted. */
-async function waitForImports(shelves: readonly string[], options: ChangeOptions): Promise<boolean> {
+async function waitForImports(shelves: readonly Shelf[], options: ChangeOptions): Promise<boolean> {
   const waiting = importsInto(shelves);
   if (!waiting) return true;
   options.onWaiting?.();
@@ -60,35 +68,34 @@ async function keepOrder(step: (prefs: Awaited<ReturnType<typeof getInstance>>) 
  * folder, then its name in the list. When a step fails, those before it are undone and
  * the shelf keeps its old name. Resolves true when the shelf has its new name.
  */
-export async function renameShelf(appBar: AppBarController, from: string, to: string, options: ChangeOptions = {}): Promise<boolean> {
-  const tell = options.tell ?? customSnackBar;
+export async function renameShelf(appBar: ShelfListEditor, from: Shelf, to: Shelf, options: ChangeOptions): Promise<boolean> {
+  const { tell } = options;
   if (!(await waitForImports([from], options))) return false;
-  const db = TomeStackDB.instance;
   // Notices wait for the list: a reload of the old name meanwhile would make its table again.
-  return db.changes.hold(async () => {
+  return catalogueChanges.hold(async () => {
     let entry: number | undefined;
     let tableRenamed = false;
     let folderMoved = false;
     try {
-      entry = await journal.record({ kind: 'rename-shelf', from, to });
+      entry = await journal.record({ kind: 'rename-shelf', from: from.name, to: to.name });
       // A shelf whose page never loaded has no table yet; an empty one renames like any other.
-      await db.createTable(toTableName(from));
-      await db.renameShelfTable(from, to);
+      await createShelfTable(from);
+      await renameShelfTable(from, to);
       tableRenamed = true;
       folderMoved = await moveShelfFolder(from, to);
-      const index = appBar.shelfNames.indexOf(from);
-      if (index >= 0) await appBar.renameShelf(to, index);
-      await keepOrder((prefs) => carryOrder(prefs, toTableName(from), toTableName(to)));
+      const index = appBar.shelfNames.indexOf(from.name);
+      if (index >= 0) await appBar.renameShelf(to.name, index);
+      await keepOrder((prefs) => carryOrder(prefs, from, to));
       await finish(entry);
       return true;
     } catch (error) {
-      reportError(`Renaming the shelf ${JSON.stringify(from)}`, error);
+      reportError(`Renaming the shelf ${JSON.stringify(from.name)}`, error);
       if (error instanceof FolderSplitError) {
         // Files are in both folders and cannot be moved back: go forward instead. The entry
         // stays, so the next start moves the rest; the rows already point into the new folder.
-        const index = appBar.shelfNames.indexOf(from);
-        if (index >= 0) await appBar.renameShelf(to, index).catch(() => undefined);
-        await keepOrder((prefs) => carryOrder(prefs, toTableName(from), toTableName(to)));
+        const index = appBar.shelfNames.indexOf(from.name);
+        if (index >= 0) await appBar.renameShelf(to.name, index).catch(() => undefined);
+        await keepOrder((prefs) => carryOrder(prefs, from, to));
         tell(RENAME_FAILED);
         return false;
       }
@@ -98,14 +105,14 @@ export async function renameShelf(appBar: AppBarController, from: string, to: st
           await step();
         } catch (undoError) {
           undone = false;
-          reportError(`Undoing the rename of ${JSON.stringify(from)}`, undoError);
+          reportError(`Undoing the rename of ${JSON.stringify(from.name)}`, undoError);
         }
       };
       // The list holds the old name again (a failed write of the new one may have changed it in memory).
-      const renamedAt = appBar.shelfNames.indexOf(to);
-      if (renamedAt >= 0 && appBar.shelfNames.indexOf(from) < 0) await undo(() => appBar.renameShelf(from, renamedAt));
+      const renamedAt = appBar.shelfNames.indexOf(to.name);
+      if (renamedAt >= 0 && appBar.shelfNames.indexOf(from.name) < 0) await undo(() => appBar.renameShelf(from.name, renamedAt));
       if (folderMoved) await undo(() => moveShelfFolder(to, from));
-      if (tableRenamed && undone) await undo(() => db.renameShelfTable(to, from));
+      if (tableRenamed && undone) await undo(() => renameShelfTable(to, from));
       // What could not be undone is finished at the next start, as the journal says.
       if (entry !== undefined && undone) await finish(entry);
       tell(RENAME_FAILED);
@@ -119,24 +126,23 @@ export async function renameShelf(appBar: AppBarController, from: string, to: st
  * only when both are gone. On failure the shelf stays in the list. Resolves true when
  * the shelf is gone.
  */
-export async function deleteShelf(appBar: AppBarController, shelf: string, options: ChangeOptions = {}): Promise<boolean> {
-  const tell = options.tell ?? customSnackBar;
+export async function deleteShelf(appBar: ShelfListEditor, shelf: Shelf, options: ChangeOptions): Promise<boolean> {
+  const { tell } = options;
   if (!(await waitForImports([shelf], options))) return false;
-  const db = TomeStackDB.instance;
   // Notices wait for the list: a reload of the shelf meanwhile would make its table again.
-  return db.changes.hold(async () => {
+  return catalogueChanges.hold(async () => {
     let entry: number | undefined;
     try {
-      entry = await journal.record({ kind: 'delete-shelf', shelf });
-      await db.dropTable(toTableName(shelf));
+      entry = await journal.record({ kind: 'delete-shelf', shelf: shelf.name });
+      await dropShelfTable(shelf);
       await removeShelfFolder(shelf);
-      const index = appBar.shelfNames.indexOf(shelf);
+      const index = appBar.shelfNames.indexOf(shelf.name);
       if (index >= 0) await appBar.deleteShelf(index);
-      await keepOrder((prefs) => dropOrder(prefs, toTableName(shelf)));
+      await keepOrder((prefs) => dropOrder(prefs, shelf));
       await finish(entry);
       return true;
     } catch (error) {
-      reportError(`Deleting the shelf ${JSON.stringify(shelf)}`, error);
+      reportError(`Deleting the shelf ${JSON.stringify(shelf.name)}`, error);
       // The shelf stays; whatever files are left without rows are taken back as its books at the next start.
       if (entry !== undefined) await finish(entry);
       tell(DELETE_FAILED);
@@ -149,25 +155,24 @@ export async function deleteShelf(appBar: AppBarController, shelf: string, optio
  * Empties a shelf: its rows, then the files of those books. The shelf and its folder stay.
  * The shown page hears of it once the files are gone too, so an emptied page means it is done.
  */
-export async function clearShelf(shelf: string, options: ChangeOptions = {}): Promise<boolean> {
-  const tell = options.tell ?? customSnackBar;
+export async function clearShelf(shelf: Shelf, options: ChangeOptions): Promise<boolean> {
+  const { tell } = options;
   if (!(await waitForImports([shelf], options))) return false;
-  const db = TomeStackDB.instance;
-  return db.changes.hold(async () => {
+  return catalogueChanges.hold(async () => {
     let entry: number | undefined;
     let rowsGone = false;
     try {
       // A shelf whose page never loaded has no table, and nothing to clear.
-      if (!(await db.hasTable(toTableName(shelf)))) return true;
-      const files = await db.shelfSources(shelf);
-      entry = await journal.record({ kind: 'clear-shelf', shelf, files });
-      await db.clearTable(shelf);
+      if (!(await hasShelfTable(shelf))) return true;
+      const files = await shelfSources(shelf);
+      entry = await journal.record({ kind: 'clear-shelf', shelf: shelf.name, files });
+      await clearShelfTable(shelf);
       rowsGone = true;
       for (const file of files) await deleteFilePermanently(file);
       await finish(entry);
       return true;
     } catch (error) {
-      reportError(`Clearing the shelf ${JSON.stringify(shelf)}`, error);
+      reportError(`Clearing the shelf ${JSON.stringify(shelf.name)}`, error);
       // With the rows still there nothing is gone; once they went, the next start deletes the files.
       if (entry !== undefined && !rowsGone) await finish(entry);
       tell(CLEAR_FAILED);

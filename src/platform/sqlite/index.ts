@@ -5,6 +5,18 @@ import { facility } from '../facility';
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
+/** One statement of a transaction, with its bound values. */
+export interface Statement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/** What one statement of a transaction did: the rows it returned and the rows it changed. */
+export interface StatementResult {
+  rows: Row[];
+  changes: number;
+}
+
 export interface Database {
   /** Runs a statement that returns nothing of interest. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
@@ -16,12 +28,17 @@ export interface Database {
   run(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** SQLite's user version of the file. */
   getVersion(): Promise<number>;
+  /**
+   * Runs the statements in order as one transaction, all or nothing, as one request: nothing
+   * else runs between them, and a failure undoes every one and rejects with its error.
+   */
+  transaction(statements: readonly Statement[]): Promise<StatementResult[]>;
 }
 
 export interface OpenOptions {
   version: number;
-  /** Runs only when the file is new (user version 0), before the version is written. */
-  onCreate?: (db: Database, version: number) => Promise<void>;
+  /** The statements that make a new file (user version 0); they run with the version's write, in one transaction. */
+  onCreate?: (version: number) => Statement[];
 }
 
 export interface SqliteFactory {
@@ -53,20 +70,13 @@ export function openShared<T extends Database>(connections: Map<string, Promise<
 }
 
 /**
- * Runs the open protocol shared by both implementations: the creation step runs only
- * for a file whose user version is 0, and the version is written after it. A file with
- * another version is opened as it is.
+ * Runs the open protocol shared by both implementations: the creation statements run only
+ * for a file whose user version is 0, in one transaction with the version's write. A file
+ * with another version is opened as it is.
  */
 export async function runOpenProtocol(db: Database, options: OpenOptions): Promise<void> {
   const current = await db.getVersion();
   if (current !== 0) return;
-  await db.execute('BEGIN IMMEDIATE');
-  try {
-    if (options.onCreate) await options.onCreate(db, options.version);
-    await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-    await db.execute('COMMIT');
-  } catch (error) {
-    await db.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  const create = options.onCreate?.(options.version) ?? [];
+  await db.transaction([...create, { sql: `PRAGMA user_version = ${Math.trunc(options.version)}` }]);
 }

@@ -1,7 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
+import {
+  openShared,
+  runOpenProtocol,
+  type Database,
+  type OpenOptions,
+  type Row,
+  type SqlValue,
+  type SqliteFactory,
+  type Statement,
+  type StatementResult,
+} from './index';
 
 function toNodeArgs(args: readonly SqlValue[] = []): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
@@ -47,6 +57,21 @@ class NodeDatabase implements Database {
 
   getVersion(): Promise<number> {
     return this.enqueue(() => Number(this.db.pragma('user_version', { simple: true })));
+  }
+
+  transaction(statements: readonly Statement[]): Promise<StatementResult[]> {
+    const total = () => Number(this.db.prepare('SELECT total_changes()').pluck().get());
+    return this.enqueue(() =>
+      this.db.transaction(() =>
+        statements.map(({ sql, args }) => {
+          const statement = this.db.prepare(sql);
+          const before = total();
+          if (!statement.reader) statement.run(...toNodeArgs(args));
+          const rows = statement.reader ? (statement.all(...toNodeArgs(args)) as Record<string, unknown>[]).map(fromNodeRow) : [];
+          return { rows, changes: total() - before };
+        }),
+      )(),
+    );
   }
 
   close(): void {

@@ -1,11 +1,15 @@
-import type { Row, SqlValue } from '.';
+import type { Row, SqlValue, Statement, StatementResult } from './index';
 import type { WireError } from '../worker_channel';
 
-export type StatementKind = 'execute' | 'query' | 'insert' | 'run' | 'version';
-
+/** Every request the SQLite worker takes; `path` names the database file inside the pool. */
 export type SqliteMessage =
   | { type: 'open'; path: string }
-  | { type: 'statement'; path: string; kind: StatementKind; sql: string; args: SqlValue[] }
+  | { type: 'execute'; path: string; sql: string; args: SqlValue[] }
+  | { type: 'query'; path: string; sql: string; args: SqlValue[] }
+  | { type: 'insert'; path: string; sql: string; args: SqlValue[] }
+  | { type: 'run'; path: string; sql: string; args: SqlValue[] }
+  | { type: 'version'; path: string }
+  | { type: 'transaction'; path: string; statements: Statement[] }
   | { type: 'close' }
   // Backup and restore: the database file out of the pool, a candidate file checked under a
   // scratch name, and a checked file put in place of `path`.
@@ -13,10 +17,30 @@ export type SqliteMessage =
   | { type: 'check'; path: string; file: Blob }
   | { type: 'import'; path: string; file: Blob };
 
+export type SqliteRequestType = SqliteMessage['type'];
+
+/** What each request answers with. */
+export interface SqliteResults {
+  open: null;
+  execute: null;
+  query: Row[];
+  /** The last inserted row id. */
+  insert: number;
+  /** The number of changed rows. */
+  run: number;
+  version: number;
+  transaction: StatementResult[];
+  close: null;
+  export: Uint8Array;
+  /** The lines of `PRAGMA integrity_check`. */
+  check: string[];
+  /** The bytes imported. */
+  import: number;
+}
+
 export type SqliteRequest = SqliteMessage & { id: number };
 
-export type SqliteResponse =
-  { id: number; ok: true; rows?: Row[]; value?: number; bytes?: Uint8Array } | { id: number; ok: false; error: WireError };
+export type SqliteResponse = { id: number; ok: true; result: SqliteResults[SqliteRequestType] } | { id: number; ok: false; error: WireError };
 
 /**
  * The name of the error a request gets when the database files could not be opened at all

@@ -1,5 +1,15 @@
-import { openShared, runOpenProtocol, type Database, type OpenOptions, type Row, type SqlValue, type SqliteFactory } from './index';
-import type { SqliteRequest, SqliteResponse, StatementKind } from './protocol';
+import {
+  openShared,
+  runOpenProtocol,
+  type Database,
+  type OpenOptions,
+  type Row,
+  type SqlValue,
+  type SqliteFactory,
+  type Statement,
+  type StatementResult,
+} from './index';
+import type { SqliteMessage, SqliteRequest, SqliteResponse, SqliteResults } from './protocol';
 import { WorkerChannel } from '../worker_channel';
 
 type EarlyWorker = Worker & { failed?: boolean };
@@ -13,47 +23,59 @@ function takeEarlyWorker(): Worker | undefined {
   return early && !early.failed ? early : undefined;
 }
 
-/** Speaks to the SQLite worker; replies come back in request order. */
-function startWorker(): WorkerChannel<SqliteRequest, SqliteResponse> {
-  const worker =
-    takeEarlyWorker() ??
-    new Worker(new URL('../../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-sqlite' });
-  return new WorkerChannel(worker, { label: 'The database worker' });
+/** Speaks to the SQLite worker; replies come back in request order, each typed by its request. */
+class SqliteChannel {
+  private readonly channel: WorkerChannel<SqliteRequest, SqliteResponse>;
+
+  constructor() {
+    const worker =
+      takeEarlyWorker() ??
+      new Worker(new URL('../../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-sqlite' });
+    this.channel = new WorkerChannel(worker, { label: 'The database worker' });
+  }
+
+  async ask<T extends SqliteMessage['type']>(message: Extract<SqliteMessage, { type: T }>): Promise<SqliteResults[T]> {
+    const reply = await this.channel.request(message);
+    return reply.result as SqliteResults[T];
+  }
+
+  refuseLater(reason: Error): void {
+    this.channel.refuseLater(reason);
+  }
 }
 
 export class WebDatabase implements Database {
   constructor(
-    private readonly channel: WorkerChannel<SqliteRequest, SqliteResponse>,
+    private readonly channel: SqliteChannel,
     private readonly path: string,
   ) {}
 
-  private statement(kind: StatementKind, sql: string, args: readonly SqlValue[] = []) {
-    return this.channel.request({ type: 'statement', path: this.path, kind, sql, args: [...args] });
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this.channel.ask({ type: 'execute', path: this.path, sql, args: [...args] });
   }
-
-  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    await this.statement('execute', sql, args);
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.channel.ask({ type: 'query', path: this.path, sql, args: [...args] });
   }
-  async query(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
-    return (await this.statement('query', sql, args)).rows ?? [];
+  insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this.channel.ask({ type: 'insert', path: this.path, sql, args: [...args] });
   }
-  async insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this.statement('insert', sql, args)).value ?? 0;
+  run(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return this.channel.ask({ type: 'run', path: this.path, sql, args: [...args] });
   }
-  async run(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return (await this.statement('run', sql, args)).value ?? 0;
+  getVersion(): Promise<number> {
+    return this.channel.ask({ type: 'version', path: this.path });
   }
-  async getVersion(): Promise<number> {
-    return (await this.statement('version', '')).value ?? 0;
+  transaction(statements: readonly Statement[]): Promise<StatementResult[]> {
+    return this.channel.ask({ type: 'transaction', path: this.path, statements: statements.map(({ sql, args }) => ({ sql, args: [...(args ?? [])] })) });
   }
 }
 
 export class WebSqlite implements SqliteFactory {
-  private channel: WorkerChannel<SqliteRequest, SqliteResponse> | undefined;
+  private channel: SqliteChannel | undefined;
   private readonly open = new Map<string, Promise<WebDatabase>>();
 
-  private get worker(): WorkerChannel<SqliteRequest, SqliteResponse> {
-    this.channel ??= startWorker();
+  private get worker(): SqliteChannel {
+    this.channel ??= new SqliteChannel();
     return this.channel;
   }
 
@@ -68,7 +90,7 @@ export class WebSqlite implements SqliteFactory {
 
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
     return openShared(this.open, path, async () => {
-      await this.worker.request({ type: 'open', path });
+      await this.worker.ask({ type: 'open', path });
       const db = new WebDatabase(this.worker, path);
       await runOpenProtocol(db, options);
       return db;
@@ -77,21 +99,18 @@ export class WebSqlite implements SqliteFactory {
 
   /** A copy of the database file, for a backup; refused while a transaction is open. */
   async exportDatabase(path: string): Promise<Uint8Array<ArrayBuffer>> {
-    const { bytes } = await this.worker.request({ type: 'export', path });
-    if (!bytes) throw new Error('The database worker sent no file');
     // A transferred buffer, never a shared one.
-    return bytes as Uint8Array<ArrayBuffer>;
+    return (await this.worker.ask({ type: 'export', path })) as Uint8Array<ArrayBuffer>;
   }
 
   /** Opens `file` as a database under a scratch name and answers `PRAGMA integrity_check`'s lines. */
   async checkDatabase(file: Blob, scratchPath: string): Promise<string[]> {
-    const { rows = [] } = await this.worker.request({ type: 'check', path: scratchPath, file });
-    return rows.map((row) => String(Object.values(row)[0]));
+    return this.worker.ask({ type: 'check', path: scratchPath, file });
   }
 
   /** Puts `file` in place of the database at `path`; the connection reopens with the next statement. */
   async importDatabase(path: string, file: Blob): Promise<void> {
-    await this.worker.request({ type: 'import', path, file });
+    await this.worker.ask({ type: 'import', path, file });
   }
 
   /**
@@ -101,7 +120,7 @@ export class WebSqlite implements SqliteFactory {
   async close(): Promise<void> {
     if (!this.channel) return;
     const channel = this.channel;
-    const closing = channel.request({ type: 'close' });
+    const closing = channel.ask({ type: 'close' });
     channel.refuseLater(new Error('The library is open in another tab'));
     await closing.catch(() => undefined);
   }

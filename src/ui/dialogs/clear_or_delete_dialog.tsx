@@ -3,7 +3,8 @@ import { AppBarController } from '../../state/app_bar_controller';
 import { AppBodyController } from '../../state/app_body_controller';
 import { detach } from '../../platform/report';
 import { clearShelf } from '../../library/shelves/shelf_changes';
-import { TomeStackDB } from '../../library/catalogue/catalogue';
+import type { Shelf } from '../../library/shelf';
+import { tell } from '../../state/notices';
 import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './confirmation_frame';
 
 /**
@@ -12,8 +13,10 @@ import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './confirmation_
  * dialog is modal), named explicitly rather than through the last loaded table, so a page
  * loaded beside the current one can never be the one emptied.
  */
-function clearCurrentShelf(shelfName: string | undefined): void {
-  const clearing = shelfName === undefined ? TomeStackDB.instance.clear() : clearShelf(shelfName);
+function clearCurrentShelf(shelf: Shelf | undefined): void {
+  // With no shelf on screen there is nothing to clear.
+  if (shelf === undefined) return;
+  const clearing = clearShelf(shelf, { tell: (message) => tell(message) });
   // After the delete, so the reload reads the emptied table.
   detach(
     'Clearing a shelf',
@@ -26,11 +29,11 @@ function clearCurrentShelf(shelfName: string | undefined): void {
  * `onDelete`; both wait for `wait` first, when given.
  */
 export function customAwesomeDialog(title: string, onDelete: () => void, wait?: DialogWait): void {
-  const shelfName = isRegistered(AppBarController) ? find(AppBarController).currentShelfName : undefined;
+  const shelf = isRegistered(AppBarController) ? find(AppBarController).currentShelf : undefined;
   showAwesomeDialog(
     title,
     [
-      { label: 'Clear', color: ORANGE, onPress: () => clearCurrentShelf(shelfName) },
+      { label: 'Clear', color: ORANGE, onPress: () => clearCurrentShelf(shelf) },
       { label: 'Delete', color: RED, onPress: onDelete },
     ],
     wait,

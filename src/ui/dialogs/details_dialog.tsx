@@ -12,27 +12,28 @@ import Typography from '@mui/material/Typography';
 import { readableFile } from '../../platform/documents/web';
 import { find } from '../../platform/registry';
 import { useOverlayClose } from '../../platform/use_back_entry';
-import { AppBarController } from '../../state/app_bar_controller';
 import { AppBodyController } from '../../state/app_body_controller';
 import type { Book } from '../../library/book';
 import { reportError } from '../../platform/report';
 import { readablePrimary } from '../widgets/readable_primary';
-import { tableName, TomeStackDB } from '../../library/catalogue/catalogue';
+import { readListedBook, setShownTitle } from '../../library/catalogue/book_rows';
+import type { Shelf } from '../../library/shelf';
 import { detailRows, shownName, shownTitleToStore, type DetailRow } from './details_rows';
 import { showOverlay } from './overlay_host';
 
-export type DetailsTarget = { table: string; id: number; shelf: string };
+/** A book by its shelf and row; `shelf.name` is the shelf shown in the details. */
+export type DetailsTarget = { shelf: Shelf; id: number };
 
 type Loaded = { book: Book; rows: DetailRow[] } | 'gone' | 'failed';
 
-async function load({ table, id, shelf }: DetailsTarget): Promise<Loaded> {
-  const book = await TomeStackDB.instance.readListedBook(table, id);
+async function load({ shelf, id }: DetailsTarget): Promise<Loaded> {
+  const book = await readListedBook(shelf, id);
   if (!book) return 'gone';
   const size = await readableFile(book.src).then(
     (file) => file.size,
     () => undefined,
   );
-  return { book, rows: detailRows(book, { size, shelf }) };
+  return { book, rows: detailRows(book, { size, shelf: shelf.name }) };
 }
 
 function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () => void }) {
@@ -66,9 +67,7 @@ function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () =
     if (!book || !close()) return;
     const next = shownTitleToStore(field, book);
     if (!next.change) return;
-    TomeStackDB.instance
-      .setShownTitle(target.table, target.id, next.shownTitle)
-      .catch((error: unknown) => reportError('keeping the shown title', error));
+    setShownTitle(target.shelf, target.id, next.shownTitle).catch((error: unknown) => reportError('keeping the shown title', error));
   };
 
   return (
@@ -138,9 +137,9 @@ export function showBookDetails(target: DetailsTarget): void {
 /** Shows the details of the one selected book of the shown shelf; with any other selection it does nothing. */
 export function showSelectedBookDetails(): void {
   const body = find(AppBodyController);
-  const shelf = find(AppBarController).currentShelfName;
   const [index] = body.gridController.value;
   const book = body.gridController.size === 1 && index !== undefined ? body.books[index] : undefined;
+  const shelf = book?.storedCover?.shelf ?? body.booksShelf;
   if (book?.id === undefined || shelf === undefined) return;
-  showBookDetails({ table: book.storedCover?.table ?? tableName, id: book.id, shelf });
+  showBookDetails({ shelf, id: book.id });
 }

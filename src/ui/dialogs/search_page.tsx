@@ -19,7 +19,8 @@ import { AppBodyController } from '../../state/app_body_controller';
 import type { Book } from '../../library/book';
 import { openBook, openSelectedBook } from '../../state/book_opening';
 import { reportError } from '../../platform/report';
-import { sameTable, TomeStackDB, toTableName } from '../../library/catalogue/catalogue';
+import { readSearchEntries } from '../../library/catalogue/book_rows';
+import { sameShelf, shelfNamed } from '../../library/shelf';
 import { resultRows, SearchCandidates, type OtherShelfBook, type SearchRow } from './search_matches';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
@@ -43,8 +44,8 @@ export function showShelfSearch(): void {
   // The shelf's books whatever the read-state filter shows.
   const books = find(AppBodyController).shelfBooks;
   const shelfNames = appBar.shelfNames.value;
-  const current = toTableName(appBar.currentShelfName ?? '');
-  const others = shelfNames.filter((name) => !sameTable(toTableName(name), current));
+  const current = shelfNamed(appBar.currentShelfName ?? '');
+  const others = shelfNames.filter((name) => !sameShelf(shelfNamed(name), current));
   showOverlay((remove) => (
     <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
   ));
@@ -55,7 +56,7 @@ type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
 /** The books of these shelves, without covers, in one read as the page opens. */
 async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]> {
   if (shelves.length === 0) return [];
-  const entries = await TomeStackDB.instance.readSearchEntries(shelves.map(toTableName));
+  const entries = await readSearchEntries(shelves.map(shelfNamed));
   return entries.map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
 }
 
@@ -163,7 +164,7 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
       if (row.elsewhere) {
         const other = others?.[row.index];
-        if (other) openSelectedBook(other.src, { table: toTableName(other.shelf), id: other.id });
+        if (other) openSelectedBook(other.src, { shelf: shelfNamed(other.shelf), id: other.id });
       } else {
         const book = books[row.index];
         if (book) openBook(book);

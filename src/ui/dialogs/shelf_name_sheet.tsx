@@ -8,10 +8,12 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { useOverlayClose } from '../../platform/use_back_entry';
 import { find } from '../../platform/registry';
 import { AppBarController } from '../../state/app_bar_controller';
-import { checkValidator } from '../../state/book_opening';
+import { shelfNameProblem } from '../../library/shelves/names';
 import { detach, reportError } from '../../platform/report';
 import { renameShelf, WAITING_FOR_IMPORT } from '../../library/shelves/shelf_changes';
-import { TomeStackDB } from '../../library/catalogue/catalogue';
+import { shelfTableNames } from '../../library/catalogue/shelf_tables';
+import { shelfNamed } from '../../library/shelf';
+import { tell } from '../../state/notices';
 import { showOverlay } from './overlay_host';
 import { DARK_GREY } from '../theme';
 
@@ -59,7 +61,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
   const drag = useRef<Drag | null>(null);
   // The tables in the catalogue, read once per opening: a name must not take one over.
   const [tablesLoading] = useState(() =>
-    TomeStackDB.instance.tableNames().catch((error: unknown) => {
+    shelfTableNames().catch((error: unknown) => {
       reportError('Reading the shelf tables', error);
       return [] as string[];
     }),
@@ -77,7 +79,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
   const submitting = useRef(false);
 
   function validate(value: string, known: readonly string[]): string | null {
-    return checkValidator(value, appBar.shelfNames.value, known);
+    return shelfNameProblem(value, appBar.shelfNames.value, known);
   }
 
   async function submit(event: FormEvent): Promise<void> {
@@ -101,7 +103,8 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
       if (oldName === '') return;
       // The sheet stays, without a way to edit, until the rename has gone through.
       setRenameState('running');
-      await renameShelf(appBar, oldName, text, {
+      await renameShelf(appBar, shelfNamed(oldName), shelfNamed(text), {
+        tell: (message) => tell(message),
         onWaiting: () => setRenameState('waiting'),
         stillWanted: () => !isClosed(),
       });

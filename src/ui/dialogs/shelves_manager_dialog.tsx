@@ -43,6 +43,8 @@ import { customAwesomeDialogOneButton } from './one_button_confirmation';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { DARK_GREY } from '../theme';
+import { shelfNamed } from '../../library/shelf';
+import { tell } from '../../state/notices';
 
 export const SHELVES_HINT = 'Drag to Reorder ,Tab to Choose';
 
@@ -122,7 +124,7 @@ function ShelfRow({ name, index, dialog, onChoose }: RowProps) {
       </ListItemButton>
       <Checkbox
         checked={dialog.isSelected(index)}
-        onChange={(event) => dialog.updateDate(index, event.target.checked)}
+        onChange={(event) => dialog.setTicked(index, event.target.checked)}
         slotProps={{ input: { 'aria-label': name } }}
       />
       <IconButton
@@ -172,13 +174,13 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
   };
 
   // The confirmation waits, open, for books still being added to any ticked shelf.
-  const waitForTicked = { waitFor: () => importsInto(tickedShelves(dialog)), waitingText: WAITING_FOR_IMPORT };
+  const waitForTicked = { waitFor: () => importsInto(tickedShelves(dialog).map(shelfNamed)), waitingText: WAITING_FOR_IMPORT };
 
   const confirmDelete = () => {
     if (!dialog.hadSelected()) return;
     customAwesomeDialogOneButton(
       'Are you sure you want to delete selected shelves ?',
-      () => void deleteSelectedShelves(dialog),
+      () => void deleteSelectedShelves(dialog, { tell: (message) => tell(message) }),
       'Delete',
       waitForTicked,
     );
@@ -188,7 +190,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
     if (!dialog.hadSelected()) return;
     customAwesomeDialogOneButton(
       'Are you sure you want to clear selected shelves ?',
-      () => void clearSelectedShelves(dialog),
+      () => void clearSelectedShelves(dialog, { tell: (message) => tell(message) }),
       'Clear',
       waitForTicked,
     );

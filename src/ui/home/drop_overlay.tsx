@@ -8,6 +8,8 @@ import type { AppBarController } from '../../state/app_bar_controller';
 import { bookImport } from '../../state/import_loader';
 import { reportError } from '../../platform/report';
 import { tabId } from './appbar/widgets/tab_bar';
+import { importPorts } from '../../state/import_commands';
+import { shelfNamed } from '../../library/shelf';
 
 const TAB_ID = new RegExp(`^${tabId(0).replace(/0$/, '')}(\\d+)$`);
 
@@ -48,7 +50,7 @@ export function DropOverlay({ appBarController: appBar }: { appBarController: Ap
       const shelf = shelfAt(appBar, event.target);
       // The drop's items can be read only now; the walk of folders goes on after.
       droppedFiles(event.dataTransfer)
-        .then(async (files) => (await bookImport.load()).addFiles(files, shelf))
+        .then(async (files) => (await bookImport.load()).addFiles(files, shelf === undefined ? undefined : shelfNamed(shelf), importPorts()))
         .catch((error: unknown) => reportError('adding dropped files', error));
     };
     const end = () => setHover(null);

@@ -49,7 +49,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useSelectAllKey(appBodyController);
 
   useEffect(() => {
-    appBarController.getShelfNameList();
+    appBarController.loadShelfNames();
   }, [appBarController]);
 
   // Once per run (a remount finds the modules loaded and skips them).

@@ -12,7 +12,9 @@ import { customSnackBar } from '../../dialogs/snack_bar';
 import { PendingDeletion, type StoredBook } from '../../../library/books/deletion';
 import { reportError } from '../../../platform/report';
 import { transferBooks, WAITING_TO_MOVE, type TransferKind } from '../../../library/books/moves';
-import { sameTable, tableName, toTableName, TomeStackDB } from '../../../library/catalogue/catalogue';
+import { flipFinished } from '../../../library/catalogue/book_rows';
+import { catalogueChanges } from '../../../library/catalogue/database';
+import { sameShelf, shelfNamed, type Shelf } from '../../../library/shelf';
 import { shelfChooser } from '../../dialogs/shelf_chooser';
 
 /** How long a deletion can be undone. */
@@ -28,9 +30,12 @@ export function deletedMessage(books: number): string {
   return books === 1 ? '1 book deleted' : `${books} books deleted`;
 }
 
-/** The table the shown books were read from, when they say (books read from the catalogue do). */
-function tableOfShownBooks(body: AppBodyController): string | undefined {
-  return body.books.find((book) => book.storedCover !== undefined)?.storedCover?.table;
+/**
+ * The shelf the shown books were read from: a tab just clicked already names the next shelf
+ * while the selection still holds the books (and ids) of this one.
+ */
+function shelfOfShownBooks(body: AppBodyController): Shelf | undefined {
+  return body.booksShelf;
 }
 
 /** The selected books, in display order; a stale index or a book without a row is skipped. */
@@ -42,7 +47,6 @@ function selectedBooks(body: AppBodyController): StoredBook[] {
 }
 
 function leaveSelectionMode(body: AppBodyController): void {
-  find(AppBarController).changeSelectingStatues(false, 0);
   body.gridController.clear();
 }
 
@@ -61,13 +65,12 @@ export function closeSelection(): void {
 export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<void> {
   const body = find(AppBodyController);
   const books = selectedBooks(body);
-  // The catalogue's current table may already be the next tab's while these are still shown.
-  const table = tableOfShownBooks(body) ?? tableName;
+  const shelf = shelfOfShownBooks(body);
   leaveSelectionMode(body);
-  if (books.length === 0) return;
+  if (books.length === 0 || shelf === undefined) return;
   let pending: PendingDeletion;
   try {
-    pending = await PendingDeletion.start(table, books);
+    pending = await PendingDeletion.start(shelf, books);
   } catch (error) {
     // Nothing was hidden: the books stay as they were.
     reportError('recording a deletion', error);
@@ -84,11 +87,12 @@ export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<v
 /** Flips the finished state of each selected book, all in one write; a book whose row has gone is skipped. */
 export function markSelectedBooksAsRead(): Promise<void> {
   const body = find(AppBodyController);
-  const table = tableOfShownBooks(body) ?? tableName;
-  return TomeStackDB.instance.changes.hold(() => {
+  const shelf = shelfOfShownBooks(body);
+  return catalogueChanges.hold(() => {
     const ids = selectedBooks(body).map((book) => book.id);
     leaveSelectionMode(body);
-    return TomeStackDB.instance.flipFinished(ids, table).then(
+    if (shelf === undefined) return Promise.resolve();
+    return flipFinished(shelf, ids).then(
       () => undefined,
       (error: unknown) => reportError('marking books as read', error),
     );
@@ -111,17 +115,6 @@ const chooserDialog: ShelfChoice = (title, shelves) =>
 
 export const CHOOSER_UNAVAILABLE = 'The shelves could not be listed. Try again when online.';
 
-/**
- * The shelf the shown books were read from: a tab just clicked already names the next shelf
- * while the selection still holds the books (and ids) of this one.
- */
-function shelfOfShownBooks(body: AppBodyController): string | undefined {
-  const appBar = find(AppBarController);
-  const table = tableOfShownBooks(body);
-  if (table === undefined) return appBar.currentShelfName;
-  return appBar.shelfNames.value.find((name) => sameTable(toTableName(name), table));
-}
-
 export type TransferOptions = { choose?: ShelfChoice; tell?: (message: string) => void };
 
 function bookCount(books: number): string {
@@ -139,7 +132,7 @@ async function transferSelected(kind: TransferKind, { choose = chooserDialog, te
   const from = shelfOfShownBooks(body);
   const books = selectedBooks(body);
   if (from === undefined || books.length === 0) return leaveSelectionMode(body);
-  const others = find(AppBarController).shelfNames.value.filter((name) => !sameTable(toTableName(name), toTableName(from)));
+  const others = find(AppBarController).shelfNames.value.filter((name) => !sameShelf(shelfNamed(name), from));
   const title = `${kind === 'move' ? 'Move' : 'Copy'} ${bookCount(books.length)} to`;
   const target = await choose(title, others);
   if (target === null) return;
@@ -147,7 +140,7 @@ async function transferSelected(kind: TransferKind, { choose = chooserDialog, te
   const count = await transferBooks(
     kind,
     from,
-    target,
+    shelfNamed(target),
     books.map((book) => book.id),
     { tell, onWaiting: () => tell(WAITING_TO_MOVE) },
   );

@@ -20,6 +20,9 @@ import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../../library/s
 import { CustomFloatingActionButton } from './components/round_button';
 import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
+import { reportError } from '../../../platform/report';
+import { importPorts } from '../../../state/import_commands';
+import { tell } from '../../../state/notices';
 
 export type FabMenuHandle = { open(): void; close(): void; readonly isOpen: boolean };
 
@@ -47,9 +50,10 @@ type Props = { appBarController: AppBarController; menuRef?: Ref<FabMenuHandle> 
  */
 function confirmDeleteCurrentShelf(appBar: AppBarController): void {
   // The confirmation is modal: the shelf current now is the one it is about.
-  const shelf = appBar.currentShelfName ?? '';
+  const shelf = appBar.currentShelf;
+  if (shelf === undefined) return;
   shelfDeleteDialog.run((m) =>
-    m.customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf} ? `, () => void deleteShelf(appBar, shelf), {
+    m.customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf.name} ? `, () => void deleteShelf(appBar, shelf, { tell: (message) => tell(message) }), {
       waitFor: () => importsInto([shelf]),
       waitingText: WAITING_FOR_IMPORT,
     }),
@@ -133,7 +137,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       tourId: 'tab_add_book',
       act: () => {
         if (noShelf()) return customSnackBar('Please Add a Shelf First');
-        bookImport.run((books) => books.pickSomeData().catch((error: unknown) => console.error(error)));
+        bookImport.run((books) => books.pickPdfFiles(importPorts()).catch((error: unknown) => reportError('adding books', error)));
       },
     },
     {
@@ -217,7 +221,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
           <CustomFloatingActionButton
             onPressed={item(() => {
               if (noShelf()) return customSnackBar('Please Add a Shelf First');
-              bookImport.run((books) => books.pickFolder().catch((error: unknown) => console.error(error)));
+              bookImport.run((books) => books.pickFolder(importPorts()).catch((error: unknown) => reportError('adding a folder', error)));
             })}
             tooltip="Add Folder"
             color={dark ? DARK_GREY : LIGHT_BLUE}

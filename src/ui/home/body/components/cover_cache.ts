@@ -1,13 +1,14 @@
 // Covers as object URLs, made for the books on screen and a screen ahead and behind, and let
 // go once they scroll further away, so a shelf of any size holds a few screens of covers.
-// A listed book carries no cover bytes (see TomeStackDB.readBookList): its cover is read
+// A listed book carries no cover bytes (see readBookList): its cover is read
 // from the catalogue by id, many books in one statement, when it is first wanted. A book
-// that holds its bytes gets its URL from them. Entries are keyed by the book (its table and
+// that holds its bytes gets its URL from them. Entries are keyed by the book (its shelf and
 // id) and a version (the stored length, or a signature of the bytes), so a reload that brings
 // the same cover reuses the URL and the decoded image, and a changed cover is read anew.
 // In the browser the URLs are made by a small worker (see workers/cover_url_worker.ts).
 import type { Book } from '../../../../library/book';
-import { TomeStackDB } from '../../../../library/catalogue/catalogue';
+import { readCovers } from '../../../../library/catalogue/book_rows';
+import type { Shelf } from '../../../../library/shelf';
 import { reportError } from '../../../../platform/report';
 
 type Entry = {
@@ -33,7 +34,7 @@ function keyOf(book: Book): string {
   const known = keys.get(book);
   if (known !== undefined) return known;
   const stored = book.storedCover;
-  const key = stored ? `${stored.table}\u0000${stored.id}` : book.id !== undefined ? `#${book.id}` : `@${book.src}`;
+  const key = stored ? `${stored.shelf.key}\u0000${stored.id}` : book.id !== undefined ? `#${book.id}` : `@${book.src}`;
   keys.set(book, key);
   return key;
 }
@@ -156,26 +157,27 @@ function drop(entry: Entry): void {
   if (entry.url) maker().revoke(entry.url);
 }
 
-// Covers to read, by table, in the order they were wanted; sent at the end of the current task.
-const wanted = new Map<string, Map<number, Entry>>();
+// Covers to read, by shelf, in the order they were wanted; sent at the end of the current task.
+const wanted = new Map<string, { shelf: Shelf; ids: Map<number, Entry> }>();
 let readScheduled = false;
 
-function want(table: string, bookId: number, entry: Entry): void {
-  let ids = wanted.get(table);
-  if (!ids) wanted.set(table, (ids = new Map()));
+function want(shelf: Shelf, bookId: number, entry: Entry): void {
+  let batch = wanted.get(shelf.key);
+  if (!batch) wanted.set(shelf.key, (batch = { shelf, ids: new Map() }));
+  const ids = batch.ids;
   ids.set(bookId, entry);
   if (readScheduled) return;
   readScheduled = true;
   queueMicrotask(sendReads);
 }
 
-/** One statement per table for everything wanted so far (the first screen goes on its own). */
+/** One statement per shelf for everything wanted so far (the first screen goes on its own). */
 function sendReads(): void {
   readScheduled = false;
-  const batches = [...wanted];
+  const batches = [...wanted.values()];
   wanted.clear();
-  for (const [table, ids] of batches) {
-    TomeStackDB.instance.readCovers(table, [...ids.keys()]).then(
+  for (const { shelf, ids } of batches) {
+    readCovers(shelf, [...ids.keys()]).then(
       (covers) => {
         for (const [bookId, entry] of ids) {
           const bytes = covers.get(bookId);
@@ -206,7 +208,7 @@ function entryFor(book: Book): Entry {
   if (existing && existing.version === version) {
     if (existing.missed && book.storedCover) {
       existing.missed = false;
-      want(book.storedCover.table, book.storedCover.id, existing);
+      want(book.storedCover.shelf, book.storedCover.id, existing);
     }
     return existing;
   }
@@ -216,7 +218,7 @@ function entryFor(book: Book): Entry {
   entries.set(key, entry);
   byId.set(entry.id, entry);
   const stored = book.storedCover;
-  if (stored) want(stored.table, stored.id, entry);
+  if (stored) want(stored.shelf, stored.id, entry);
   else maker().make(entry.id, book.imgCode, false);
   return entry;
 }

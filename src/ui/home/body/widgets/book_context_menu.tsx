@@ -19,12 +19,13 @@ import type { Book } from '../../../../library/book';
 import { showBookDetails } from '../../../dialogs/details_dialog';
 import { openBook } from '../../../../state/book_opening';
 import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../../appbar/selection_commands';
+import type { Shelf } from '../../../../library/shelf';
 
 /** The book the menu was opened on, where, and what was selected then. */
 export type BookMenuTarget = {
   book: Book;
-  table: string;
-  shelf: string | undefined;
+  /** The shelf the book was read from. */
+  shelf: Shelf | undefined;
   /** Client coordinates of the menu's corner. */
   x: number;
   y: number;
@@ -45,7 +46,7 @@ const ROWS: readonly MenuRow[] = [
     icon: <OpenInNewIcon fontSize="small" />,
     act: (target) => {
       find(AppBodyController).gridController.clear();
-      openBook(target.book, target.table);
+      openBook(target.book, target.shelf);
     },
   },
   { label: 'Mark as read', icon: <DoneAllIcon fontSize="small" />, act: () => void markSelectedBooksAsRead() },
@@ -55,8 +56,8 @@ const ROWS: readonly MenuRow[] = [
     label: 'Details',
     icon: <InfoOutlinedIcon fontSize="small" />,
     enabled: (target) => target.selected === 1 && target.book.id !== undefined && target.shelf !== undefined,
-    act: ({ book, table, shelf }) => {
-      if (book.id !== undefined && shelf !== undefined) showBookDetails({ table, id: book.id, shelf });
+    act: ({ book, shelf }) => {
+      if (book.id !== undefined && shelf !== undefined) showBookDetails({ shelf, id: book.id });
     },
   },
   { label: 'Delete', icon: <DeleteRoundedIcon fontSize="small" />, act: () => void deleteSelectedBooks() },

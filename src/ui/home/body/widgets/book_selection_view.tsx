@@ -1,11 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
-import { find, type DragSelectController } from '../../../../platform/registry';
-import { AppBarController } from '../../../../state/app_bar_controller';
+import type { DragSelectController } from '../../../../platform/registry';
 import type { AppBodyController } from '../../../../state/app_body_controller';
 import type { Book } from '../../../../library/book';
 import { openBook } from '../../../../state/book_opening';
 import { useLazyModule } from '../../../../platform/lazy_module';
-import { tableName } from '../../../../library/catalogue/catalogue';
 import { bookCellLabel, bookRowLabel } from '../../../widgets/book_finished_tag';
 import { bookMenu } from '../../on_demand';
 import { showCoverWindow } from '../components/cover_cache';
@@ -46,8 +44,7 @@ function useBookMenu(appBodyController: AppBodyController, books: readonly Book[
       selectUnlessSelected(grid, index);
       const target: BookMenuTarget = {
         book,
-        table: book.storedCover?.table ?? tableName,
-        shelf: find(AppBarController).currentShelfName,
+        shelf: book.storedCover?.shelf ?? appBodyController.booksShelf,
         x: at.x,
         y: at.y,
         selected: grid.size,

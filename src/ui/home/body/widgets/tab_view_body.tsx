@@ -12,6 +12,7 @@ import { CustomDragSelectGridView } from './book_grid_view';
 import { CustomDragSelectListView } from './book_list_view';
 import { ShelfLoader } from './shelf_loader';
 import { EmptyState } from '../components/empty_state';
+import { reportError } from '../../../../platform/report';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: number } | { failed: true };
@@ -30,14 +31,15 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     () =>
       new ShelfLoader<Book[]>(
         () => {
-          const name = appBarController.currentShelfName;
-          return name === undefined ? undefined : appBodyController.fetchBooksData(name);
+          // The shelf of the tab selected now goes with its load, as a value, down to the SQL.
+          const shelf = appBarController.currentShelf;
+          return shelf === undefined ? undefined : appBodyController.showShelf(shelf);
         },
         (outcome) => {
           if (outcome.ok) {
             setShown({ books: outcome.value, mode: appBodyController.gridCrossAxisCount });
           } else {
-            console.error(outcome.error);
+            reportError('loading a shelf', outcome.error);
             setShown({ failed: true });
           }
         },

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkValidator, CONTROL_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './book_opening';
+import { shelfNameProblem, CONTROL_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './names';
 
 const BLANK = 'The field cannot be left blank';
 const DIGIT = 'The first letter cannot be a number';
 const CHARS = "Shelf name cannot contain '.' or '-' ";
 const EXISTS = 'This shelf already exists';
 
-describe('checkValidator', () => {
+describe('shelfNameProblem', () => {
   const shelves = ['Novels', 'My Books', 'Comics'];
 
   it.each([
@@ -50,7 +50,7 @@ describe('checkValidator', () => {
     ['sqlite_x', RESERVED_NAME_MESSAGE],
     ['SQLite stats', RESERVED_NAME_MESSAGE],
   ])('%j gives %j', (text, message) => {
-    expect(checkValidator(text, shelves)).toBe(message);
+    expect(shelfNameProblem(text, shelves)).toBe(message);
   });
 
   it.each([
@@ -74,20 +74,20 @@ describe('checkValidator', () => {
     ['SQLite', shelves],
     ['My sqlite_x', shelves],
   ])('%j is valid beside %j', (text, list) => {
-    expect(checkValidator(text, list)).toBeNull();
+    expect(shelfNameProblem(text, list)).toBeNull();
   });
 
   it('refuses the name of the shelf being renamed, since it is in the list', () => {
-    expect(checkValidator('Comics', shelves)).toBe(EXISTS);
+    expect(shelfNameProblem('Comics', shelves)).toBe(EXISTS);
   });
 
   it('refuses a space spelling of an existing underscore name as well', () => {
-    expect(checkValidator('Old Books', ['Old_Books'])).toBe(EXISTS);
-    expect(checkValidator('Old Books', ['Old__Books'])).toBeNull();
+    expect(shelfNameProblem('Old Books', ['Old_Books'])).toBe(EXISTS);
+    expect(shelfNameProblem('Old Books', ['Old__Books'])).toBeNull();
   });
 });
 
-describe('checkValidator while a name is typed', () => {
+describe('shelfNameProblem while a name is typed', () => {
   // The texts a field goes through as "Sci" is typed, then a '.', then erased.
   it.each([
     ['S', null],
@@ -95,6 +95,6 @@ describe('checkValidator while a name is typed', () => {
     ['Sci.', CHARS],
     ['', BLANK],
   ])('%j gives %j', (text, message) => {
-    expect(checkValidator(text, ['My Books', 'Novels'])).toBe(message);
+    expect(shelfNameProblem(text, ['My Books', 'Novels'])).toBe(message);
   });
 });
