@@ -2,7 +2,7 @@
 // against reading and writing the same bytes in the private file system directly (sync
 // access handles in a worker, the fastest way there is), measured in the same run. Also the
 // page's peak script memory while each runs.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch, serve } from './browser.mjs';
@@ -10,6 +10,32 @@ import { launch, serve } from './browser.mjs';
 const BOOKS = Number(process.env.BACKUP_BENCH_BOOKS ?? 100);
 const BOOK_MB = Number(process.env.BACKUP_BENCH_BOOK_MB ?? 10);
 const SHELF = 'Bench';
+
+/** The tour's step ids, read from the app's own list: a completed tour covers no menu. */
+const TOUR_STEP_IDS = [
+  ...readFileSync(new URL('../src/ui/tour/tour_step_ids.ts', import.meta.url), 'utf8')
+    .match(/TOUR_STEP_IDS = \[([^\]]*)\]/)[1]
+    .matchAll(/'([^']+)'/g),
+].map((m) => m[1]);
+
+/** A browser whose pages all find the tour completed, as for a user who has walked through it. */
+async function launchToured() {
+  const browser = await launch();
+  await browser.context.addInitScript((ids) => {
+    for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
+  }, TOUR_STEP_IDS);
+  return browser;
+}
+
+/**
+ * An event wait that is awaited only some steps later. If a step before then fails, closing
+ * the browser rejects the wait; that rejection must not end the process before the failure
+ * itself is reported and the server stopped.
+ */
+function awaitedLater(wait) {
+  wait.catch(() => {});
+  return wait;
+}
 
 /** The direct copies, in a worker made from source text so the app's code plays no part. */
 const BASELINE_WORKER = `
@@ -103,7 +129,7 @@ async function seed(page, base) {
 
 async function baseline(page, request, file) {
   if (file) {
-    const chooser = page.waitForEvent('filechooser');
+    const chooser = awaitedLater(page.waitForEvent('filechooser'));
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -131,7 +157,7 @@ const out = mkdtempSync(join(tmpdir(), 'tomestack-backup-bench-'));
 const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4408), outDir: 'dist-bench-backup' });
 try {
   // ---- backup ----
-  const source = await launch();
+  const source = await launchToured();
   let backupMs, backupHeap, zipPath, baseBackup;
   try {
     const page = await source.newPage();
@@ -140,7 +166,7 @@ try {
     await page.goto(base);
     await page.getByRole('tab', { name: SHELF }).waitFor();
     const heap = await heapSampler(page);
-    const download = page.waitForEvent('download', { timeout: 600_000 });
+    const download = awaitedLater(page.waitForEvent('download', { timeout: 600_000 }));
     await page.getByRole('button', { name: 'More' }).click();
     const started = Date.now();
     await page.getByRole('menuitem', { name: 'Back up library' }).click();
@@ -156,7 +182,7 @@ try {
   const zipBytes = statSync(zipPath).size;
 
   // ---- restore, into a fresh profile ----
-  const target = await launch();
+  const target = await launchToured();
   let checkMs, restoreMs, restoreHeap, baseRestore;
   try {
     const page = await target.newPage();
@@ -165,7 +191,7 @@ try {
     await page.goto(base);
     await page.getByRole('button', { name: 'More' }).waitFor();
     const heap = await heapSampler(page);
-    const chooser = page.waitForEvent('filechooser');
+    const chooser = awaitedLater(page.waitForEvent('filechooser'));
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Restore library' }).click();
     await (await chooser).setFiles(zipPath);
