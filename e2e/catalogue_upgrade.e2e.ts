@@ -18,7 +18,15 @@ const FIVE_COLUMNS =
   '(_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, src TEXT NOT NULL, imgCode BLOB, finished INTEGER NOT NULL)';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-type Stored = { _id: number; name: string; finished: number; contentHash: string | null; title: string | null; pageCount: number | null };
+type Stored = {
+  _id: number;
+  name: string;
+  finished: number;
+  contentHash: string | null;
+  title: string | null;
+  pageCount: number | null;
+  hasUid: number;
+};
 
 /** A version-2 catalogue file: the shelf tables with five columns, the preferences as the app keeps them, gaps in the ids. */
 function version2Catalogue(
@@ -58,7 +66,7 @@ async function readCatalogue(page: Page, tables: string[]) {
     const rows: Record<string, Stored[]> = {};
     for (const table of tables) {
       rows[table] = (await window.tomestack.query(
-        `SELECT _id, name, finished, contentHash, title, pageCount FROM "${table}" ORDER BY _id`,
+        `SELECT _id, name, finished, contentHash, title, pageCount, length(uid) = 32 AS hasUid FROM "${table}" ORDER BY _id`,
       )) as unknown as Stored[];
     }
     // Each shelf table's list index, which the upgrade makes.
@@ -144,13 +152,13 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
   await expectFilled(
     page,
     {
-      version: 4,
+      version: 5,
       rows: {
         My_Novels: [
-          { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3 },
-          { _id: 3, name: 'Solaris.pdf', finished: 1, contentHash: sha(pdfs['Solaris.pdf']), title: 'Solaris', pageCount: 2 },
+          { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3, hasUid: 1 },
+          { _id: 3, name: 'Solaris.pdf', finished: 1, contentHash: sha(pdfs['Solaris.pdf']), title: 'Solaris', pageCount: 2, hasUid: 1 },
         ],
-        Other: [{ _id: 2, name: 'Notes.pdf', finished: 0, contentHash: sha(pdfs['Notes.pdf']), title: null, pageCount: 1 }],
+        Other: [{ _id: 2, name: 'Notes.pdf', finished: 0, contentHash: sha(pdfs['Notes.pdf']), title: null, pageCount: 1, hasUid: 1 }],
       },
       indexes: ['book_list.My_Novels on My_Novels', 'book_list.Other on Other'],
     },
@@ -202,8 +210,8 @@ test('a backup whose catalogue is of version 2 restores, and the restored catalo
     await expectFilled(
       page,
       {
-        version: 4,
-        rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2 }] },
+        version: 5,
+        rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2, hasUid: 1 }] },
         indexes: ['book_list.Old_Shelf on Old_Shelf'],
       },
       hashing,
@@ -240,8 +248,8 @@ test('an import stores the hash of each copy as written, what the PDF says and t
       return rows as { name: string; contentHash: string; title: string; author: string; pageCount: number; addedAt: number }[];
     });
     expect(rows.map(({ addedAt: _, ...rest }) => rest)).toEqual([
-      { name: 'large.pdf', contentHash: sha(large), title: 'Big Book', author: 'Ann', pageCount: 2 },
-      { name: 'small.pdf', contentHash: sha(small), title: 'Dune', author: 'Frank Herbert', pageCount: 3 },
+      { name: 'large.pdf', contentHash: sha(large), title: 'Big Book', author: 'Ann', pageCount: 2, hasUid: 1 },
+      { name: 'small.pdf', contentHash: sha(small), title: 'Dune', author: 'Frank Herbert', pageCount: 3, hasUid: 1 },
     ]);
     for (const row of rows) expect(row.addedAt).toBeGreaterThanOrEqual(started);
   } finally {

@@ -147,8 +147,9 @@ test.describe('with a touch pointer', () => {
 
     // The finger is still down, as on a phone (lifting it here would close a menu that opened).
     expect(await contextMenu('touch')).toBe(true);
-    // The menu would open a task later.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // A menu opens a task after the event and is drawn by the next frame: once the page is two
+    // frames past that task, a menu that is not there is not coming.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
     await expect(page.getByRole('menu')).toHaveCount(0);
     await up();
     await expectSelection(page, ['B02.pdf']);

@@ -21,7 +21,7 @@ test('"Use here" during an import of 15 books: every book ends up stored with it
   await expect(first.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   const failedSteps: string[] = [];
   first.on('console', (message) => {
-    if (message.type() === 'error' && message.text().startsWith('Could not add')) failedSteps.push(message.text());
+    if (message.type() === 'error' && /^TomeStack: Adding .* failed/.test(message.text())) failedSteps.push(message.text());
   });
 
   const second = await context.newPage();

@@ -3,10 +3,10 @@ import { openBarMenu, openManager, openSearch, pressAction, seedLibrary, test } 
 
 /** The chunks of what opens on demand, by the module each is named after. */
 const ON_DEMAND = [
-  'custom_modal_bottom_sheet',
-  'custom_awesome_dialog',
-  'search_delegate',
-  'shelves_dialog',
+  'shelf_name_sheet',
+  'clear_or_delete_dialog',
+  'search_page',
+  'shelves_manager_dialog',
   'storage_dialog',
   'bar_menus',
   'Tooltip',
@@ -15,7 +15,7 @@ const ON_DEMAND = [
 ];
 
 /** The library's checks run after the first shelf is on screen, and fetch their code then. */
-const AFTER_START = /\/assets\/(repair|catalogue_fill|backup_places|book_deletion)-/;
+const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion)-/;
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);

@@ -174,7 +174,7 @@ export async function pressAction(page: Page, item: 'Add Shelf' | 'Add Book' | '
 }
 
 /** The bytes a seeded book without its own `pdf` is stored with, and their hash as the catalogue keeps it. */
-export const SEEDED_PDF = [37, 80, 68, 70];
+const SEEDED_PDF = [37, 80, 68, 70];
 export const SEEDED_PDF_HASH = createHash('sha256').update(Buffer.from(SEEDED_PDF)).digest('hex');
 
 /**

@@ -22,7 +22,7 @@ import { shelfActivity } from './library/shelves/activity';
 import { catalogue } from './library/catalogue/database';
 import { showNoticesWith } from './state/notices';
 import { askDuplicatesWith } from './state/import_commands';
-import { customSnackBar } from './ui/dialogs/snack_bar';
+import { showSnackBar } from './ui/dialogs/snack_bar';
 import { askAboutDuplicate } from './ui/dialogs/duplicate_question';
 import { acceptLaunchedFiles } from './state/launched_files';
 import { FeatureTourHost } from './ui/tour/feature_tour_host';
@@ -160,7 +160,7 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
       return;
     }
     await removeBackupLeftovers();
-    await repairLibrary({ leftover, finishPendingBookDeletions, onShelfListChanged: () => find(AppBarController).loadShelfNames() });
+    await repairLibrary({ leftover, finishPendingBookDeletions, onShelfListChanged: () => void find(AppBarController).loadShelfNames() });
     void startCatalogueFill({ first: () => find(AppBodyController).shelf });
   });
   repairing.catch((error: unknown) => reportError('checking the library', error));
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
-  showNoticesWith(customSnackBar);
+  showNoticesWith(showSnackBar);
   askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);

@@ -51,7 +51,13 @@ const api = {
     const bytes = new Uint8Array(cover);
     const books = Array.from(
       { length: count },
-      (_, i) => new Book(`Book ${String(i + 1).padStart(5, '0')}.pdf`, `/com.quillmoth.tomestack/docs/${shelf}/Book ${i + 1}.pdf`, bytes, i % 7 === 0 ? 1 : 0),
+      (_, i) =>
+        new Book(
+          `Book ${String(i + 1).padStart(5, '0')}.pdf`,
+          `/com.quillmoth.tomestack/docs/${shelf}/Book ${i + 1}.pdf`,
+          bytes,
+          i % 7 === 0 ? 1 : 0,
+        ),
     );
     for (let i = 0; i < count; i += 500) await insertBooks(target, books.slice(i, i + 500));
   },

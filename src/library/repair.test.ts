@@ -1,7 +1,7 @@
 import { SHELF_NAMES_KEY } from './preference_keys';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAssetBundle } from '../platform/assets';
 import { NodeAssetBundle, PUBLIC_FOLDER } from '../platform/assets/node';
 import { registerPdfRenderer } from '../platform/pdf_renderer';
@@ -17,7 +17,11 @@ import { journal, type JournalEntry } from './catalogue/journal';
 import { missingFiles } from './books/missing_files';
 import { repairLibrary, type RepairReport } from './repair';
 import { shelfActivity } from './shelves/activity';
-import { TomeStackDB } from './catalogue/catalogue';
+import { insertBooks } from './catalogue/book_rows';
+import { catalogue } from './catalogue/database';
+import { createShelfTable } from './catalogue/shelf_tables';
+import { shelfNamed, shelfOfTable } from './shelf';
+import { documents } from '../platform/documents';
 
 const PLACEHOLDER = new Uint8Array(readFileSync(join(PUBLIC_FOLDER, 'images', 'imagenotfound.png')));
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
@@ -53,10 +57,10 @@ function writeFile(shelf: string, file: string, bytes: Uint8Array = pdf): string
 
 /** A table with a row per name; `files` says which of them also get their file. */
 async function shelfTable(table: string, shelf: string, names: string[], files = names): Promise<void> {
-  await TomeStackDB.instance.createTable(table);
+  await createShelfTable(shelfOfTable(table));
   for (const name of names) {
     if (files.includes(name)) writeFile(shelf, name);
-    await TomeStackDB.instance.insert(new Book(name, path(shelf, name), new Uint8Array([7, 7, 7]), 1), table);
+    await insertBooks(shelfOfTable(table), [new Book(name, path(shelf, name), new Uint8Array([7, 7, 7]), 1)]);
   }
 }
 
@@ -69,16 +73,17 @@ async function list(): Promise<string[] | null> {
 }
 
 async function rows(table: string) {
-  const db = await TomeStackDB.instance.database;
+  const db = await catalogue();
   const found = await db.query(`SELECT name, src, imgCode, finished FROM ${quoteIdentifier(table)} ORDER BY _id`);
   return found.map((r) => ({ name: String(r.name), src: String(r.src), cover: r.imgCode as Uint8Array, finished: Number(r.finished) }));
 }
 
+/** The tables in the file, SQLite's own and the shelves' ids left out. */
 async function tables(): Promise<string[]> {
-  const db = await TomeStackDB.instance.database;
+  const db = await catalogue();
   return (await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`))
     .map((r) => String(r.name))
-    .filter((n) => n !== 'sqlite_sequence');
+    .filter((n) => n !== 'sqlite_sequence' && n !== 'app.shelves');
 }
 
 const filesIn = (shelf: string) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);
@@ -175,13 +180,13 @@ const situations: Situation[] = [
       writeFile('Science', 'D.pdf.crswap', new Uint8Array(3));
       await journal.record({ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' });
       await setList(['Novels', 'Science', 'Essays']);
-      await writeOrder(await getInstance(), 'Science', { key: 'author', descending: false, show: 'unread' });
+      await writeOrder(await getInstance(), shelfNamed('Science'), { key: 'author', descending: false, show: 'unread' });
     },
     async check(report) {
       expect(report.finished).toEqual([{ kind: 'rename-shelf', from: 'Science', to: 'Sci Fi' }]);
       expect(await list()).toEqual(['Novels', 'Sci Fi', 'Essays']);
       const prefs = await getInstance();
-      expect([readOrder(prefs, 'Science'), readOrder(prefs, 'Sci_Fi')]).toEqual([
+      expect([readOrder(prefs, shelfNamed('Science')), readOrder(prefs, shelfNamed('Sci Fi'))]).toEqual([
         DEFAULT_ORDER,
         { key: 'author', descending: false, show: 'unread' },
       ]);
@@ -230,11 +235,11 @@ const situations: Situation[] = [
       await shelfTable('Novels', 'Novels', ['Dune.pdf']);
       await journal.record({ kind: 'delete-shelf', shelf: 'Comics' });
       await setList(['Comics', 'Novels']);
-      await writeOrder(await getInstance(), 'Comics', { key: 'size', descending: true, show: 'all' });
+      await writeOrder(await getInstance(), shelfNamed('Comics'), { key: 'size', descending: true, show: 'all' });
     },
     async check(report) {
       expect(await list()).toEqual(['Novels']);
-      expect(readOrder(await getInstance(), 'Comics')).toEqual(DEFAULT_ORDER);
+      expect(readOrder(await getInstance(), shelfNamed('Comics'))).toEqual(DEFAULT_ORDER);
       expect(await tables()).not.toContain('Comics');
       expect(filesIn('Comics')).toBeNull();
       expect(report.reattached).toEqual([]);
@@ -260,7 +265,7 @@ const situations: Situation[] = [
     name: 'a table left out of the list comes back as a shelf named after its folder; an empty one is dropped; the app tables stay',
     async arrange() {
       await shelfTable('My_Books', 'My Books', ['A.pdf']);
-      await TomeStackDB.instance.createTable('Empty_One');
+      await createShelfTable(shelfOfTable('Empty_One'));
       await shelfTable('Novels', 'Novels', ['Dune.pdf']);
       await journal.record({ kind: 'delete-books', table: 'Novels', ids: [], files: [] });
       await setList(['Novels']);
@@ -296,7 +301,7 @@ describe('the check at start', () => {
     const seen: string[][] = [];
     const report = await repairLibrary({
       async finishPendingBookDeletions() {
-        const db = await TomeStackDB.instance.database;
+        const db = await catalogue();
         await db.run(`DELETE FROM "Novels" WHERE _id = 2`);
         seen.push(filesIn('Novels') ?? []);
         // The finisher is cut short before the file goes: the entry stays, so the file is still not a book.
@@ -315,11 +320,18 @@ describe('the check at start', () => {
     // Mid-rename: the table has its new name, the list still the old one.
     const entry: JournalEntry = { kind: 'rename-shelf', from: 'Novels', to: 'Books' };
     const id = await journal.record(entry);
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     await db.execute(`ALTER TABLE "Novels" RENAME TO "Books"`);
+    const journalReads = vi.spyOn(db, 'query');
     let finished = false;
     const repairing = repairLibrary({ leftover }).then((r) => ((finished = true), r));
-    await new Promise((r) => setTimeout(r, 300));
+    // It has looked at the journal twice, so it is waiting on the entry, not done.
+    await vi.waitFor(
+      () => expect(journalReads.mock.calls.filter(([sql]) => sql.includes('FROM "app.journal"')).length).toBeGreaterThan(1),
+      {
+        timeout: 5_000,
+      },
+    );
     expect(finished).toBe(false);
     await platform.documents.renameDirectory(folder('Novels'), folder('Books'));
     await db.run(`UPDATE "Books" SET src = REPLACE(src, '/Novels/', '/Books/')`);
@@ -332,17 +344,47 @@ describe('the check at start', () => {
     expect(await list()).toEqual(['Books']);
   });
 
-  it('compares a shelf again when an import step ran on it meanwhile', async () => {
+  it('waits for an import step running on a shelf before it compares it', async () => {
     await shelfTable('Novels', 'Novels', ['Dune.pdf']);
     await setList(['Novels']);
     // A step in the middle of its work: the file is stored, the row not yet written.
-    const release = shelfActivity.hold('Novels');
+    const release = shelfActivity.hold(shelfNamed('Novels'));
     writeFile('Novels', 'Arriving.pdf');
+    const waits = vi.spyOn(shelfActivity, 'whenIdle');
     const repairing = repairLibrary();
-    await new Promise((r) => setTimeout(r, 100));
-    await TomeStackDB.instance.insert(new Book('Arriving.pdf', path('Novels', 'Arriving.pdf'), new Uint8Array([1]), 0), 'Novels');
+    await vi.waitFor(() => expect(waits.mock.calls.some(([shelf]) => shelf?.key === 'novels')).toBe(true));
+    await insertBooks(shelfNamed('Novels'), [new Book('Arriving.pdf', path('Novels', 'Arriving.pdf'), new Uint8Array([1]), 0)]);
     release();
     const report = await repairing;
+    expect(report.reattached).toEqual([]);
+    expect((await rows('Novels')).map((r) => r.name)).toEqual(['Dune.pdf', 'Arriving.pdf']);
+  });
+
+  it('compares a shelf again when an import step starts on it during the comparison', async () => {
+    await shelfTable('Novels', 'Novels', ['Dune.pdf']);
+    await setList(['Novels']);
+    // The step's file is stored by the time the folder is read; the step takes its hold
+    // right after that read and writes its row only later.
+    writeFile('Novels', 'Arriving.pdf');
+    const docs = documents();
+    const list = docs.listDirectory.bind(docs);
+    let release: (() => void) | undefined;
+    vi.spyOn(docs, 'listDirectory').mockImplementation(async (at) => {
+      const names = await list(at);
+      if (at === folder('Novels') && !release) release = shelfActivity.hold(shelfNamed('Novels'));
+      return names;
+    });
+    const waits = vi.spyOn(shelfActivity, 'whenIdle');
+    let done = false;
+    const repairing = repairLibrary().finally(() => (done = true));
+    // Either it went on regardless (and finished), or it waits for the step to end.
+    await vi.waitFor(() => expect(done || waits.mock.calls.filter(([shelf]) => shelf?.key === 'novels').length > 1).toBe(true), {
+      timeout: 5_000,
+    });
+    await insertBooks(shelfNamed('Novels'), [new Book('Arriving.pdf', path('Novels', 'Arriving.pdf'), new Uint8Array([1]), 0)]);
+    release?.();
+    const report = await repairing;
+    // The step's file is its book: never a second one with the placeholder beside it.
     expect(report.reattached).toEqual([]);
     expect((await rows('Novels')).map((r) => r.name)).toEqual(['Dune.pdf', 'Arriving.pdf']);
   });

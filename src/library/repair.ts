@@ -54,7 +54,6 @@ export interface RepairReport {
   removed: string[];
 }
 
-
 async function listOrNull(path: string): Promise<string[] | null> {
   try {
     return await documents().listDirectory(path);
@@ -89,9 +88,6 @@ async function editShelfList(edit: (names: string[]) => string[]): Promise<boole
 async function shelfList(): Promise<string[]> {
   return (await getInstance()).getStringList(SHELF_NAMES_KEY) ?? [];
 }
-
-// Read at the start, before the checks themselves are fetched.
-export { pendingEntries };
 
 class Repair {
   readonly report: RepairReport = { finished: [], reattached: [], missing: [], adopted: [], dropped: [], removed: [] };
@@ -143,7 +139,8 @@ class Repair {
       case 'delete-shelf': {
         const shelf = shelfNamed(entry.shelf);
         await dropShelfTable(shelf);
-        if (isSafeShelfName(entry.shelf)) await removeShelfFolder(shelf).catch((error: unknown) => reportError('Removing a deleted shelf\'s folder', error));
+        if (isSafeShelfName(entry.shelf))
+          await removeShelfFolder(shelf).catch((error: unknown) => reportError("Removing a deleted shelf's folder", error));
         await this.editShelfList((names) => names.filter((n) => n !== entry.shelf));
         await dropOrder(await getInstance(), shelf);
         return;

@@ -19,7 +19,7 @@ function asciiLower(text: string): string {
 }
 
 /** The table-name rule: every space becomes an underscore, nothing else changes. */
-export function tableOfShelfName(name: string): string {
+function tableOfShelfName(name: string): string {
   return name.replaceAll(' ', '_');
 }
 
@@ -63,9 +63,4 @@ export function collidesWithTable(name: string, tableNames: Iterable<string>): b
   const key = shelfNamed(name).key;
   for (const existing of tableNames) if (tableKey(existing) === key) return true;
   return false;
-}
-
-/** The shelf in `shelves` that is the same as `shelf`, if any. */
-export function findShelf(shelves: readonly Shelf[], shelf: Shelf): Shelf | undefined {
-  return shelves.find((candidate) => sameShelf(candidate, shelf));
 }

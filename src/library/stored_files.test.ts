@@ -2,9 +2,14 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
-import { deleteDirectory, deleteFilePermanently, renameDirectory, saveFilePermanently } from './stored_files';
+import { shelfNamed } from './shelf';
+import { deleteFilePermanently, moveShelfFolder, removeShelfFolder, storePickedFile } from './stored_files';
+import type { PickedFile } from '../platform/file_picker';
 
 let platform: NodePlatform;
+const save = async (file: PickedFile, shelf: string) => (await storePickedFile(file, shelfNamed(shelf))).path;
+const renameFolder = (from: string, to: string) => moveShelfFolder(shelfNamed(from), shelfNamed(to));
+const removeFolder = (shelf: string) => removeShelfFolder(shelfNamed(shelf));
 let picked: string;
 const docs = () => platform.documents.directory;
 
@@ -26,20 +31,17 @@ afterEach(async () => {
   await platform.dispose();
 });
 
-describe('saveFilePermanently', () => {
+describe('storePickedFile', () => {
   it('makes the shelf folder on the first book, keeps spaces, and returns the stored path', async () => {
-    const src = await saveFilePermanently(pick('Dune.pdf', 'dune'), 'My Books');
+    const src = await save(pick('Dune.pdf', 'dune'), 'My Books');
     expect(src).toBe(`${docs()}/My Books/Dune.pdf`);
     expect(src.endsWith('com.quillmoth.tomestack/docs/My Books/Dune.pdf')).toBe(true);
     expect(readFileSync(src, 'utf8')).toBe('dune');
   });
 
   it('stores a second file of the same name beside the first, also when both copy at once', async () => {
-    const first = await saveFilePermanently(pick('Dune.pdf', 'one'), 'Novels');
-    const [second, third] = await Promise.all([
-      saveFilePermanently(pick('Dune.pdf', 'two'), 'Novels'),
-      saveFilePermanently(pick('Dune.pdf', 'three'), 'Novels'),
-    ]);
+    const first = await save(pick('Dune.pdf', 'one'), 'Novels');
+    const [second, third] = await Promise.all([save(pick('Dune.pdf', 'two'), 'Novels'), save(pick('Dune.pdf', 'three'), 'Novels')]);
     expect(new Set([first, second, third]).size).toBe(3);
     expect(list('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
     expect(readFileSync(first, 'utf8')).toBe('one');
@@ -47,63 +49,63 @@ describe('saveFilePermanently', () => {
   });
 
   it.each(['', '.', '..', 'a/b', '../shared/x', 'a\\b'])('refuses the shelf name %j and touches nothing', async (shelf) => {
-    await expect(saveFilePermanently(pick('a.pdf', 'a'), shelf)).rejects.toThrow();
+    await expect(save(pick('a.pdf', 'a'), shelf)).rejects.toThrow();
     expect(readdirSync(docs())).toEqual([]);
   });
 
   it('fails when the picker gave no path, leaving the created folder', async () => {
-    await expect(saveFilePermanently({ name: 'a.pdf', path: null }, 'Novels')).rejects.toThrow();
-    await expect(saveFilePermanently({ name: 'b.pdf', path: join(picked, 'gone.pdf') }, 'Novels')).rejects.toThrow();
+    await expect(save({ name: 'a.pdf', path: null }, 'Novels')).rejects.toThrow();
+    await expect(save({ name: 'b.pdf', path: join(picked, 'gone.pdf') }, 'Novels')).rejects.toThrow();
     // no half-written copy passes for a book
     expect(list('Novels')).toEqual([]);
   });
 });
 
-describe('renameDirectory, deleteDirectory, deleteFilePermanently', () => {
+describe('moveShelfFolder, removeShelfFolder, deleteFilePermanently', () => {
   it('renames a shelf folder with its files', async () => {
-    await saveFilePermanently(pick('a.pdf', 'a'), 'Old Books');
-    await renameDirectory('Old Books', 'New Books');
+    await save(pick('a.pdf', 'a'), 'Old Books');
+    await renameFolder('Old Books', 'New Books');
     expect(list('Old Books')).toBeNull();
     expect(list('New Books')).toEqual(['a.pdf']);
   });
 
-  it('leaves both folders when the new name is a folder that is not empty', async () => {
-    await saveFilePermanently(pick('a.pdf', 'a'), 'A');
-    await saveFilePermanently(pick('b.pdf', 'b'), 'B');
-    await expect(renameDirectory('A', 'B')).resolves.toBeUndefined();
+  it('fails and leaves both folders when the new name is a folder that is not empty', async () => {
+    await save(pick('a.pdf', 'a'), 'A');
+    await save(pick('b.pdf', 'b'), 'B');
+    await expect(renameFolder('A', 'B')).rejects.toThrow();
     expect([list('A'), list('B')]).toEqual([['a.pdf'], ['b.pdf']]);
   });
 
   it('does nothing, without failing, for a shelf that never received a book', async () => {
-    await expect(renameDirectory('Never', 'Other')).resolves.toBeUndefined();
-    await expect(deleteDirectory('Never')).resolves.toBeUndefined();
+    await expect(renameFolder('Never', 'Other')).resolves.toBe(false);
+    await expect(removeFolder('Never')).resolves.toBeUndefined();
     expect(readdirSync(docs())).toEqual([]);
   });
 
   it('deletes a shelf folder that still holds files', async () => {
-    await saveFilePermanently(pick('a.pdf', 'a'), 'Novels');
-    await saveFilePermanently(pick('b.pdf', 'b'), 'Novels');
-    await deleteDirectory('Novels');
+    await save(pick('a.pdf', 'a'), 'Novels');
+    await save(pick('b.pdf', 'b'), 'Novels');
+    await removeFolder('Novels');
     expect(list('Novels')).toBeNull();
   });
 
   it.each([
-    ['rename from', () => renameDirectory('..', 'x')],
-    ['rename to', () => renameDirectory('Keep', '../shared/escaped')],
-    ['delete', () => deleteDirectory('..')],
-    ['delete with a slash', () => deleteDirectory('Keep/inner')],
-    ['delete the documents folder itself', () => deleteDirectory('')],
+    ['rename from', () => renameFolder('..', 'x') as Promise<unknown>],
+    ['rename to', () => renameFolder('Keep', '../shared/escaped')],
+    ['delete', () => removeFolder('..')],
+    ['delete with a slash', () => removeFolder('Keep/inner')],
+    ['delete the documents folder itself', () => removeFolder('')],
   ])('refuses unsafe names (%s) and touches nothing', async (_case, act) => {
-    await saveFilePermanently(pick('a.pdf', 'a'), 'Keep');
+    await save(pick('a.pdf', 'a'), 'Keep');
     mkdirSync(join(docs(), 'Keep', 'inner'));
-    await act();
+    await expect(act()).rejects.toThrow(/Refused shelf name/);
     expect(list('Keep')).toEqual(['a.pdf', 'inner']);
     expect(readdirSync(join(docs(), '..')).sort()).toEqual(['docs']);
   });
 
   it('deletes one stored file; a file already gone is not an error', async () => {
-    const a = await saveFilePermanently(pick('a.pdf', 'a'), 'Novels');
-    const b = await saveFilePermanently(pick('a.pdf', 'b'), 'Novels');
+    const a = await save(pick('a.pdf', 'a'), 'Novels');
+    const b = await save(pick('a.pdf', 'b'), 'Novels');
     await deleteFilePermanently(b);
     await expect(deleteFilePermanently(b)).resolves.toBeUndefined();
     expect(list('Novels')).toEqual(['a.pdf']);
@@ -119,14 +121,14 @@ describe('names the file store cannot take', () => {
     ['del\u007f.pdf', 'del_.pdf'],
     ['plain "quoted" it\'s.pdf', 'plain "quoted" it\'s.pdf'],
   ])('%j is stored as %j, never skipped', async (name, stored) => {
-    const src = await saveFilePermanently({ name, path: pick('any.pdf', 'bytes').path }, 'Novels');
+    const src = await save({ name, path: pick('any.pdf', 'bytes').path }, 'Novels');
     expect(src).toBe(`${docs()}/Novels/${stored}`);
     expect(readFileSync(src, 'utf8')).toBe('bytes');
   });
 
   it('two picked names that become the same stored name get two files', async () => {
-    const a = await saveFilePermanently({ name: 'a\\b.pdf', path: pick('1.pdf', 'one').path }, 'Novels');
-    const b = await saveFilePermanently({ name: 'a_b.pdf', path: pick('2.pdf', 'two').path }, 'Novels');
+    const a = await save({ name: 'a\\b.pdf', path: pick('1.pdf', 'one').path }, 'Novels');
+    const b = await save({ name: 'a_b.pdf', path: pick('2.pdf', 'two').path }, 'Novels');
     expect(list('Novels')).toEqual(['a_b (2).pdf', 'a_b.pdf']);
     expect([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')]).toEqual(['one', 'two']);
   });

@@ -18,7 +18,7 @@ const UNSTORABLE_CHARACTERS = /[\\/\u0000-\u001f\u007f]/g;
  * The name under which a picked file is stored: each character the file store cannot take
  * ("\\", "/", control characters) becomes "_". The book keeps the name it was picked with.
  */
-export function storedFileName(name: string): string {
+function storedFileName(name: string): string {
   const safe = name.replace(UNSTORABLE_CHARACTERS, '_');
   return safe === '' || safe === '.' || safe === '..' ? `_${safe}` : safe;
 }
@@ -79,7 +79,7 @@ export async function storePickedFile(file: PickedFile, shelf: Shelf): Promise<{
 }
 
 /** The folder of a shelf; refuses a name that is not one path component. */
-export async function shelfFolder(shelf: Shelf): Promise<string> {
+async function shelfFolder(shelf: Shelf): Promise<string> {
   const directory = await documents().getDocumentsDirectory();
   if (!isSafeShelfName(shelf.folder)) throw refuse(shelf.folder);
   return `${directory}/${shelf.folder}`;

@@ -3,6 +3,7 @@
 // needs); the user decides when to reload into it.
 import { Observable } from './registry';
 import { SKIP_WAITING } from './service_worker_protocol';
+import { reportError } from './report';
 
 /** True once a new version is ready; stays true until this page reloads, since the page still runs the old one. */
 export const updateReady = new Observable(false);
@@ -26,7 +27,9 @@ function watch(reg: ServiceWorkerRegistration): void {
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(watch, (error: unknown) => console.error('Service worker', error));
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .then(watch, (error: unknown) => reportError('registering the service worker', error));
 }
 
 /** Lets the waiting version take over, then reloads into it. */

@@ -15,7 +15,7 @@ let kept: boolean | undefined;
 let asked = false;
 
 /** Learns ahead of the first tap whether the storage is already kept, so the tap need not wait. */
-export function checkDurableStorage(): void {
+function checkDurableStorage(): void {
   const storage = durability();
   if (!storage || kept !== undefined) return;
   storage.persisted().then(

@@ -5,10 +5,10 @@
  * Files up to this size are read whole and hashed by Web Crypto, natively and off the thread,
  * about ten times the speed of the script hash below (measured in Chromium here: ~500 MB/s
  * against 30-80 MB/s). Each whole file is held twice, the read and Web Crypto's own copy, and
- * the copy worker runs eight copies at once: 8 MB keeps that under 128 MB, where 32 MB would
- * let an import of large books hold half a gigabyte.
+ * the copy worker runs eight copies at once: 16 MB keeps an import to 256 MB at most, while
+ * most books (and a backup's, one or two at a time) still get the native digest.
  */
-export const WHOLE_FILE_LIMIT = 8 * 2 ** 20;
+export const WHOLE_FILE_LIMIT = 16 * 2 ** 20;
 
 /** The pieces a larger file is read in: big enough that per-read costs vanish, two held at a time. */
 export const PIECE_SIZE = 4 * 2 ** 20;

@@ -17,8 +17,11 @@ import { registerAssetBundle } from './assets';
 import { WebAssetBundle } from './assets/web';
 import { registerInAppReview } from './in_app_review';
 import { WebInAppReview } from './in_app_review/web';
+import { registerBackupStorage } from './backup_storage';
+import { WebBackupStorage } from './backup_storage/web';
 import { urlLauncher } from './url_launcher';
 import { settings } from '../settings';
+import { reportError } from './report';
 
 export const webSqlite = new WebSqlite();
 
@@ -34,12 +37,13 @@ export function registerWebPlatform(): void {
     ['pdf renderer', () => registerPdfRenderer(new WebPdfRenderer())],
     ['assets', () => registerAssetBundle(new WebAssetBundle())],
     ['in-app review', () => registerInAppReview(new WebInAppReview(settings.reviewUrl, urlLauncher))],
+    ['backup storage', () => registerBackupStorage(new WebBackupStorage(webSqlite))],
   ];
   for (const [name, register] of registrations) {
     try {
       register();
     } catch (error) {
-      console.error(`Could not register the ${name} facility`, error);
+      reportError(`registering the ${name} facility`, error);
       throw error;
     }
   }

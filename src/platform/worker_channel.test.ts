@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
-import { WorkerChannel, type ChannelPort, type WireError } from './worker_channel';
+import { WorkerChannel, type WireError } from './worker_channel';
+import { threadPort } from './testing/node';
 
 // A real thread that answers as a worker of the app would: 'echo' at once, 'slow' after a
 // while, 'fail' with an error, 'size' with the length of a sent buffer; 'crash' throws
@@ -29,20 +30,6 @@ const threads: Worker[] = [];
 afterEach(async () => {
   await Promise.all(threads.splice(0).map((t) => t.terminate()));
 });
-
-/** A worker_threads Worker seen through the port a browser Worker offers. */
-function threadPort(thread: Worker): ChannelPort {
-  return {
-    postMessage: (message, transfer) => thread.postMessage(message, transfer as ArrayBuffer[]),
-    addEventListener(type, listener) {
-      if (type === 'message') thread.on('message', (data) => listener(new MessageEvent('message', { data })));
-      else if (type === 'error')
-        thread.on('error', (e: Error) => listener(Object.assign(new Event('error', { cancelable: true }), { message: e.message })));
-      else thread.on('messageerror', () => listener(new Event('messageerror')));
-    },
-    terminate: () => void thread.terminate(),
-  };
-}
 
 function open(onStop?: (reason: Error) => void) {
   const thread = new Worker(THREAD, { eval: true });

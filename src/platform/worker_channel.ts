@@ -30,7 +30,7 @@ export function toWireError(error: unknown): WireError {
 }
 
 /** The error a worker sent back, with its name, so callers can tell kinds apart. */
-export function fromWireError(wire: WireError): Error {
+function fromWireError(wire: WireError): Error {
   const error = new Error(wire.message);
   error.name = wire.name;
   return error;
@@ -38,8 +38,8 @@ export function fromWireError(wire: WireError): Error {
 
 type Waiting = { resolve: (answer: unknown) => void; reject: (error: Error) => void };
 
-/** Spreads over each member of a union, where a plain Omit would merge them. */
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+/** A request without the id the channel gives it; spreads over each member of a union, where a plain Omit would merge them. */
+export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export interface ChannelOptions {
   /** Names the worker in the errors it causes, e.g. "The database worker". */

@@ -52,8 +52,8 @@ export class AppBarController extends Controller {
   }
 
   /** Reads the stored shelf list again (it changed in storage, a repair or a restore, say). */
-  loadShelfNames(): void {
-    getInstance()
+  loadShelfNames(): Promise<void> {
+    return getInstance()
       .then((prefs) => {
         const stored = prefs.getStringList(SHELF_NAMES_KEY);
         // The tab controller is swapped before the list notifies, so views always see a matching pair.

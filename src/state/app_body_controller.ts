@@ -9,10 +9,10 @@ import { catalogueChanges } from '../library/catalogue/database';
 import { createShelfTable } from '../library/catalogue/shelf_tables';
 import { sameTable, type Shelf } from '../library/shelf';
 import { AppBarController } from './app_bar_controller';
+import { DEFAULT_VIEW_MODE, viewModeCode, viewModeOf, type ViewMode } from '../library/view_mode';
 import { detach } from '../platform/report';
 
 import { GRID_CROSS_AXIS_KEY } from '../library/preference_keys';
-export const DEFAULT_GRID_CROSS_AXIS = 7;
 
 /** Lets steps of overlapping loads pass in the order the loads were started. */
 class Turnstile {
@@ -37,7 +37,8 @@ export class AppBodyController extends Controller {
   books: readonly Book[] = [];
   /** Every book of the current shelf in the shown order, the filter aside: what search looks through. */
   shelfBooks: readonly Book[] = [];
-  gridCrossAxisCount = DEFAULT_GRID_CROSS_AXIS;
+  /** The view mode's stored code (see view_mode). */
+  gridCrossAxisCount = viewModeCode(DEFAULT_VIEW_MODE);
   /** The sort and the read-state filter of the current shelf. */
   order: BookOrder = DEFAULT_ORDER;
   /** File sizes for the sort by size, by book id and stored path (a path can be used again by a new book). */
@@ -109,7 +110,7 @@ export class AppBodyController extends Controller {
       let shown: Book[];
       let order = DEFAULT_ORDER;
       try {
-        this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? DEFAULT_GRID_CROSS_AXIS;
+        this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? viewModeCode(DEFAULT_VIEW_MODE);
         order = readOrder(prefs, shelf);
         // Covers are read as their cells come into view (see cover_cache).
         const reading = readBookList(shelf);
@@ -175,8 +176,13 @@ export class AppBodyController extends Controller {
     this.gridController.clear();
   }
 
-  changeGridAxisCount(code: number): void {
-    this.gridCrossAxisCount = code;
+  get viewMode(): ViewMode {
+    return viewModeOf(this.gridCrossAxisCount);
+  }
+
+  /** Shows the shelf in `mode` from now on, and keeps it. */
+  changeViewMode(mode: ViewMode): void {
+    this.gridCrossAxisCount = viewModeCode(mode);
     detach('keeping the view mode', this._changed());
     this.update();
   }

@@ -7,7 +7,7 @@ import type { Book } from '../library/book';
 import type { Shelf } from '../library/shelf';
 import { tell } from './notices';
 
-export const FILE_MISSING_MESSAGE = "This book's file is missing";
+const FILE_MISSING_MESSAGE = "This book's file is missing";
 
 /** Which row a book opened from the library is, so its opening can be recorded. */
 export type OpenedRow = { readonly shelf: Shelf; readonly id: number | undefined };
@@ -45,4 +45,3 @@ export async function launchURL(address: string): Promise<void> {
     throw new Error(`Could not launch ${address}`);
   }
 }
-

@@ -5,7 +5,11 @@ import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { find, put } from '../platform/registry';
 import { getInstance } from '../platform/preferences';
 import { Book } from '../library/book';
-import { tableName, TomeStackDB, toTableName } from '../library/catalogue/catalogue';
+import { insertBooks } from '../library/catalogue/book_rows';
+import { catalogue } from '../library/catalogue/database';
+import { createShelfTable } from '../library/catalogue/shelf_tables';
+import { hiddenBooks } from '../library/books/hidden_books';
+import { shelfNamed, shelfOfTable } from '../library/shelf';
 import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 
@@ -36,16 +40,14 @@ function namesArrive(): Promise<void> {
 
 /** A shelf whose only row has no cover, which no book can have: reading it fails. */
 async function seedBrokenRow(shelf: string): Promise<void> {
-  await TomeStackDB.instance.createTable(shelf);
-  const db = await TomeStackDB.instance.database;
+  await createShelfTable(shelfNamed(shelf));
+  const db = await catalogue();
   await db.execute(`INSERT INTO "${shelf}" (name, src, imgCode, finished) VALUES (?, ?, NULL, 0)`, ['x.pdf', '/x']);
 }
 
 async function seed(shelf: string, names: string[]): Promise<void> {
-  await TomeStackDB.instance.createTable(toTableName(shelf));
-  for (const name of names) {
-    await TomeStackDB.instance.insert(new Book(name, `/docs/${shelf}/${name}`, new Uint8Array([1]), 0), toTableName(shelf));
-  }
+  await createShelfTable(shelfNamed(shelf));
+  for (const name of names) await insertBooks(shelfNamed(shelf), [new Book(name, `/docs/${shelf}/${name}`, new Uint8Array([1]), 0)]);
 }
 
 beforeEach(() => {
@@ -90,16 +92,17 @@ describe('AppBarController', () => {
 
   it('reports a damaged list with the error text and keeps its state', async () => {
     await (await getInstance()).setInt('ShelfNames', 3);
-    const errors: unknown[] = [];
+    const errors: unknown[][] = [];
     const original = console.error;
-    console.error = (e: unknown) => errors.push(e);
+    console.error = (...args: unknown[]) => errors.push(args);
     try {
-      bar.loadShelfNames();
-      await new Promise((r) => setTimeout(r, 20));
+      await bar.loadShelfNames();
     } finally {
       console.error = original;
     }
-    expect(String(errors[0])).toMatch(/^Error: Error getting shelves names : /);
+    expect(errors).toHaveLength(1);
+    expect(errors[0][0]).toBe('TomeStack: Reading the shelf list failed');
+    expect(errors[0][1]).toBeInstanceOf(TypeError);
     expect(bar.shelfNames.value).toEqual([]);
   });
 
@@ -157,29 +160,29 @@ describe('AppBodyController', () => {
     await seed('My Books', ['a.pdf', 'b.pdf']);
     body.gridController.value = new Set([0, 1]);
     expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 2]);
-    const books = await body.fetchBooksData('My Books');
+    const books = await body.showShelf(shelfNamed('My Books'));
     expect(books.map((b) => b.name)).toEqual(['a.pdf', 'b.pdf']);
     expect(body.books).toEqual(books);
-    expect(tableName).toBe('My_Books');
+    expect(body.shelf?.table).toBe('My_Books');
     expect(body.gridCrossAxisCount).toBe(7);
     expect(body.gridController.size).toBe(0);
     expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
 
-    expect(await body.fetchBooksData('Brand new')).toEqual([]);
+    expect(await body.showShelf(shelfNamed('Brand new'))).toEqual([]);
   });
 
   it('a chosen view mode is visible to the reload at once and kept across restarts', async () => {
     await seed('A', []);
     let notified = 0;
     body.addListener(() => notified++);
-    body.changeGridAxisCount(3);
+    body.changeViewMode({ kind: 'grid', columns: 3 });
     expect(notified).toBe(1);
-    await body.fetchBooksData('A');
+    await body.showShelf(shelfNamed('A'));
     expect(body.gridCrossAxisCount).toBe(3);
     await settle();
     await platform.restart();
     start();
-    await body.fetchBooksData('A');
+    await body.showShelf(shelfNamed('A'));
     expect(body.gridCrossAxisCount).toBe(3);
   });
 
@@ -187,32 +190,32 @@ describe('AppBodyController', () => {
     const folder = join(platform.documents.directory, 'Sized');
     mkdirSync(folder, { recursive: true });
     const sizes: Record<string, number> = { 'a.pdf': 30, 'b.pdf': 10, 'd.pdf': 20, 'e.pdf': 5 };
-    await TomeStackDB.instance.createTable('Sized');
+    await createShelfTable(shelfNamed('Sized'));
     for (const name of ['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf', 'e.pdf']) {
       if (sizes[name]) writeFileSync(join(folder, name), 'x'.repeat(sizes[name]));
-      await TomeStackDB.instance.insert(new Book(name, join(folder, name), new Uint8Array([1]), name === 'd.pdf' ? 1 : 0), 'Sized');
+      await insertBooks(shelfNamed('Sized'), [new Book(name, join(folder, name), new Uint8Array([1]), name === 'd.pdf' ? 1 : 0)]);
     }
     await seed('Plain', ['z.pdf', 'y.pdf']);
     const names = (books: readonly Book[]) => books.map((b) => b.name);
 
-    await body.fetchBooksData('Sized');
+    await body.showShelf(shelfNamed('Sized'));
     let notified = 0;
     body.addListener(() => notified++);
     await body.changeOrder({ key: 'size', descending: false, show: 'all' });
     expect(notified).toBe(1);
-    expect(names(await body.fetchBooksData('Sized'))).toEqual(['e.pdf', 'b.pdf', 'd.pdf', 'a.pdf', 'c.pdf']);
+    expect(names(await body.showShelf(shelfNamed('Sized')))).toEqual(['e.pdf', 'b.pdf', 'd.pdf', 'a.pdf', 'c.pdf']);
     expect(names(body.books)).toEqual(['e.pdf', 'b.pdf', 'd.pdf', 'a.pdf', 'c.pdf']);
     await body.changeOrder({ key: 'size', descending: true, show: 'unread' });
-    body.hideBooks('Sized', [body.books.find((b) => b.name === 'a.pdf')!.id!]);
-    expect(names(await body.fetchBooksData('Sized'))).toEqual(['b.pdf', 'e.pdf', 'c.pdf']);
+    hiddenBooks.hide(shelfNamed('Sized'), [body.books.find((b) => b.name === 'a.pdf')!.id!]);
+    expect(names(await body.showShelf(shelfNamed('Sized')))).toEqual(['b.pdf', 'e.pdf', 'c.pdf']);
 
-    expect(names(await body.fetchBooksData('Plain'))).toEqual(['z.pdf', 'y.pdf']);
+    expect(names(await body.showShelf(shelfNamed('Plain')))).toEqual(['z.pdf', 'y.pdf']);
     expect(body.order).toEqual({ key: 'added', descending: false, show: 'all' });
     await settle();
     await platform.restart();
     start();
     // the hidden book is back after a restart, the order and filter kept
-    expect(names(await body.fetchBooksData('Sized'))).toEqual(['a.pdf', 'b.pdf', 'e.pdf', 'c.pdf']);
+    expect(names(await body.showShelf(shelfNamed('Sized')))).toEqual(['a.pdf', 'b.pdf', 'e.pdf', 'c.pdf']);
     expect(body.order).toEqual({ key: 'size', descending: true, show: 'unread' });
   });
 
@@ -230,7 +233,7 @@ describe('AppBodyController', () => {
     ]);
   });
 
-  it('overlapping loads of several shelves end with tableName and books of the last one started', async () => {
+  it('overlapping loads of several shelves end with the shelf and books of the last one started', async () => {
     const shelves = ['One', 'Two two', 'Three', 'Four'];
     for (const [i, shelf] of shelves.entries())
       await seed(
@@ -242,12 +245,12 @@ describe('AppBodyController', () => {
       // started in quick succession, each a few turns of the loop after the other
       const loads: Promise<Book[]>[] = [];
       for (const shelf of order) {
-        loads.push(body.fetchBooksData(shelf));
+        loads.push(body.showShelf(shelfNamed(shelf)));
         await Promise.resolve();
       }
       const results = await Promise.all(loads);
       const last = order[order.length - 1];
-      expect(tableName).toBe(toTableName(last));
+      expect(body.shelf?.name).toBe(last);
       expect(body.books.every((b) => b.name.startsWith(`${last}-`))).toBe(true);
       expect(body.books).toHaveLength(results[results.length - 1].length);
       results.forEach((list, i) => expect(list.every((b) => b.name.startsWith(`${order[i]}-`))).toBe(true));
@@ -257,11 +260,11 @@ describe('AppBodyController', () => {
   it('a failing earlier load does not hold up or overwrite a later one', async () => {
     await seed('Good', ['g.pdf']);
     await seedBrokenRow('Broken');
-    const broken = body.fetchBooksData('Broken');
-    const good = body.fetchBooksData('Good');
+    const broken = body.showShelf(shelfNamed('Broken'));
+    const good = body.showShelf(shelfNamed('Good'));
     await expect(broken).rejects.toThrow();
     await good;
-    expect([tableName, body.books.map((b) => b.name)]).toEqual(['Good', ['g.pdf']]);
+    expect([body.shelf?.table, body.books.map((b) => b.name)]).toEqual(['Good', ['g.pdf']]);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -276,12 +279,12 @@ describe('AppBodyController', () => {
     ],
   ])('a later load failing on %s keeps its shelf current with no books and no selection', async (_case, damage) => {
     await seed('Good', ['g.pdf']);
-    await body.fetchBooksData('Good');
+    await body.showShelf(shelfNamed('Good'));
     body.gridController.value = new Set([0]);
     await damage();
-    await expect(body.fetchBooksData('Broken')).rejects.toThrow();
+    await expect(body.showShelf(shelfNamed('Broken'))).rejects.toThrow();
     // The books held belong to the current table, so a command on them cannot reach the rows of Good.
-    expect([tableName, body.books, body.gridController.size]).toEqual(['Broken', [], 0]);
+    expect([body.shelf?.table, body.books, body.gridController.size]).toEqual(['Broken', [], 0]);
     expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
   });
 });
@@ -296,21 +299,21 @@ describe('AppBodyController hears the catalogue', () => {
 
   it('each insert into the shown shelf reloads once, whatever the letter case of the table', async () => {
     await seed('My Books', []);
-    await body.fetchBooksData('My Books');
+    await body.showShelf(shelfNamed('My Books'));
     const reloads = countReloads();
-    await Promise.all([1, 2, 3].map((n) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0))));
+    await Promise.all([1, 2, 3].map((n) => insertBooks(shelfNamed('My Books'), [new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0)])));
     expect(reloads()).toBe(3);
-    await TomeStackDB.instance.insert(new Book('4.pdf', '/4', new Uint8Array([4]), 0), 'MY_BOOKS');
+    await insertBooks(shelfOfTable('MY_BOOKS'), [new Book('4.pdf', '/4', new Uint8Array([4]), 0)]);
     expect(reloads()).toBe(4);
   });
 
   it('an insert into a shelf not shown reloads nothing and keeps the selection', async () => {
     await seed('Shown', ['a.pdf', 'b.pdf']);
     await seed('Other', []);
-    await body.fetchBooksData('Shown');
+    await body.showShelf(shelfNamed('Shown'));
     body.gridController.value = new Set([1]);
     const reloads = countReloads();
-    await TomeStackDB.instance.insert(new Book('new.pdf', '/new', new Uint8Array([1]), 0), toTableName('Other'));
+    await insertBooks(shelfNamed('Other'), [new Book('new.pdf', '/new', new Uint8Array([1]), 0)]);
     expect(reloads()).toBe(0);
     expect([...body.gridController.value]).toEqual([1]);
     expect([bar.isSelecting, bar.selectedCount]).toEqual([true, 1]);
@@ -331,38 +334,38 @@ describe('AppBodyController hears the catalogue', () => {
     afterEach(() => {
       delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
     });
-    const insert = (table: string, n: number) => TomeStackDB.instance.insert(new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0), table);
+    const insert = (shelf: string, n: number) => insertBooks(shelfNamed(shelf), [new Book(`${n}.pdf`, `/${n}`, new Uint8Array([n]), 0)]);
 
     it('rows landing within one frame reload at once, then once more on the next frame for all the rest', async () => {
       await seed('My Books', []);
-      await body.fetchBooksData('My Books');
+      await body.showShelf(shelfNamed('My Books'));
       const reloads = countReloads();
-      await Promise.all([1, 2, 3].map((n) => insert(toTableName('My Books'), n)));
+      await Promise.all([1, 2, 3].map((n) => insert('My Books', n)));
       expect(reloads()).toBe(1);
       frame();
       expect(reloads()).toBe(2);
       // Another row in the frame after: it waits for the next one, and a quiet frame reloads nothing.
-      await insert(toTableName('My Books'), 4);
+      await insert('My Books', 4);
       expect(reloads()).toBe(2);
       frame();
       frame();
       expect(reloads()).toBe(3);
       // Frames went by without changes: the next change reloads at once again.
-      await insert(toTableName('My Books'), 5);
+      await insert('My Books', 5);
       expect(reloads()).toBe(4);
     });
 
     it('a change held for the next frame is dropped once another shelf is shown, and other shelves never count', async () => {
       await seed('Shown', []);
       await seed('Other', []);
-      await body.fetchBooksData('Shown');
+      await body.showShelf(shelfNamed('Shown'));
       const reloads = countReloads();
-      await insert(toTableName('Shown'), 1);
-      await insert(toTableName('Other'), 2);
+      await insert('Shown', 1);
+      await insert('Other', 2);
       frame();
       expect(reloads()).toBe(1);
-      await insert(toTableName('Shown'), 3);
-      await body.fetchBooksData('Other');
+      await insert('Shown', 3);
+      await body.showShelf(shelfNamed('Other'));
       const afterSwitch = reloads();
       frame();
       expect(reloads()).toBe(afterSwitch);
@@ -371,9 +374,9 @@ describe('AppBodyController hears the catalogue', () => {
 
   it('a failed write reloads nothing', async () => {
     await seed('Shown', ['a.pdf']);
-    await body.fetchBooksData('Shown');
+    await body.showShelf(shelfNamed('Shown'));
     const reloads = countReloads();
-    await expect(TomeStackDB.instance.update(999)).rejects.toThrow();
+    await expect(insertBooks(shelfNamed('Never made'), [new Book('x.pdf', '/x', new Uint8Array([1]), 0)])).rejects.toThrow(/no such table/);
     expect(reloads()).toBe(0);
   });
 });

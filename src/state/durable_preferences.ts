@@ -14,6 +14,6 @@ export async function keepPreferencesDurable(): Promise<void> {
   const prefs = await getInstance();
   const changed = await prefs.attachMirror(new CataloguePreferences(catalogue));
   if (changed.length === 0) return;
-  if (changed.includes(SHELF_NAMES_KEY) && isRegistered(AppBarController)) find(AppBarController).loadShelfNames();
+  if (changed.includes(SHELF_NAMES_KEY) && isRegistered(AppBarController)) void find(AppBarController).loadShelfNames();
   if (isRegistered(AppBodyController)) find(AppBodyController).again();
 }

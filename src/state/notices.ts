@@ -3,7 +3,7 @@
 // only.
 
 /** How a message went: its time ran out, its action was tapped, or another message took its place. */
-export type NoticeEnd = 'timeout' | 'action' | 'replaced';
+type NoticeEnd = 'timeout' | 'action' | 'replaced';
 
 export interface NoticeOptions {
   /** The label of the message's one button (such as "Undo"). */

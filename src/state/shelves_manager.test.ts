@@ -8,8 +8,10 @@ import { NodePreferences } from '../platform/preferences/node';
 import { getInstance } from '../platform/preferences';
 import { find, put } from '../platform/registry';
 import { Book } from '../library/book';
-import { TomeStackDB, toTableName } from '../library/catalogue/catalogue';
-import { saveFilePermanently } from '../library/stored_files';
+import { insertBooks, readAllBooks } from '../library/catalogue/book_rows';
+import { createShelfTable } from '../library/catalogue/shelf_tables';
+import { shelfNamed } from '../library/shelf';
+import { storePickedFile } from '../library/stored_files';
 import { AppBarController } from './app_bar_controller';
 import { AppBodyController } from './app_body_controller';
 import {
@@ -23,6 +25,8 @@ import {
 let platform: NodePlatform;
 let appBar: AppBarController;
 let dialog: ShelvesDialogController;
+let told: string[];
+const tell = (message: string) => told.push(message);
 
 /** Shelf tables only: the app's own (a "." in the name) left out. */
 const tablesInFile = () => tablesInCatalogue(platform).filter((name) => !name.includes('.'));
@@ -39,18 +43,20 @@ async function storedShelfNames(): Promise<unknown> {
 async function seedShelves(names: string[]): Promise<void> {
   for (const name of names) {
     appBar.addShelf(name);
-    const table = toTableName(name);
-    await TomeStackDB.instance.createTable(table);
+    const shelf = shelfNamed(name);
+    const table = shelf.table;
+    await createShelfTable(shelf);
     const picked = join(platform.root, `${table}.pdf`);
     writeFileSync(picked, '%PDF-1.4 test');
-    const src = await saveFilePermanently({ name: `${table}.pdf`, path: picked }, name);
-    await TomeStackDB.instance.insert(new Book(`${table}.pdf`, src, new Uint8Array([1]), 0), table);
+    const { path: src } = await storePickedFile({ name: `${table}.pdf`, path: picked }, shelf);
+    await insertBooks(shelf, [new Book(`${table}.pdf`, src, new Uint8Array([1]), 0)]);
   }
   dialog.start(names.length);
 }
 
 beforeEach(() => {
   platform = setUpNodePlatform();
+  told = [];
   appBar = put(new AppBarController());
   put(new AppBodyController());
   dialog = shelvesDialogController();
@@ -139,7 +145,7 @@ describe('deleting the ticked shelves', () => {
     for (const i of ticked) dialog.setTicked(i, true);
     appBar.tabController.animateTo(3);
 
-    const done = deleteSelectedShelves(dialog);
+    const done = deleteSelectedShelves(dialog, { tell });
     // The ticks go at once; a name goes only once its table and folder have.
     expect(dialog.selectedFlags).toEqual(names.map(() => false));
     expect(appBar.shelfNames.value).toEqual(names);
@@ -149,16 +155,17 @@ describe('deleting the ticked shelves', () => {
     expect(appBar.tabController.length).toBe(left.length);
     expect(appBar.tabController.index).toBe(0);
 
-    expect(tablesInFile()).toEqual(left.map(toTableName).sort());
+    expect(tablesInFile()).toEqual(left.map((name) => shelfNamed(name).table).sort());
     for (const name of names) expect(existsSync(folder(name))).toBe(left.includes(name));
     await vi.waitFor(async () => expect(await storedShelfNames()).toEqual(left));
   });
 
   it('with nothing ticked changes nothing', async () => {
     await seedShelves(['A', 'B']);
-    await deleteSelectedShelves(dialog);
+    await deleteSelectedShelves(dialog, { tell });
     expect(appBar.shelfNames.value).toEqual(['A', 'B']);
     expect(tablesInFile()).toEqual(['A', 'B']);
+    expect(told).toEqual([]);
   });
 
   it('a shelf that was never loaded and never got a book goes without error', async () => {
@@ -167,7 +174,7 @@ describe('deleting the ticked shelves', () => {
     dialog.start(2);
     dialog.setTicked(1, true);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await deleteSelectedShelves(dialog);
+    await deleteSelectedShelves(dialog, { tell });
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
     expect(appBar.shelfNames.value).toEqual(['Kept']);
@@ -180,13 +187,13 @@ describe('clearing the ticked shelves', () => {
     await seedShelves(['My Books', 'Other']);
     dialog.setTicked(0, true);
 
-    await clearSelectedShelves(dialog);
+    await clearSelectedShelves(dialog, { tell });
 
     expect(dialog.selectedFlags).toEqual([false, false]);
     expect(appBar.shelfNames.value).toEqual(['My Books', 'Other']);
     expect(tablesInFile()).toEqual(['My_Books', 'Other']);
-    expect(await TomeStackDB.instance.readAllBooks('My_Books')).toEqual([]);
-    expect((await TomeStackDB.instance.readAllBooks('Other')).map((b) => b.name)).toEqual(['Other.pdf']);
+    expect(await readAllBooks(shelfNamed('My Books'))).toEqual([]);
+    expect((await readAllBooks(shelfNamed('Other'))).map((b) => b.name)).toEqual(['Other.pdf']);
     expect(readdirSync(folder('My Books'))).toEqual([]);
     expect(readdirSync(folder('Other'))).toEqual(['Other.pdf']);
   });
@@ -198,12 +205,12 @@ describe('clearing the ticked shelves', () => {
   ])('clearing %s reloads the shown one %i time(s), reading it after the clear', async (_case, ticked, expected) => {
     await seedShelves(['My Books', 'Other']);
     const body = find(AppBodyController);
-    await body.fetchBooksData('My Books');
+    await body.showShelf(shelfNamed('My Books'));
     const reloads: Promise<Book[]>[] = [];
-    body.addListener(() => reloads.push(body.fetchBooksData('My Books')));
+    body.addListener(() => reloads.push(body.showShelf(shelfNamed('My Books'))));
     for (const i of ticked) dialog.setTicked(i, true);
 
-    await clearSelectedShelves(dialog);
+    await clearSelectedShelves(dialog, { tell });
 
     expect(reloads).toHaveLength(expected);
     for (const reload of reloads) expect(await reload).toEqual([]);
@@ -215,10 +222,10 @@ describe('deleting ticked shelves twice', () => {
     await seedShelves(['My Books', 'Second shelf', 'Third', 'Fourth']);
     dialog.setTicked(0, true);
     dialog.setTicked(2, true);
-    await deleteSelectedShelves(dialog);
+    await deleteSelectedShelves(dialog, { tell });
     expect(appBar.shelfNames.value).toEqual(['Second shelf', 'Fourth']);
     dialog.setTicked(1, true);
-    await deleteSelectedShelves(dialog);
+    await deleteSelectedShelves(dialog, { tell });
     expect(appBar.shelfNames.value).toEqual(['Second shelf']);
     expect(dialog.selectedFlags).toEqual([false]);
     expect(tablesInFile()).toEqual(['Second_shelf']);

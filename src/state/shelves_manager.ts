@@ -81,10 +81,7 @@ export function tickedShelves(dialog: ShelvesDialogController = shelvesDialogCon
  * (and its flag) leaves the lists once that shelf's storage is gone, and a shelf that
  * could not be deleted stays. Resolves when every one has been tried.
  */
-export async function deleteSelectedShelves(
-  dialog: ShelvesDialogController,
-  options: ChangeOptions,
-): Promise<void> {
+export async function deleteSelectedShelves(dialog: ShelvesDialogController, options: ChangeOptions): Promise<void> {
   const appBar = find(AppBarController);
   const names = tickedShelves(dialog);
   if (names.length === 0) return;

@@ -8,6 +8,8 @@ import { registerDocuments } from '../platform/documents';
 import { NodeDocuments } from '../platform/documents/node';
 import { registerPreferences } from '../platform/preferences';
 import { NodePreferences } from '../platform/preferences/node';
+import { registerBackupStorage } from '../platform/backup_storage';
+import { NodeBackupStorage } from '../platform/backup_storage/node';
 import { resetRegistry } from '../platform/registry';
 import { resetCatalogueForTests } from '../library/catalogue/database';
 import { hiddenBooks } from '../library/books/hidden_books';
@@ -48,6 +50,7 @@ export function setUpNodePlatform(root = mkdtempSync(join(tmpdir(), 'tomestack-'
     registerSqlite(platform.sqlite);
     registerDocuments(platform.documents);
     registerPreferences(new NodePreferences(platform.preferencesFile));
+    registerBackupStorage(new NodeBackupStorage(root));
   };
   resetRegistry();
   resetCatalogueForTests();

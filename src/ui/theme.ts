@@ -23,7 +23,7 @@ export const APP_BAR_HEIGHT = TOOLBAR_HEIGHT + TAB_STRIP_HEIGHT;
  * a reduced-motion preference sets (the menu falls back to its own 800 ms).
  */
 export const UNFOLD_DURATION_VAR = '--tomestack-unfold-duration';
-export const REDUCED_MOTION_MS = 120;
+const REDUCED_MOTION_MS = 120;
 
 const baseline = {
   MuiCssBaseline: { styleOverrides: { [REDUCED_MOTION]: { ':root': { [UNFOLD_DURATION_VAR]: `${REDUCED_MOTION_MS}ms` } } } },

@@ -5,19 +5,10 @@
 // streams at once also crowd out the small reads the cover workers make.
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from '../platform/documents/copy_protocol';
 import { toWireError } from '../platform/worker_channel';
-import { Sha256 } from '../library/backup/sha256';
+import { hashBlob } from '../platform/hashing';
+import { Limiter } from '../platform/limiter';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-/** Big enough that the per-call costs vanish, small enough to keep two in memory. */
-const CHUNK = 4 * 2 ** 20;
-/**
- * Files up to this size are read whole and hashed by Web Crypto, natively and off this
- * thread, while they are written; hashing here in script runs at a tenth of the speed and
- * in turn with the writes, which nearly doubled the time of a copy. Kept small: several
- * copies run at once, and each whole file is held twice (the read and Web Crypto's copy).
- */
-const WHOLE = 8 * 2 ** 20;
 
 type SyncHandle = {
   write(buffer: ArrayBufferView, options: { at: number }): number;
@@ -75,42 +66,6 @@ function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
   }
 }
 
-function hex(digest: ArrayBuffer): string {
-  let out = '';
-  for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
-
-/** The whole file in one read, hashed natively while it is written. */
-async function writeWhole(handle: SyncHandle, source: Blob): Promise<string> {
-  const bytes = new Uint8Array(await source.arrayBuffer());
-  if (bytes.byteLength !== source.size) throw new Error('The file ended early');
-  // Web Crypto takes its own copy of the bytes at the call, so the writes below can go on meanwhile.
-  const digest = crypto.subtle.digest('SHA-256', bytes);
-  digest.catch(() => undefined);
-  writeAll(handle, bytes, 0);
-  return hex(await digest);
-}
-
-/** A big file chunk by chunk, hashed here as the chunks go by; the next chunk is read while one is written. */
-async function writeChunks(handle: SyncHandle, source: Blob): Promise<string> {
-  const hash = new Sha256();
-  let at = 0;
-  let next: Promise<ArrayBuffer> | undefined = source.size > 0 ? source.slice(0, CHUNK).arrayBuffer() : undefined;
-  while (next) {
-    const buffer = await next;
-    if (buffer.byteLength === 0) throw new Error('The file ended early');
-    const end = at + buffer.byteLength;
-    next = end < source.size ? source.slice(end, Math.min(end + CHUNK, source.size)).arrayBuffer() : undefined;
-    next?.catch(() => undefined);
-    const bytes = new Uint8Array(buffer);
-    hash.update(bytes);
-    writeAll(handle, bytes, at);
-    at = end;
-  }
-  return hash.hex();
-}
-
 /** Answers the SHA-256 of what it wrote. */
 async function copy(source: Blob, components: string[]): Promise<string> {
   const file = await target(components);
@@ -127,10 +82,10 @@ async function copy(source: Blob, components: string[]): Promise<string> {
   }
   try {
     handle.truncate(0);
-    const sha256 =
-      source.size <= WHOLE && typeof crypto?.subtle?.digest === 'function'
-        ? await writeWhole(handle, source)
-        : await writeChunks(handle, source);
+    // Hashed from the bytes as they are written. A file read whole goes to Web Crypto, natively
+    // and off this thread, while it is written: hashing it here in script would run at a tenth
+    // of the speed and in turn with the writes, nearly doubling the time of a copy.
+    const sha256 = await hashBlob(source, (bytes, at) => writeAll(handle, bytes, at));
     // Whatever else went unreported: a copy of another size is no copy.
     if (handle.getSize() !== source.size) throw new Error('The copy came out short');
     return sha256;
@@ -143,25 +98,14 @@ async function copy(source: Blob, components: string[]): Promise<string> {
 
 // A few copies at once: opening and closing a file's handle costs more than writing
 // most books, so those waits overlap, while the picked order is still roughly kept.
-const AT_ONCE = 8;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+const copies = new Limiter(8);
 
 scope.addEventListener('message', (event: MessageEvent<CopyRequest>) => {
   const { id, source, target: components } = event.data;
-  inTurn(() => copy(source, components)).then(
-    (sha256) => scope.postMessage({ id, ok: true, sha256 } satisfies CopyResponse),
-    (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) } satisfies CopyResponse),
-  );
+  copies
+    .run(() => copy(source, components))
+    .then(
+      (sha256) => scope.postMessage({ id, ok: true, sha256 } satisfies CopyResponse),
+      (error: unknown) => scope.postMessage({ id, ok: false, error: toWireError(error) } satisfies CopyResponse),
+    );
 });

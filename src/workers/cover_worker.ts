@@ -78,10 +78,30 @@ const assetBase = new URL(`${import.meta.env.BASE_URL}pdfjs/`, scope.location.hr
 const assetUrl = (folder: string) => new URL(`${folder}/`, assetBase).href;
 
 let pdfWorker: PDFWorker | undefined;
+/** Why pdf.js's worker failed, once it has: nothing here can be drawn after that. */
+let broken: Error | undefined;
+
+/**
+ * Fails this worker as a whole, as an uncaught error of its own: the page's channel then fails
+ * every request waiting here and the pool starts a fresh cover worker for the next cover.
+ */
+function fail(error: Error): void {
+  if (broken) return;
+  broken = error;
+  scope.reportError(error);
+}
 
 function sharedPdfWorker(): PDFWorker {
+  if (broken) throw broken;
   if (!pdfWorker || pdfWorker.destroyed) {
     const port = new Worker(pdfWorkerUrl, { type: 'module', name: 'tomestack-pdfjs' });
+    // pdf.js only listens for messages on a port it is given: a worker that failed to load or
+    // threw would leave every document waiting on it until the page's timeout.
+    port.addEventListener('error', (event) => {
+      event.preventDefault();
+      fail(new Error(`The pdf.js worker failed: ${event.message || 'it did not load'}`));
+    });
+    port.addEventListener('messageerror', () => fail(new Error('The pdf.js worker sent a message that could not be read')));
     // pdf.js declares `port` as null only, but takes a Worker there.
     pdfWorker = new PDFWorker({ port: port as unknown as null });
   }
@@ -269,7 +289,8 @@ async function close(docHandle: number): Promise<null> {
   return null;
 }
 
-function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]> {
+async function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]> {
+  if (broken) throw broken;
   switch (request.op) {
     case 'open':
       return open(request.file);
@@ -288,13 +309,22 @@ function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]
   }
 }
 
+function answerError(id: number, error: unknown): void {
+  scope.postMessage({ id, ok: false, error: toWireError(error) } satisfies CoverResponse);
+}
+
 scope.addEventListener('message', (event: MessageEvent<CoverRequest>) => {
   const request = event.data;
   handle(request).then(
     (value) => {
       const response: CoverResponse = { id: request.id, ok: true, value };
-      scope.postMessage(response, value instanceof Uint8Array ? [value.buffer] : []);
+      try {
+        scope.postMessage(response, value instanceof Uint8Array ? [value.buffer] : []);
+      } catch (error) {
+        // An answer that cannot be sent (a value that does not clone) still answers.
+        answerError(request.id, error);
+      }
     },
-    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: toWireError(error) } satisfies CoverResponse),
+    (error: unknown) => answerError(request.id, error),
   );
 });

@@ -3,7 +3,13 @@
 // another, so statements run and answer in the order the page sent them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue, StatementResult } from '../platform/sqlite';
-import { DATABASE_UNAVAILABLE, type SqliteMessage, type SqliteRequest, type SqliteResponse, type SqliteResults } from '../platform/sqlite/protocol';
+import {
+  DATABASE_UNAVAILABLE,
+  type SqliteMessage,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+} from '../platform/sqlite/protocol';
 import { toWireError } from '../platform/worker_channel';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -226,7 +232,9 @@ const handlers: Handlers = {
 
 async function handle(request: SqliteRequest): Promise<[SqliteResponse, Transferable[]]> {
   if (closed) throw new Error('The library is open in another tab');
-  const handler = handlers[request.type] as (request: SqliteMessage) => Promise<Answer<SqliteMessage['type']>> | Answer<SqliteMessage['type']>;
+  const handler = handlers[request.type] as (
+    request: SqliteMessage,
+  ) => Promise<Answer<SqliteMessage['type']>> | Answer<SqliteMessage['type']>;
   const [result, transfer] = await handler(request);
   return [{ id: request.id, ok: true, result }, transfer];
 }

@@ -5,60 +5,98 @@
 // writes a marker and swaps step by step; each step can run again, so a swap cut short
 // (page closed, browser killed) is finished by `finishRestoreSwap` at a later start.
 import { version as appVersion } from '../../../package.json';
-import { webSqlite } from '../../platform/web_platform';
+import { backupStorage, type ArchiveFiles, type ArchiveWork, type BackupTarget } from '../../platform/backup_storage';
 import { getInstance } from '../../platform/preferences';
-import { GRID_CROSS_AXIS_KEY } from '../../state/app_body_controller';
-import { SHELF_NAMES_KEY } from '../../state/app_bar_controller';
-import { DATABASE_FILE, TomeStackDB } from '../catalogue/catalogue';
+import { sqlite } from '../../platform/sqlite';
+import { catalogue, DATABASE_FILE } from '../catalogue/database';
+import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
+import type { ArchiveJobs } from './archive_jobs';
 import type { BackupSource, BackupWorkerEvent, BackupWorkerRequest } from './worker_protocol';
 import { BACKUP_FORMAT_VERSION, BackupError, bookEntryPath, DATABASE_ENTRY, parseManifest, type Manifest } from './manifest';
-import { BACKUP_TEMP, directory, DOCS, fileAt, MARKER, removeBackupLeftovers, removeEntry, STAGING } from './backup_places';
+import { BACKUP_TEMP, DOCS, MARKER, removeBackupLeftovers, STAGING } from './backup_places';
 
-const DATABASE_PATH = `/${DATABASE_FILE}`;
-/** Where a candidate catalogue is opened for its check, beside the real one in the pool. */
-const CHECK_PATH = '/tomestack.restore-check.db';
+export type { BackupTarget } from '../../platform/backup_storage';
 
 export type Progress = { done: number; total: number };
 
-async function entriesOf(dir: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
-  const entries: [string, FileSystemHandle][] = [];
-  for await (const entry of dir.entries()) entries.push(entry);
-  return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+/** The catalogue file as the SQLite facility names it, the way the catalogue opens it. */
+async function databasePath(): Promise<string> {
+  const directory = await sqlite().getDatabasesPath();
+  return directory.endsWith('/') ? directory + DATABASE_FILE : `${directory}/${DATABASE_FILE}`;
 }
 
-/** The backup or restore worker, with its events as a stream of callbacks and one outcome. */
-class BackupWorker {
-  private readonly worker = new Worker(new URL('../../workers/backup_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'tomestack-backup',
-  });
-  private listeners: ((event: BackupWorkerEvent) => void)[] = [];
+function byName<T extends { name: string }>(entries: T[]): T[] {
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
 
-  constructor() {
-    this.worker.onmessage = (event: MessageEvent<BackupWorkerEvent>) => {
-      for (const listener of [...this.listeners]) listener(event.data);
-    };
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      for (const listener of [...this.listeners]) listener({ type: 'failed', message: event.message || 'The backup worker failed' });
-    };
+/** Only Node does the archive work in this thread; the browser build leaves this code out. */
+function localJobs(files: ArchiveFiles, post: (event: BackupWorkerEvent) => void): Promise<ArchiveJobs> {
+  return import.meta.env.PROD
+    ? Promise.reject(new Error('The archive work runs in its worker here'))
+    : import('./archive_jobs').then(({ ArchiveJobs }) => new ArchiveJobs(files, post));
+}
+
+type Port = { send(request: BackupWorkerRequest, transfer: Transferable[]): void; terminate(): void };
+
+/** The archive work, in its worker or in this thread, with its events as a stream of callbacks and one outcome. */
+class ArchiveRun {
+  private listeners: ((event: BackupWorkerEvent) => void)[] = [];
+  /** At once for a worker; in this thread once the work's code is loaded. */
+  private readonly port: Port | Promise<Port>;
+  private onFailure = (message: string) => this.fail(message || 'The backup worker failed');
+
+  constructor(work: ArchiveWork) {
+    if (work.where === 'worker') {
+      const worker = work.start();
+      worker.onmessage = (event: MessageEvent<BackupWorkerEvent>) => this.deliver(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.onFailure(event.message);
+      };
+      this.port = { send: (request, transfer) => worker.postMessage(request, transfer), terminate: () => worker.terminate() };
+      return;
+    }
+    // A terminated worker says nothing more; neither does this.
+    let ended = false;
+    const jobs = localJobs(work.files, (event) => {
+      if (!ended) this.deliver(event);
+    });
+    this.port = jobs.then(
+      (jobs) => ({
+        send: (request) => jobs.handle(request),
+        terminate: () => {
+          ended = true;
+          jobs.stop();
+        },
+      }),
+      (error: unknown) => {
+        this.fail((error as Error).message);
+        return { send: () => undefined, terminate: () => undefined };
+      },
+    );
+  }
+
+  private deliver(event: BackupWorkerEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private withPort(act: (port: Port) => void): void {
+    if ('then' in this.port) void this.port.then(act);
+    else act(this.port);
   }
 
   send(request: BackupWorkerRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(request, transfer);
+    this.withPort((port) => port.send(request, transfer));
   }
 
-  /** Fails whatever waits on this worker, as if it had failed itself. */
+  /** Fails whatever waits on this run, as if it had failed itself. */
   fail(message: string): void {
-    for (const listener of [...this.listeners]) listener({ type: 'failed', message });
+    this.deliver({ type: 'failed', message });
   }
 
   /** The checksum helper answers only through its port: a helper that dies fails `main` instead of leaving it waiting. */
-  failTogether(main: BackupWorker): void {
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      main.fail(`The checksum worker failed: ${event.message || 'unknown error'}`);
-    };
+  failTogether(main: ArchiveRun): void {
+    this.onFailure = (message) => main.fail(`The checksum worker failed: ${message || 'unknown error'}`);
   }
 
   /** Calls `onEvent` with each event until one of `until` arrives, which resolves (done) or rejects. */
@@ -84,16 +122,18 @@ class BackupWorker {
     });
   }
 
-  /** Asks the worker to stop and gives it a moment to let its files go before ending it. */
+  /** Asks the work to stop and gives it a moment to let its files go before ending it. */
   async cancel(): Promise<void> {
     const stopped = this.run('cancelled').catch(() => undefined);
     this.send({ type: 'cancel' });
-    await Promise.race([stopped, new Promise((r) => setTimeout(r, 2000))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([stopped, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+    clearTimeout(timer);
     this.terminate();
   }
 
   terminate(): void {
-    this.worker.terminate();
+    this.withPort((port) => port.terminate());
   }
 }
 
@@ -101,9 +141,9 @@ class BackupWorker {
  * A second worker that hashes what the first has just copied, where there are cores enough;
  * the first gets `port` to talk to it.
  */
-function checksumHelper(): { helper: BackupWorker | null; port: MessagePort | undefined } {
-  if ((navigator.hardwareConcurrency || 1) <= 2) return { helper: null, port: undefined };
-  const helper = new BackupWorker();
+function checksumHelper(work: ArchiveWork): { helper: ArchiveRun | null; port: MessagePort | undefined } {
+  if (work.where !== 'worker' || !work.spareCores) return { helper: null, port: undefined };
+  const helper = new ArchiveRun(work);
   const channel = new MessageChannel();
   helper.send({ type: 'checksums', port: channel.port1 }, [channel.port1]);
   return { helper, port: channel.port2 };
@@ -113,77 +153,45 @@ function abortError(): DOMException {
   return new DOMException('Cancelled', 'AbortError');
 }
 
-/** Every stored book: each file of each shelf folder under the documents directory. */
+/** Every stored book: each file of each shelf folder under the documents directory, by name. */
 async function storedBooks(): Promise<BackupSource[]> {
+  const storage = backupStorage();
   const books: BackupSource[] = [];
-  for (const [shelf, handle] of await entriesOf(await directory(DOCS, true))) {
-    if (handle.kind !== 'directory') continue;
-    for (const [name, file] of await entriesOf(handle as FileSystemDirectoryHandle)) {
-      if (file.kind === 'file') books.push({ entry: bookEntryPath(shelf, name), path: [...DOCS, shelf, name] });
+  for (const shelf of byName(await storage.list(DOCS))) {
+    if (shelf.kind !== 'directory') continue;
+    for (const file of byName(await storage.list([...DOCS, shelf.name]))) {
+      if (file.kind === 'file') books.push({ entry: bookEntryPath(shelf.name, file.name), path: [...DOCS, shelf.name, file.name] });
     }
   }
   return books;
 }
 
-export type BackupTarget = {
-  handle: FileSystemFileHandle;
-  name: string;
-  /** True for a file the user picked; false for a private temporary file that is then downloaded. */
-  picked: boolean;
-};
-
 /**
  * Where a backup goes: a file the user picks where the browser can save straight to disk,
- * else a private temporary file that is downloaded once complete. An automated browser
- * cannot answer the native picker, so it always takes the second way. Null when the user
+ * else a private temporary file that is handed over once complete. Null when the user
  * closed the picker. Call within the tap: the picker needs it.
  */
 export async function chooseBackupTarget(name: string): Promise<BackupTarget | null> {
-  const picker = (window as { showSaveFilePicker?: (options: object) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
-  if (picker && !navigator.webdriver) {
-    try {
-      const handle = await picker({
-        suggestedName: name,
-        types: [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }],
-      });
-      return { handle, name: handle.name, picked: true };
-    } catch (error) {
-      if ((error as DOMException).name === 'AbortError') return null;
-      throw error;
-    }
-  }
+  const storage = backupStorage();
+  if (storage.canPickTarget) return storage.pickTarget(name);
   await removeBackupLeftovers().catch(() => undefined);
   // A download that never finished leaves its temporary file: never more than one.
-  await removeEntry(BACKUP_TEMP);
-  return { handle: await fileAt([...BACKUP_TEMP, name], true), name, picked: false };
+  await storage.remove(BACKUP_TEMP);
+  return storage.privateTarget([...BACKUP_TEMP, name], name);
 }
 
-/** Removes what a cancelled or failed backup wrote, as far as the browser allows. */
+/** Removes what a cancelled or failed backup wrote, as far as the platform allows. */
 export async function discardBackupTarget(target: BackupTarget): Promise<void> {
-  if (!target.picked) {
-    await removeEntry(BACKUP_TEMP);
-    return;
-  }
-  // The picker leaves an empty file behind; an unfinished write never reached it. A file that
-  // is not empty was there before and is left alone.
-  const removable = target.handle as FileSystemFileHandle & { remove?: () => Promise<void> };
-  if (removable.remove && (await target.handle.getFile()).size === 0) await removable.remove().catch(() => undefined);
+  if (target.picked) await backupStorage().discardPickedTarget(target);
+  else await backupStorage().remove(BACKUP_TEMP);
 }
 
 /** Starts the download of a finished temporary backup; the returned function removes it afterwards. */
 export async function downloadBackup(target: BackupTarget): Promise<() => Promise<void>> {
-  // The blob is backed by the file on disk, so the download never holds the archive in memory.
-  const url = URL.createObjectURL(await target.handle.getFile());
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = target.name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  const release = await backupStorage().handOver(target);
   return async () => {
-    URL.revokeObjectURL(url);
-    await removeEntry(BACKUP_TEMP);
+    release();
+    await backupStorage().remove(BACKUP_TEMP);
   };
 }
 
@@ -193,19 +201,20 @@ export async function backUpLibrary(
   onProgress: (p: Progress) => void,
   signal: AbortSignal,
 ): Promise<{ size: number; books: number }> {
+  const storage = backupStorage();
   const prefs = await getInstance();
-  await TomeStackDB.instance.database;
-  const database = await webSqlite.exportDatabase(DATABASE_PATH);
+  await catalogue();
+  const database = await storage.exportDatabase(await databasePath());
   const books = await storedBooks();
   signal.throwIfAborted();
-  const worker = new BackupWorker();
-  const { helper, port } = checksumHelper();
-  helper?.failTogether(worker);
+  const work = new ArchiveRun(storage.archiveWork);
+  const { helper, port } = checksumHelper(storage.archiveWork);
+  helper?.failTogether(work);
   onProgress({ done: 0, total: books.length });
-  const stop = () => void worker.cancel();
+  const stop = () => void work.cancel();
   signal.addEventListener('abort', stop);
   try {
-    const done = worker.run('done', (event) => {
+    const done = work.run('done', (event) => {
       if (event.type === 'progress') onProgress({ done: event.done, total: books.length });
     });
     const manifest: Omit<Manifest, 'files'> = {
@@ -215,19 +224,16 @@ export async function backUpLibrary(
       shelves: prefs.getStringList(SHELF_NAMES_KEY) ?? [],
       viewMode: prefs.getInt(GRID_CROSS_AXIS_KEY),
     };
-    const transfer: Transferable[] = [database.buffer as ArrayBuffer];
+    const transfer: Transferable[] = [database.buffer];
     if (port) transfer.push(port);
-    worker.send(
-      { type: 'backup', target: target.handle, syncAccess: !target.picked, database, books, manifest, checksumPort: port },
-      transfer,
-    );
+    work.send({ type: 'backup', target, database, books, manifest, checksumPort: port }, transfer);
     const { size } = await done;
     return { size, books: books.length };
   } catch (error) {
     throw signal.aborted ? abortError() : error;
   } finally {
     signal.removeEventListener('abort', stop);
-    worker.terminate();
+    work.terminate();
     helper?.terminate();
   }
 }
@@ -237,23 +243,21 @@ type SwapMarker = { phase: SwapPhase; shelves: string[]; viewMode: number | null
 
 async function readMarker(): Promise<SwapMarker | null> {
   try {
-    return JSON.parse(await (await (await fileAt(MARKER)).getFile()).text()) as SwapMarker;
+    const text = await backupStorage().readText(MARKER);
+    return text === null ? null : (JSON.parse(text) as SwapMarker);
   } catch {
     return null;
   }
 }
 
-async function writeMarker(marker: SwapMarker): Promise<void> {
-  // A writable lands in full on close, or not at all.
-  const writable = await (await fileAt(MARKER, true)).createWritable();
-  await writable.write(JSON.stringify(marker));
-  await writable.close();
+function writeMarker(marker: SwapMarker): Promise<void> {
+  return backupStorage().writeText(MARKER, JSON.stringify(marker));
 }
 
 /** An archive that passed the checks, with its catalogue staged; `restore` stages the books and swaps. */
 export class RestoreSession {
   private constructor(
-    private readonly worker: BackupWorker,
+    private readonly work: ArchiveRun,
     readonly manifest: Manifest,
   ) {}
 
@@ -267,34 +271,35 @@ export class RestoreSession {
 
   /**
    * Checks `file` as a backup before anything changes: its entries and description, then its
-   * catalogue (staged, hashed and opened under a scratch name for SQLite's integrity check).
+   * catalogue (staged, hashed and opened aside for SQLite's integrity check).
    * Refusals are BackupErrors with the reason as the user reads it.
    */
   static async open(file: Blob, signal: AbortSignal): Promise<RestoreSession> {
+    const storage = backupStorage();
     if (await readMarker()) throw new BackupError('An earlier restore has not finished yet. Reload TomeStack, then try again.');
     await removeBackupLeftovers().catch(() => undefined);
-    await removeEntry(STAGING);
-    await directory(STAGING, true);
-    const worker = new BackupWorker();
-    const stop = () => void worker.cancel();
+    await storage.remove(STAGING);
+    await storage.makeDirectory(STAGING);
+    const work = new ArchiveRun(storage.archiveWork);
+    const stop = () => void work.cancel();
     signal.addEventListener('abort', stop);
     try {
-      const inspected = worker.run('inspected');
-      worker.send({ type: 'inspect', file, staging: STAGING });
-      // The worker staged the catalogue and checked its size and hash.
+      const inspected = work.run('inspected');
+      work.send({ type: 'inspect', file, staging: STAGING });
+      // The work staged the catalogue and checked its size and hash.
       const manifest = parseManifest((await inspected).manifest);
-      await TomeStackDB.instance.database;
+      await catalogue();
       let problems: string[];
       try {
-        problems = await webSqlite.checkDatabase(await (await fileAt([...STAGING, DATABASE_ENTRY])).getFile(), CHECK_PATH);
+        problems = await storage.checkDatabase([...STAGING, DATABASE_ENTRY]);
       } catch {
         problems = ['not a database'];
       }
       if (problems.length !== 1 || problems[0] !== 'ok') throw new BackupError("The backup's catalogue is damaged");
-      return new RestoreSession(worker, manifest);
+      return new RestoreSession(work, manifest);
     } catch (error) {
-      worker.terminate();
-      await removeEntry(STAGING).catch(() => undefined);
+      work.terminate();
+      await storage.remove(STAGING).catch(() => undefined);
       throw signal.aborted ? abortError() : error;
     } finally {
       signal.removeEventListener('abort', stop);
@@ -303,8 +308,8 @@ export class RestoreSession {
 
   /** Leaves the library as it is and removes what was staged. */
   async discard(): Promise<void> {
-    this.worker.terminate();
-    await removeEntry(STAGING);
+    this.work.terminate();
+    await backupStorage().remove(STAGING);
   }
 
   /**
@@ -312,29 +317,30 @@ export class RestoreSession {
    * `signal` is no longer heard. `onProgress` reports staged books, then books put in place.
    */
   async restore(onProgress: (p: Progress & { swapping: boolean }) => void, signal: AbortSignal): Promise<void> {
+    const storage = backupStorage();
     const total = this.bookCount;
-    const { helper, port } = checksumHelper();
-    helper?.failTogether(this.worker);
-    const stop = () => void this.worker.cancel();
+    const { helper, port } = checksumHelper(storage.archiveWork);
+    helper?.failTogether(this.work);
+    const stop = () => void this.work.cancel();
     signal.addEventListener('abort', stop);
     onProgress({ done: 0, total, swapping: false });
     try {
       // Each book is checked against its size and hash as it is staged; the first that fails stops the rest.
-      const staged = this.worker.run('done', (event) => {
+      const staged = this.work.run('done', (event) => {
         if (event.type === 'progress') onProgress({ done: event.done, total, swapping: false });
       });
-      this.worker.send({ type: 'stage', checksumPort: port }, port ? [port] : []);
+      this.work.send({ type: 'stage', checksumPort: port }, port ? [port] : []);
       await staged;
       signal.throwIfAborted();
     } catch (error) {
-      this.worker.terminate();
-      await removeEntry(STAGING).catch(() => undefined);
+      this.work.terminate();
+      await storage.remove(STAGING).catch(() => undefined);
       throw signal.aborted ? abortError() : error;
     } finally {
       signal.removeEventListener('abort', stop);
       helper?.terminate();
     }
-    this.worker.terminate();
+    this.work.terminate();
     await writeMarker({ phase: 'clear', shelves: this.manifest.shelves, viewMode: this.manifest.viewMode });
     await finishRestoreSwap((done) => onProgress({ done, total, swapping: true }));
   }
@@ -342,9 +348,10 @@ export class RestoreSession {
 
 /**
  * Finishes a restore whose swap has begun: the marker names the next step, and each step can
- * run again after a cut. Returns false when no swap is pending. After it, reload the page.
+ * run again after a cut. Returns false when no swap is pending. After it, start afresh (reload).
  */
 export async function finishRestoreSwap(onMoved: (done: number) => void = () => undefined): Promise<boolean> {
+  const storage = backupStorage();
   let marker = await readMarker();
   if (!marker) return false;
   const next = async (phase: SwapPhase) => {
@@ -352,25 +359,20 @@ export async function finishRestoreSwap(onMoved: (done: number) => void = () => 
     await writeMarker(marker);
   };
   if (marker.phase === 'clear') {
-    const docs = await directory(DOCS, true);
-    for (const [name] of await entriesOf(docs)) await docs.removeEntry(name, { recursive: true });
+    for (const entry of await storage.list(DOCS)) await storage.remove([...DOCS, entry.name]);
     await next('move');
   }
   if (marker.phase === 'move') {
-    const docs = await directory(DOCS, true);
     let moved = 0;
-    for (const [shelf, folder] of await entriesOf(await directory([...STAGING, 'docs'], true))) {
-      if (folder.kind !== 'directory') continue;
-      const target = await docs.getDirectoryHandle(shelf, { create: true });
-      for (const [name, file] of await entriesOf(folder as FileSystemDirectoryHandle)) {
-        await (file as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(target, name);
-        onMoved(++moved);
-      }
+    const staged = [...STAGING, 'docs'];
+    for (const shelf of byName(await storage.list(staged))) {
+      if (shelf.kind !== 'directory') continue;
+      await storage.moveFiles([...staged, shelf.name], [...DOCS, shelf.name], () => onMoved(++moved));
     }
     await next('database');
   }
   if (marker.phase === 'database') {
-    await webSqlite.importDatabase(DATABASE_PATH, await (await fileAt([...STAGING, DATABASE_ENTRY])).getFile());
+    await storage.importDatabase(await databasePath(), [...STAGING, DATABASE_ENTRY]);
     await next('preferences');
   }
   if (marker.phase === 'preferences') {
@@ -380,7 +382,7 @@ export async function finishRestoreSwap(onMoved: (done: number) => void = () => 
     else await prefs.setInt(GRID_CROSS_AXIS_KEY, marker.viewMode);
     await next('clean');
   }
-  await removeEntry(STAGING);
-  await removeEntry(MARKER);
+  await storage.remove(STAGING);
+  await storage.remove(MARKER);
   return true;
 }

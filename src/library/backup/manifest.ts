@@ -4,7 +4,7 @@
 export const BACKUP_FORMAT_VERSION = 1;
 export const MANIFEST_ENTRY = 'tomestack-backup.json';
 export const DATABASE_ENTRY = 'tomestack.db';
-export const DOCS_PREFIX = 'docs/';
+const DOCS_PREFIX = 'docs/';
 
 export type ManifestFile = { path: string; size: number; sha256: string };
 

@@ -1,3 +1,4 @@
+import type { BackupTarget } from '../../platform/backup_storage';
 import type { Manifest } from './manifest';
 
 /** A stored book to put in the archive: its entry name and its path components in the private file system. */
@@ -7,8 +8,7 @@ export type BackupWorkerRequest =
   /** Writes the database and every book, hashing each on the way, then the manifest with those hashes. */
   | {
       type: 'backup';
-      target: FileSystemFileHandle;
-      syncAccess: boolean;
+      target: BackupTarget;
       database: Uint8Array;
       books: BackupSource[];
       manifest: Omit<Manifest, 'files'>;

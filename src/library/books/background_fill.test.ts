@@ -9,10 +9,12 @@ import { rowsInCatalogue } from '../../testing/catalogue_file';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { Book } from '../book';
 import { fillCatalogue, startCatalogueFill } from './background_fill';
-import { setTableName, TomeStackDB } from '../catalogue/catalogue';
+import { deleteBookRows, insertBooks, unfilledBooks } from '../catalogue/book_rows';
+import { catalogue, catalogueChanges } from '../catalogue/database';
+import { createShelfTable } from '../catalogue/shelf_tables';
+import { shelfNamed } from '../shelf';
 
 let platform: NodePlatform;
-const db = () => TomeStackDB.instance;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 beforeEach(() => {
@@ -29,10 +31,10 @@ async function storedBook(shelf: string, name: string, bytes: Uint8Array | null,
   mkdirSync(folder, { recursive: true });
   const src = join(folder, name);
   if (bytes) writeFileSync(src, bytes);
-  await db().createTable(shelf);
-  const book = await db().insert(new Book(name, src, new Uint8Array([1]), 0), shelf);
+  await createShelfTable(shelfNamed(shelf));
+  const [book] = await insertBooks(shelfNamed(shelf), [new Book(name, src, new Uint8Array([1]), 0)]);
   // Inserts give the time added; the older rows had none of it.
-  const handle = await db().database;
+  const handle = await catalogue();
   await handle.run(`UPDATE "${shelf}" SET addedAt = NULL, contentHash = ?, pageCount = ? WHERE _id = ?`, [
     details.contentHash ?? null,
     details.pageCount ?? null,
@@ -55,12 +57,10 @@ describe('filling in details of books stored before', () => {
     // Hashed already by an import, but no page count yet: the hash is not taken again.
     const d = await storedBook('Other', 'plain.pdf', plain, { contentHash: 'kept' });
     const e = await storedBook('Other', 'done.pdf', plain, { contentHash: 'x', pageCount: 9 });
-    setTableName('Other');
-
     const told: string[] = [];
-    db().changes.listen((table) => told.push(table));
+    catalogueChanges.listen((table) => told.push(table));
     let idles = 0;
-    expect(await fillCatalogue({ idle: async () => void idles++ })).toBe(3);
+    expect(await fillCatalogue({ idle: async () => void idles++, first: () => shelfNamed('Other') })).toBe(3);
 
     expect(rows('Novels')).toEqual([
       { _id: a.id, contentHash: sha(dune), title: 'Dune', author: 'Frank Herbert', pageCount: 3 },
@@ -75,21 +75,20 @@ describe('filling in details of books stored before', () => {
     expect([idles, told]).toEqual([4, []]);
     // What is left is only the missing file, and it is tried again next time.
     expect(await fillCatalogue({ idle: async () => undefined })).toBe(0);
-    expect((await db().unfilledBooks('Novels')).map((book) => book.id)).toEqual([c.id]);
+    expect((await unfilledBooks(shelfNamed('Novels'))).map((book) => book.id)).toEqual([c.id]);
   });
 
   it('fills the shown shelf first, and one running fill is joined by a second start', async () => {
     const bytes = await describedPdf({ pages: 1 });
     for (const shelf of ['A', 'B', 'C']) await storedBook(shelf, 'x.pdf', bytes);
-    setTableName('B');
     // At each wait, the shelves already filled.
     const filledAtEachWait: string[][] = [];
     const idle = async () => {
       const done: string[] = [];
-      for (const shelf of ['A', 'B', 'C']) if ((await db().unfilledBooks(shelf)).length === 0) done.push(shelf);
+      for (const shelf of ['A', 'B', 'C']) if ((await unfilledBooks(shelfNamed(shelf))).length === 0) done.push(shelf);
       filledAtEachWait.push(done);
     };
-    const first = startCatalogueFill({ idle });
+    const first = startCatalogueFill({ idle, first: () => shelfNamed('B') });
     expect(startCatalogueFill()).toBe(first);
     expect(await first).toBe(3);
     expect(filledAtEachWait).toEqual([[], ['B'], ['A', 'B']]);
@@ -100,10 +99,9 @@ describe('filling in details of books stored before', () => {
     const bytes = await describedPdf({ pages: 1 });
     const a = await storedBook('Novels', 'a.pdf', bytes);
     const b = await storedBook('Novels', 'b.pdf', bytes);
-    setTableName('Novels');
     let first = true;
     const idle = async () => {
-      if (first) await db().delete(a.id!);
+      if (first) await deleteBookRows(shelfNamed('Novels'), [{ id: a.id!, src: a.src }]);
       first = false;
     };
     expect(await fillCatalogue({ idle })).toBe(1);

@@ -12,7 +12,6 @@ import { hiddenBooks } from './hidden_books';
 
 export type { StoredBook };
 
-
 /**
  * Journal entries of deletions that can still be undone, per connection (a session):
  * never finished from under their bar.

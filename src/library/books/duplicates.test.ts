@@ -2,19 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { Book } from '../book';
 import { ShelfContents } from './duplicates';
-import { TomeStackDB, toTableName } from '../catalogue/catalogue';
+import { booksWithHash, insertBooks } from '../catalogue/book_rows';
+import { createShelfTable } from '../catalogue/shelf_tables';
+import { shelfNamed } from '../shelf';
 
 let platform: NodePlatform;
 
 beforeEach(async () => {
   platform = setUpNodePlatform();
-  for (const shelf of ['Novels', 'Poems']) await TomeStackDB.instance.createTable(toTableName(shelf));
-  await TomeStackDB.instance.insert(
+  for (const shelf of ['Novels', 'Poems']) await createShelfTable(shelfNamed(shelf));
+  await insertBooks(shelfNamed('Novels'), [
     new Book('Dune.pdf', '/docs/Novels/Dune.pdf', new Uint8Array([1]), 0, undefined, { contentHash: 'dune' }),
-    'Novels',
-  );
-  // Stored before hashes were kept: no hash, never a duplicate of anything.
-  await TomeStackDB.instance.insert(new Book('Old.pdf', '/docs/Novels/Old.pdf', new Uint8Array([1]), 0), 'Novels');
+    // Stored before hashes were kept: no hash, never a duplicate of anything.
+    new Book('Old.pdf', '/docs/Novels/Old.pdf', new Uint8Array([1]), 0),
+  ]);
 });
 afterEach(async () => {
   await platform.dispose();
@@ -28,7 +29,7 @@ describe('a duplicate is content already on the same shelf or earlier in the sam
     { case: 'one file twice in one import', shelf: 'Poems', hashes: ['emma', 'emma', 'emma'], duplicates: [false, true, true] },
     { case: 'a shelf copy and an import copy', shelf: 'Novels', hashes: ['dune', 'dune', 'emma'], duplicates: [true, true, false] },
   ])('$case', async ({ shelf, hashes, duplicates }) => {
-    const contents = new ShelfContents(TomeStackDB.instance, toTableName(shelf));
+    const contents = new ShelfContents(booksWithHash, shelfNamed(shelf));
     const found: boolean[] = [];
     for (const hash of hashes) found.push(await contents.isDuplicate(hash));
     expect(found).toEqual(duplicates);
@@ -36,9 +37,9 @@ describe('a duplicate is content already on the same shelf or earlier in the sam
   });
 
   it('each import starts over: a skipped file of one import is no duplicate in the next', async () => {
-    const first = new ShelfContents(TomeStackDB.instance, 'Poems');
+    const first = new ShelfContents(booksWithHash, shelfNamed('Poems'));
     expect(await first.isDuplicate('emma')).toBe(false);
     // Its row never went in (skipped, failed or cancelled).
-    expect(await new ShelfContents(TomeStackDB.instance, 'Poems').isDuplicate('emma')).toBe(false);
+    expect(await new ShelfContents(booksWithHash, shelfNamed('Poems')).isDuplicate('emma')).toBe(false);
   });
 });

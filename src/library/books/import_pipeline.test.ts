@@ -34,7 +34,10 @@ import { getBookIMG, isStorageFull, pickPdfFiles, storageFullMessage } from './i
 import type { DuplicateAnswer } from './duplicates';
 import { cancelImports, importProgress, type ImportCount } from './import_progress';
 import { shelfActivity } from '../shelves/activity';
-import { setTableName, TomeStackDB, toTableName } from '../catalogue/catalogue';
+import { readAllBooks } from '../catalogue/book_rows';
+import { catalogue } from '../catalogue/database';
+import { shelfNamed } from '../shelf';
+import { importPorts } from '../../state/import_commands';
 
 const PLACEHOLDER = new Uint8Array(readFileSync(join(PUBLIC_FOLDER, 'images', 'imagenotfound.png')));
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -150,17 +153,19 @@ describe('pickPdfFiles', () => {
     for (const shelf of shelves) bar.addShelf(shelf);
     // The shelf list's write reaches the file before the test ends.
     await (await getInstance()).setBool('flush', true);
-    await body.fetchBooksData(shelves[0]);
+    await body.showShelf(shelfNamed(shelves[0]));
     agains = 0;
     body.addListener(() => agains++);
   }
 
   const folderOf = (shelf: string) => join(platform.documents.directory, shelf);
-  const rows = (shelf: string): Promise<Book[]> => TomeStackDB.instance.readAllBooks(toTableName(shelf));
+  const rows = (shelf: string): Promise<Book[]> => readAllBooks(shelfNamed(shelf));
   const stored = (shelf: string) => platform.documents.listDirectory(folderOf(shelf)).catch(() => [] as string[]);
   // Most cases pick one fixture's bytes several times over: those go in as separate books.
   const addAnyway = async () => 'add' as const;
-  const run = () => pickPdfFiles(undefined, { clearAfterMs: 0, askAboutDuplicate: addAnyway });
+  /** As the app bar's button starts an import: into the shelf shown once the files are there. */
+  const ports = () => ({ ...importPorts(), tell: () => {}, askAboutDuplicate: addAnyway });
+  const run = () => pickPdfFiles({ ...ports(), clearAfterMs: 0 });
 
   it('adds three files picked at once: three copies, three rows with covers, a reload per write', async () => {
     await openApp(['Novels']);
@@ -282,8 +287,7 @@ describe('pickPdfFiles', () => {
           this.switchOnce = false;
           setTimeout(() => {
             bar.tabController.animateTo(1);
-            setTableName('Essays');
-            void body.fetchBooksData('Essays');
+            void body.showShelf(shelfNamed('Essays'));
             this.done();
           }, 0);
         }
@@ -334,7 +338,12 @@ describe('pickPdfFiles', () => {
         ),
       );
       const said: string[] = [];
-      await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+      await pickPdfFiles({
+        ...ports(),
+        clearAfterMs: 0,
+        tell: (m) => said.push(m),
+        askAboutDuplicate: addAnyway,
+      });
       expect(said).toEqual([message]);
     });
 
@@ -353,7 +362,12 @@ describe('pickPdfFiles', () => {
       importProgress.addListener(watch);
       const said: string[] = [];
       try {
-        await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+        await pickPdfFiles({
+          ...ports(),
+          clearAfterMs: 0,
+          tell: (m) => said.push(m),
+          askAboutDuplicate: addAnyway,
+        });
       } finally {
         importProgress.removeListener(watch);
       }
@@ -366,7 +380,7 @@ describe('pickPdfFiles', () => {
       expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
       expect(said).toEqual([`${books.length} books added`]);
       expect(importProgress.value).toBeNull();
-      expect(shelfActivity.count('Novels')).toBe(0);
+      expect(shelfActivity.count(shelfNamed('Novels'))).toBe(0);
       expect(picker.temporaryFiles).toEqual([]);
     });
   });
@@ -381,22 +395,23 @@ describe('pickPdfFiles', () => {
         Fresh: (await imagePdf(solidPng(8, 8, '#ff0000'))).bytes,
       };
       picker.willPick(['Dune', 'Emma'].map((n) => writeSource(`${n}.pdf`, bytes[n as 'Dune' | 'Emma'])));
-      await pickPdfFiles(undefined, {
+      await pickPdfFiles({
+        ...ports(),
         clearAfterMs: 0,
         tell: () => {},
         askAboutDuplicate: () => Promise.reject(new Error('nothing to ask')),
       });
       if (shelf !== 'Novels') {
         bar.tabController.animateTo(1);
-        setTableName(shelf);
-        await body.fetchBooksData(shelf);
+        await body.showShelf(shelfNamed(shelf));
       }
       const asked: { name: string; rows: number; stored: string[] }[] = [];
       const said: string[] = [];
       // Each in its own folder, so that one name can be picked twice.
       for (let i = 0; i < names.length; i++) await mkdir(join(sources, String(i)));
       picker.willPick(names.map((n, i) => writeSource(`${i}/${n}.pdf`, bytes[n as keyof typeof bytes])));
-      await pickPdfFiles(undefined, {
+      await pickPdfFiles({
+        ...ports(),
         clearAfterMs: 0,
         tell: (m) => said.push(m),
         askAboutDuplicate: async ({ name }) => {
@@ -475,7 +490,8 @@ describe('pickPdfFiles', () => {
       await run();
       picker.willPick([path]);
       const said: string[] = [];
-      await pickPdfFiles(undefined, {
+      await pickPdfFiles({
+        ...ports(),
         clearAfterMs: 0,
         tell: (m) => said.push(m),
         askAboutDuplicate: async ({ cancelled }) => {
@@ -499,7 +515,7 @@ describe('pickPdfFiles', () => {
         new (class extends NodeDocuments {
           override async copyFile(source: string, target: string): Promise<string> {
             const hash = await super.copyFile(source, target);
-            holds.push(shelfActivity.count('Novels'));
+            holds.push(shelfActivity.count(shelfNamed('Novels')));
             await between();
             return hash;
           }
@@ -507,7 +523,7 @@ describe('pickPdfFiles', () => {
       );
       return holds;
     }
-    const sql = async (statement: string) => (await TomeStackDB.instance.database).execute(statement);
+    const sql = async (statement: string) => (await catalogue()).execute(statement);
 
     it.each([
       ['the table is gone', () => sql('DROP TABLE "Novels"')],
@@ -530,7 +546,12 @@ describe('pickPdfFiles', () => {
       try {
         const bytes = (await portraitPdf()).bytes;
         picker.willPick(['One.pdf', 'Two.pdf'].map((n) => writeSource(n, bytes)));
-        await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+        await pickPdfFiles({
+          ...ports(),
+          clearAfterMs: 0,
+          tell: (m) => said.push(m),
+          askAboutDuplicate: addAnyway,
+        });
       } finally {
         console.error = original;
       }
@@ -538,9 +559,9 @@ describe('pickPdfFiles', () => {
       // Both steps held the shelf while they ran, and let it go when they ended.
       expect(holds.length).toBe(2);
       for (const n of holds) expect(n).toBeGreaterThan(0);
-      expect(shelfActivity.count('Novels')).toBe(0);
+      expect(shelfActivity.count(shelfNamed('Novels'))).toBe(0);
       // Not a matter of room: the console says it, no bar does.
-      expect(errors.map((e) => e[0]).sort()).toEqual(['Could not add One.pdf', 'Could not add Two.pdf']);
+      expect(errors.map((e) => e[0]).sort()).toEqual(['TomeStack: Adding One.pdf failed', 'TomeStack: Adding Two.pdf failed']);
       expect(said).toEqual([]);
       expect(picker.temporaryFiles).toEqual([]);
     });
@@ -548,14 +569,19 @@ describe('pickPdfFiles', () => {
     it('when the catalogue runs out of room, the books that fit are intact, no file is left without a row, and the bar counts the rest', async () => {
       await openApp(['Novels']);
       // A real "database or disk is full": SQLite may grow the file by only a few pages more.
-      const db = await TomeStackDB.instance.database;
+      const db = await catalogue();
       const [{ page_count: pages }] = (await db.query('PRAGMA page_count')) as { page_count: number }[];
       await db.execute(`PRAGMA max_page_count = ${Number(pages) + 8}`);
       const fixtures = [await portraitPdf(), await landscapePdf(), await imagePdf(solidPng(64, 64, '#ff0000'))];
       const names = Array.from({ length: 12 }, (_, i) => `Book ${String(i + 1).padStart(2, '0')}.pdf`);
       picker.willPick(names.map((n, i) => writeSource(n, fixtures[i % 3].bytes)));
       const said: string[] = [];
-      await pickPdfFiles(undefined, { clearAfterMs: 0, tell: (m) => said.push(m), askAboutDuplicate: addAnyway });
+      await pickPdfFiles({
+        ...ports(),
+        clearAfterMs: 0,
+        tell: (m) => said.push(m),
+        askAboutDuplicate: addAnyway,
+      });
       await db.execute('PRAGMA max_page_count = 1073741823');
 
       const books = await rows('Novels');
@@ -564,7 +590,7 @@ describe('pickPdfFiles', () => {
       expect(said).toEqual([storageFullMessage(names.length - books.length)]);
       expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
       for (const book of books) expect(readFileSync(book.src)).toEqual(readFileSync(join(sources, book.name)));
-      expect(shelfActivity.count('Novels')).toBe(0);
+      expect(shelfActivity.count(shelfNamed('Novels'))).toBe(0);
       expect(picker.temporaryFiles).toEqual([]);
     });
   });

@@ -3,6 +3,7 @@ import { askForDurableStorage, storageLooksFull } from '../../platform/durable_s
 import { filePicker, type FilePicker, type PickedFile } from '../../platform/file_picker';
 import { holdFile, releaseFiles } from '../../platform/file_picker/temp_store';
 import { pdfRenderer, type PdfDescription, type PdfDocument } from '../../platform/pdf_renderer';
+import { Limiter } from '../../platform/limiter';
 import { detach, reportError } from '../../platform/report';
 import { Book } from '../book';
 import { booksWithHash, insertBooks } from '../catalogue/book_rows';
@@ -132,8 +133,7 @@ class ImportRun {
   duplicates = 0;
   /** Paths of the copies whose cover is the placeholder. */
   readonly unreadable = new Set<string>();
-  private copying = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly copies = new Limiter(COPIES_AT_ONCE);
 
   constructor(
     private readonly ask: DuplicateAnswerer,
@@ -160,17 +160,12 @@ class ImportRun {
     return asking;
   }
 
-  async copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
-    if (this.copying >= COPIES_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.copying++;
-    try {
+  copyInTurn<T>(copy: () => Promise<T>): Promise<T> {
+    return this.copies.run(() => {
       if (this.storageFull) throw new Skipped('The storage is full');
       if (this.progress?.cancelled) throw new Cancelled('The import was cancelled');
-      return await copy();
-    } finally {
-      this.copying--;
-      this.waiting.shift()?.();
-    }
+      return copy();
+    });
   }
 
   private readonly readyRows: ReadyRow[] = [];

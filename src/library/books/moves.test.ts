@@ -1,7 +1,7 @@
 import { SHELF_NAMES_KEY } from '../preference_keys';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAssetBundle } from '../../platform/assets';
 import { NodeAssetBundle } from '../../platform/assets/node';
 import { documents } from '../../platform/documents';
@@ -14,14 +14,17 @@ import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platfor
 
 import { Book, type BookDetails } from '../book';
 import { journal, type MoveEntry } from '../catalogue/journal';
-import { saveFilePermanently } from '../stored_files';
+import { storePickedFile } from '../stored_files';
 import { repairLibrary } from '../repair';
 import { shelfActivity } from '../shelves/activity';
 import { COPY_FAILED, MOVE_FAILED, transferBooks, type TransferKind } from './moves';
-import { toTableName, TomeStackDB } from '../catalogue/catalogue';
+import { bookSources, insertBooks, lastBookId, transferBooks as transferRows } from '../catalogue/book_rows';
+import { catalogue, catalogueChanges } from '../catalogue/database';
+import { createShelfTable } from '../catalogue/shelf_tables';
+import { shelfNamed, type Shelf } from '../shelf';
 
-const FROM = 'Sci Fi';
-const TO = 'To Read';
+const FROM = shelfNamed('Sci Fi');
+const TO = shelfNamed('To Read');
 
 let platform: NodePlatform;
 let told: string[];
@@ -30,9 +33,9 @@ const pdfs = new Map<string, Uint8Array>();
 
 type Row = { _id: number; name: string; src: string; imgCode: Uint8Array; finished: number } & BookDetails;
 
-const folder = (shelf: string) => join(platform.documents.directory, shelf);
-const filesOn = (shelf: string) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);
-const rowsOf = (shelf: string) => rowsInCatalogue<Row>(platform, toTableName(shelf));
+const folder = (shelf: Shelf) => join(platform.documents.directory, shelf.folder);
+const filesOn = (shelf: Shelf) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);
+const rowsOf = (shelf: Shelf) => rowsInCatalogue<Row>(platform, shelf.table);
 const bytesOf = (path: string) => Buffer.from(readFileSync(path));
 
 beforeAll(async () => {
@@ -51,14 +54,14 @@ afterEach(async () => {
 });
 
 /** Real stored PDFs with rows carrying a cover, a read state and details; answers the ids by name. */
-async function seedShelf(shelf: string, books: { name: string; pdf: string; finished?: number }[]): Promise<Map<string, number>> {
+async function seedShelf(shelf: Shelf, books: { name: string; pdf: string; finished?: number }[]): Promise<Map<string, number>> {
   const picked = join(platform.root, 'picked');
   mkdirSync(picked, { recursive: true });
-  await TomeStackDB.instance.createTable(toTableName(shelf));
+  await createShelfTable(shelf);
   const ids = new Map<string, number>();
   for (const [i, book] of books.entries()) {
     writeFileSync(join(picked, book.name), pdfs.get(book.pdf)!);
-    const src = await saveFilePermanently({ name: book.name, path: join(picked, book.name) }, shelf);
+    const { path: src } = await storePickedFile({ name: book.name, path: join(picked, book.name) }, shelf);
     const details: BookDetails = {
       title: `${book.pdf} title`,
       author: `${book.pdf} author`,
@@ -66,20 +69,20 @@ async function seedShelf(shelf: string, books: { name: string; pdf: string; fini
       addedAt: 1000 + i,
       openedAt: 2000 + i,
     };
-    const stored = await TomeStackDB.instance.insert(
+    const [stored] = await insertBooks(shelf, [
       new Book(book.name, src, new Uint8Array([9, i, 9]), book.finished ?? 0, undefined, { ...details, shownTitle: `Shown ${i}` }),
-      toTableName(shelf),
-    );
+    ]);
     ids.set(book.name, stored.id!);
   }
   return ids;
 }
 
-/** The columns a book carries to another shelf, without its id and path. */
-const carried = ({ _id, src, contentHash, ...rest }: Row) => {
+/** The columns a book carries to another shelf, without its ids and path. */
+const carried = ({ _id, src, contentHash, uid, ...rest }: Row) => {
   void _id;
   void src;
   void contentHash;
+  void uid;
   return { ...rest, imgCode: [...rest.imgCode] };
 };
 
@@ -98,7 +101,7 @@ describe('moving and copying books between shelves', () => {
     await seedShelf(TO, [{ name: 'Dune.pdf', pdf: 'Other Dune' }]);
     const before = rowsOf(FROM);
     const heard: string[] = [];
-    TomeStackDB.instance.changes.listen((table) => heard.push(table));
+    catalogueChanges.listen((table) => heard.push(table));
 
     const count = await transferBooks(kind, FROM, TO, [ids.get('Emma.pdf')!, ids.get('Dune.pdf')!], { tell });
 
@@ -116,9 +119,13 @@ describe('moving and copying books between shelves', () => {
     ]);
     // In the source's order, with its cover, read state and details.
     expect(target.slice(1).map(carried)).toEqual(before.slice(0, 2).map(carried));
+    // A moved book is the same book; a copy is a new one.
+    const uids = target.slice(1).map((r) => r.uid);
+    if (kind === 'move') expect(uids).toEqual(before.slice(0, 2).map((r) => r.uid));
+    else expect(uids.filter((uid) => uid !== undefined && !before.some((r) => r.uid === uid))).toHaveLength(2);
     expect(rowsOf(FROM)).toEqual(kind === 'move' ? before.slice(2) : before);
     expect(await journal.pending()).toEqual([]);
-    expect([...new Set(heard)].sort()).toEqual(kind === 'move' ? [toTableName(FROM), toTableName(TO)] : [toTableName(TO)]);
+    expect([...new Set(heard)].sort()).toEqual(kind === 'move' ? [FROM.table, TO.table] : [TO.table]);
   });
 
   it('gives a copy its own file: deleting the original leaves the copy whole', async () => {
@@ -148,7 +155,7 @@ describe('moving and copying books between shelves', () => {
   it('a move whose removal from the source fails inside the transaction writes no row on the target either', async () => {
     const ids = await seedShelf(FROM, [{ name: 'Dune.pdf', pdf: 'Dune' }]);
     await seedShelf(TO, [{ name: 'Zed.pdf', pdf: 'Zed' }]);
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     await db.execute(`CREATE TRIGGER keep_rows BEFORE DELETE ON "Sci_Fi" BEGIN SELECT RAISE(ABORT, 'kept'); END`);
     const before = { from: rowsOf(FROM), to: rowsOf(TO) };
 
@@ -165,8 +172,9 @@ describe('moving and copying books between shelves', () => {
     const release = shelfActivity.hold(TO);
     let waited = 0;
     const moving = transferBooks('move', FROM, TO, [...ids.values()], { tell, onWaiting: () => waited++ });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([waited, filesOn(TO)]).toEqual([1, null]);
+    // Told that it waits; nothing moves before the hold goes.
+    await vi.waitFor(() => expect(waited).toBe(1));
+    expect(filesOn(TO)).toBeNull();
     release();
     expect(await moving).toBe(1);
     expect([filesOn(FROM), filesOn(TO)]).toEqual([[], ['Dune.pdf']]);
@@ -181,16 +189,15 @@ describe('a move cut short, at the next start', () => {
       { name: 'Emma.pdf', pdf: 'Emma' },
     ]);
     await seedShelf(TO, [{ name: 'Dune.pdf', pdf: 'Other Dune' }]);
-    await (await getInstance()).setStringList(SHELF_NAMES_KEY, [FROM, TO]);
-    const db = TomeStackDB.instance;
-    const sources = await db.bookSources(toTableName(FROM), [...ids.values()]);
+    await (await getInstance()).setStringList(SHELF_NAMES_KEY, [FROM.name, TO.name]);
+    const sources = await bookSources(FROM, [...ids.values()]);
     const targets = [join(folder(TO), 'Dune (2).pdf'), join(folder(TO), 'Emma.pdf')];
     const entry: MoveEntry = {
       kind: 'move-books',
       copy: kind === 'copy',
-      from: FROM,
-      to: TO,
-      afterId: await db.lastBookId(toTableName(TO)),
+      from: FROM.name,
+      to: TO.name,
+      afterId: await lastBookId(TO),
       ids: sources.map((s) => s.id),
       files: sources.map((s) => s.src),
       targets,
@@ -198,7 +205,7 @@ describe('a move cut short, at the next start', () => {
     await journal.record(entry);
     for (const [i, source] of sources.entries()) await documents().copyFile(source.src, targets[i]);
     if (rowsWritten) {
-      await db.transferBooks(toTableName(FROM), toTableName(TO), new Map(sources.map((s, i) => [s.id, targets[i]])), kind === 'copy');
+      await transferRows(FROM, TO, new Map(sources.map((s, i) => [s.id, targets[i]])), kind === 'copy');
     }
     return entry;
   }

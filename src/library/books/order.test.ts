@@ -17,6 +17,7 @@ import {
   writeOrder,
   type BookOrder,
 } from './order';
+import { shelfNamed } from '../shelf';
 
 const book = (id: number, name: string, finished: number, details: BookDetails = {}) =>
   new Book(name, `/docs/Shelf/${name}`, new Uint8Array(0), finished, id, details);
@@ -101,43 +102,43 @@ describe('stored orders', () => {
 
   it('are kept per shelf, survive a restart and match table names without regard to ASCII case', async () => {
     const prefs = await getInstance();
-    await writeOrder(prefs, 'Novels', order('title', true, 'unread'));
-    await writeOrder(prefs, 'Poems', order('opened', true));
+    await writeOrder(prefs, shelfNamed('Novels'), order('title', true, 'unread'));
+    await writeOrder(prefs, shelfNamed('Poems'), order('opened', true));
     const later = await reopened();
-    expect(readOrder(later, 'NOVELS')).toEqual(order('title', true, 'unread'));
-    expect(readOrder(later, 'Poems')).toEqual(order('opened', true));
-    expect(readOrder(later, 'Other')).toEqual(DEFAULT_ORDER);
+    expect(readOrder(later, shelfNamed('NOVELS'))).toEqual(order('title', true, 'unread'));
+    expect(readOrder(later, shelfNamed('Poems'))).toEqual(order('opened', true));
+    expect(readOrder(later, shelfNamed('Other'))).toEqual(DEFAULT_ORDER);
     // the default is stored as no entry at all
-    await writeOrder(later, 'Poems', DEFAULT_ORDER);
-    expect(later.getStringList(orderPreferenceKey('Poems'))).toBeNull();
+    await writeOrder(later, shelfNamed('Poems'), DEFAULT_ORDER);
+    expect(later.getStringList(orderPreferenceKey(shelfNamed('Poems')))).toBeNull();
   });
 
   it('move with a renamed shelf and go with a deleted one', async () => {
     const prefs = await getInstance();
-    await writeOrder(prefs, 'Old_name', order('author'));
-    await writeOrder(prefs, 'New_name', order('size')); // left by an earlier shelf of that name
-    await carryOrder(prefs, 'Old_name', 'New_name');
-    await writeOrder(prefs, 'Poems', order('opened', true));
+    await writeOrder(prefs, shelfNamed('Old_name'), order('author'));
+    await writeOrder(prefs, shelfNamed('New_name'), order('size')); // left by an earlier shelf of that name
+    await carryOrder(prefs, shelfNamed('Old_name'), shelfNamed('New_name'));
+    await writeOrder(prefs, shelfNamed('Poems'), order('opened', true));
     // a rename finished again: the order carried before stays
-    await carryOrder(prefs, 'Old_name', 'Poems');
-    await writeOrder(prefs, 'Gone', order('name'));
-    await dropOrder(prefs, 'gone');
+    await carryOrder(prefs, shelfNamed('Old_name'), shelfNamed('Poems'));
+    await writeOrder(prefs, shelfNamed('Gone'), order('name'));
+    await dropOrder(prefs, shelfNamed('gone'));
     const later = await reopened();
-    expect([readOrder(later, 'Old_name'), readOrder(later, 'New_name'), readOrder(later, 'Poems'), readOrder(later, 'Gone')]).toEqual([
-      DEFAULT_ORDER,
-      order('author'),
-      order('opened', true),
-      DEFAULT_ORDER,
-    ]);
+    expect([
+      readOrder(later, shelfNamed('Old_name')),
+      readOrder(later, shelfNamed('New_name')),
+      readOrder(later, shelfNamed('Poems')),
+      readOrder(later, shelfNamed('Gone')),
+    ]).toEqual([DEFAULT_ORDER, order('author'), order('opened', true), DEFAULT_ORDER]);
     // a rename that only changes the case keeps the entry
-    await carryOrder(later, 'New_name', 'NEW_NAME');
-    expect(readOrder(later, 'new_name')).toEqual(order('author'));
+    await carryOrder(later, shelfNamed('New_name'), shelfNamed('NEW_NAME'));
+    expect(readOrder(later, shelfNamed('new_name'))).toEqual(order('author'));
   });
 
   it('read a damaged entry as the default, part by part', async () => {
     const prefs = await getInstance();
-    await prefs.setInt(orderPreferenceKey('Shelf'), 3);
-    expect(readOrder(prefs, 'Shelf')).toEqual(DEFAULT_ORDER);
+    await prefs.setInt(orderPreferenceKey(shelfNamed('Shelf')), 3);
+    expect(readOrder(prefs, shelfNamed('Shelf'))).toEqual(DEFAULT_ORDER);
     expect(decodeOrder(['size', 'sideways', 'nothing'])).toEqual(order('size'));
     expect(decodeOrder(['shoe size', 'descending', 'finished'])).toEqual(order('added', true, 'finished'));
     expect(decodeOrder([])).toEqual(DEFAULT_ORDER);

@@ -4,9 +4,9 @@
 import type { Book } from '../book';
 import type { Shelf } from '../shelf';
 
-export const SORT_KEYS = ['added', 'name', 'title', 'author', 'opened', 'size'] as const;
+const SORT_KEYS = ['added', 'name', 'title', 'author', 'opened', 'size'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
-export const SHOW_FILTERS = ['all', 'unread', 'finished'] as const;
+const SHOW_FILTERS = ['all', 'unread', 'finished'] as const;
 export type ShowFilter = (typeof SHOW_FILTERS)[number];
 
 export type BookOrder = { readonly key: SortKey; readonly descending: boolean; readonly show: ShowFilter };
@@ -93,7 +93,7 @@ export function orderPreferenceKey(shelf: Shelf): string {
   return `bookOrder:${shelf.key}`;
 }
 
-export function encodeOrder(order: BookOrder): string[] {
+function encodeOrder(order: BookOrder): string[] {
   return [order.key, order.descending ? 'descending' : 'ascending', order.show];
 }
 

@@ -226,9 +226,10 @@ export type StoredBook = { id: number; src: string };
 export async function bookSources(shelf: Shelf, ids: readonly number[]): Promise<StoredBook[]> {
   if (ids.length === 0) return [];
   const db = await catalogue();
-  const rows = await db.query(`SELECT ${ID}, ${SRC} FROM ${tableOf(shelf)} WHERE ${ID} IN (SELECT value FROM json_each(?)) ORDER BY ${ID}`, [
-    JSON.stringify(ids),
-  ]);
+  const rows = await db.query(
+    `SELECT ${ID}, ${SRC} FROM ${tableOf(shelf)} WHERE ${ID} IN (SELECT value FROM json_each(?)) ORDER BY ${ID}`,
+    [JSON.stringify(ids)],
+  );
   return rows.map((row) => ({ id: Number(row[ID]), src: String(row[SRC]) }));
 }
 
@@ -261,7 +262,9 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
         `FROM json_each(?) AS j JOIN ${tableOf(from)} AS t ON t.${ID} = json_extract(j.value, '$[0]') ORDER BY t.${ID}`,
       args: [pairs],
     },
-    ...(keep ? [] : [{ sql: `DELETE FROM ${tableOf(from)} WHERE ${ID} IN (SELECT json_extract(value, '$[0]') FROM json_each(?))`, args: [pairs] }]),
+    ...(keep
+      ? []
+      : [{ sql: `DELETE FROM ${tableOf(from)} WHERE ${ID} IN (SELECT json_extract(value, '$[0]') FROM json_each(?))`, args: [pairs] }]),
   ]);
   catalogueChanges.tell(to.table);
   if (!keep && !sameShelf(from, to)) catalogueChanges.tell(from.table);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { journal } from './journal';
-import { TomeStackDB } from './catalogue';
+import { catalogue } from './database';
 
 let platform: NodePlatform;
 beforeEach(() => {
@@ -17,7 +17,7 @@ describe('the catalogue journal', () => {
     const del = await journal.record({ kind: 'delete-books', table: 'Novels', ids: [3, 4], files: ['/d/Novels/a.pdf'] });
     await journal.record({ kind: 'delete-shelf', shelf: 'Comics' });
     await journal.done(rename);
-    await (await TomeStackDB.instance.database).insert(`INSERT INTO "app.journal" (entry) VALUES ('{not json')`);
+    await (await catalogue()).insert(`INSERT INTO "app.journal" (entry) VALUES ('{not json')`);
     await platform.restart();
 
     const pending = await journal.pending();

@@ -2,7 +2,7 @@ import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import { catalogue } from './database';
 
 /** Shelf names cannot contain ".", so no shelf's table can ever take this name. */
-export const JOURNAL_TABLE = 'app.journal';
+const JOURNAL_TABLE = 'app.journal';
 
 const table = quoteIdentifier(JOURNAL_TABLE);
 
@@ -39,7 +39,7 @@ export interface RecordedEntry {
   entry: JournalEntry;
 }
 
-export class CatalogueJournal {
+class CatalogueJournal {
   /** Per connection: a reopened or another catalogue gets its table made too. */
   private readonly ready = new WeakMap<Database, Promise<void>>();
 

@@ -5,10 +5,14 @@ import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platfor
 import { nodeDatabasesPath } from '../../platform/sqlite/node';
 import { catalogueFile, inspectCatalogue, rowsInCatalogue } from '../../testing/catalogue_file';
 import { Book } from '../book';
-import { bookListQuery, DATABASE_VERSION, folderMarker, listIndexName, setTableName, TomeStackDB, toTableName } from './catalogue';
+import { shelfNamed } from '../shelf';
+import { insertBooks, readAllBooks, readBookList } from './book_rows';
+import { catalogue, DATABASE_VERSION } from './database';
+import { bookListQuery, LIST_COLUMNS, listIndexName } from './schema';
+import { clearShelfTable, createShelfTable, dropShelfTable, folderMarker, renameShelfTable, shelfUid } from './shelf_tables';
 
 let platform: NodePlatform;
-const db = () => TomeStackDB.instance;
+const UID = /^[0-9a-f]{32}$/;
 
 beforeEach(() => {
   platform = setUpNodePlatform();
@@ -27,6 +31,10 @@ const indexes = () =>
       }[]
     ).map((row) => `${row.name} on ${row.tbl_name}`),
   );
+
+/** The columns of a table's list index in order; null for the cover's length, an expression. */
+const indexColumns = (table: string) =>
+  inspectCatalogue(platform, (f) => f.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck().all(listIndexName(table)));
 
 /** How SQLite reads `table` for its book list: the plan's steps that scan or search it. */
 const listPlan = (table: string) =>
@@ -73,80 +81,87 @@ describe('the list index', () => {
     writeVersion3File();
     const before = ['My_Books', 'Sci"Fi'].map((table) => rowsInCatalogue(platform, table));
 
-    await db().createTable('');
+    await catalogue();
     expect(inspectCatalogue(platform, (f) => f.pragma('user_version', { simple: true }))).toBe(DATABASE_VERSION);
     expect(indexes()).toEqual([`${listIndexName('My_Books')} on My_Books`, `${listIndexName('Sci"Fi')} on Sci"Fi`]);
-    expect(['My_Books', 'Sci"Fi'].map((table) => rowsInCatalogue(platform, table))).toEqual(before);
-    for (const table of ['My_Books', 'Sci"Fi']) readsOnlyTheIndex(table);
+    // Every row as it was, with its own id now.
+    expect(['My_Books', 'Sci"Fi'].map((table) => rowsInCatalogue(platform, table))).toEqual(
+      before.map((rows) => rows.map((row) => ({ ...(row as object), uid: expect.stringMatching(UID) }))),
+    );
+    for (const table of ['My_Books', 'Sci"Fi']) {
+      readsOnlyTheIndex(table);
+      expect(indexColumns(table)).toEqual([...LIST_COLUMNS, null]);
+    }
 
-    setTableName('My Books');
-    const full = await db().readAllBooks();
-    const listed = await db().readBookList();
+    const full = await readAllBooks(shelfNamed('My Books'));
+    const listed = await readBookList(shelfNamed('My Books'));
     expect(listed.map((b) => b.id)).toEqual((before[0] as { _id: number }[]).map((row) => row._id));
     expect(listed.map((b) => [b.id, b.name, b.src, b.finished, b.details, b.storedCover?.size])).toEqual(
       full.map((b) => [b.id, b.name, b.src, b.finished, b.details, b.imgCode.length]),
     );
     // A second open changes nothing.
+    const [indexesBefore, rowsBefore] = [indexes(), rowsInCatalogue(platform, 'My_Books')];
     await platform.restart();
-    await db().createTable('My_Books');
-    expect(indexes()).toHaveLength(2);
+    await createShelfTable(shelfNamed('My Books'));
+    expect([indexes(), rowsInCatalogue(platform, 'My_Books')]).toEqual([indexesBefore, rowsBefore]);
   });
 
   it('a new shelf table has its list index from the start, the first table of a new file too', async () => {
-    setTableName('First');
-    await db().createTable('First');
-    await db().createTable('Second');
+    await createShelfTable(shelfNamed('First'));
+    await createShelfTable(shelfNamed('Second'));
     expect(indexes()).toEqual([`${listIndexName('First')} on First`, `${listIndexName('Second')} on Second`]);
-    readsOnlyTheIndex('Second');
+    for (const table of ['First', 'Second']) {
+      readsOnlyTheIndex(table);
+      expect(indexColumns(table)).toEqual([...LIST_COLUMNS, null]);
+    }
   });
 
   it('the list reads stray values as a full read does: bytes or text in a detail column, text in a number column', async () => {
-    await db().createTable('Odd');
-    const handle = await db().database;
-    await handle.execute(
+    const odd = shelfNamed('Odd');
+    await createShelfTable(odd);
+    await (
+      await catalogue()
+    ).execute(
       `INSERT INTO "Odd" (name, src, imgCode, finished, title, author, pageCount, addedAt) VALUES ('a.pdf', '/a', x'0102', 1, x'01', 'Ann', 'many', 7.5)`,
     );
-    setTableName('Odd');
-    const [full] = await db().readAllBooks();
-    const [listed] = await db().readBookList();
+    const [full] = await readAllBooks(odd);
+    const [listed] = await readBookList(odd);
     expect([listed.name, listed.finished, listed.details, listed.storedCover?.size]).toEqual([full.name, full.finished, full.details, 2]);
   });
 
+  const oldName = shelfNamed('Old Name');
+  const failing = (work: Promise<unknown>) => expect(work).rejects.toThrow();
   const changes: [string, () => Promise<unknown>, string[]][] = [
-    ['a rename', () => db().renameShelfTable('Old Name', 'New Name'), ['New_Name', 'Other']],
-    [
-      'a rename onto a taken name (which fails)',
-      () =>
-        db()
-          .renameShelfTable('Old Name', 'Other')
-          .catch(() => undefined),
-      ['Old_Name', 'Other'],
-    ],
-    ['clearing', () => db().clearTable('Old Name'), ['Old_Name', 'Other']],
-    ['dropping', () => db().dropTable('Old_Name'), ['Other']],
+    ['a rename', () => renameShelfTable(oldName, shelfNamed('New Name')), ['New_Name', 'Other']],
+    ['a rename onto a taken name (which fails)', () => failing(renameShelfTable(oldName, shelfNamed('Other'))), ['Old_Name', 'Other']],
+    ['a rename of a missing table (which fails)', () => failing(renameShelfTable(shelfNamed('Gone'), oldName)), ['Old_Name', 'Other']],
+    ['clearing', () => clearShelfTable(oldName), ['Old_Name', 'Other']],
+    ['dropping', () => dropShelfTable('Old_Name'), ['Other']],
   ];
   it.each(changes)('after %s each table has exactly one list index, named after it', async (_, change, tables) => {
-    for (const shelf of ['Old Name', 'Other']) {
-      await db().createTable(toTableName(shelf));
-      setTableName(shelf);
-      await db().insert(new Book('a.pdf', `/docs/${shelf}/a.pdf`, new Uint8Array([1, 2, 3]), 0));
+    for (const name of ['Old Name', 'Other']) {
+      await createShelfTable(shelfNamed(name));
+      await insertBooks(shelfNamed(name), [new Book('a.pdf', `/docs/${name}/a.pdf`, new Uint8Array([1, 2, 3]), 0)]);
     }
     await change();
     expect(indexes()).toEqual(tables.map((table) => `${listIndexName(table)} on ${table}`));
     for (const table of tables) readsOnlyTheIndex(table);
   });
 
-  it('a new shelf may take the name a renamed shelf had, and each lists its own books', async () => {
-    await db().createTable('Papers');
-    setTableName('Papers');
-    await db().insert(new Book('old.pdf', `/x${folderMarker('Papers')}old.pdf`, new Uint8Array([1]), 0));
-    await db().renameShelfTable('Papers', 'Archive');
-    await db().createTable('Papers');
-    setTableName('Papers');
-    await db().insert(new Book('new.pdf', `/x${folderMarker('Papers')}new.pdf`, new Uint8Array([2]), 0));
+  it('a new shelf may take the name a renamed shelf had, and each lists its own books and has its own id', async () => {
+    const [papers, archive] = [shelfNamed('Papers'), shelfNamed('Archive')];
+    await createShelfTable(papers);
+    const [old] = await insertBooks(papers, [new Book('old.pdf', `/x${folderMarker('Papers')}old.pdf`, new Uint8Array([1]), 0)]);
+    const renamedUid = await shelfUid(papers);
+    await renameShelfTable(papers, archive);
+    await createShelfTable(papers);
+    const [fresh] = await insertBooks(papers, [new Book('new.pdf', `/x${folderMarker('Papers')}new.pdf`, new Uint8Array([2]), 0)]);
 
     expect(indexes()).toEqual([`${listIndexName('Archive')} on Archive`, `${listIndexName('Papers')} on Papers`]);
-    expect((await db().readBookList('Archive')).map((b) => b.src)).toEqual([`/x${folderMarker('Archive')}old.pdf`]);
-    expect((await db().readBookList('Papers')).map((b) => b.src)).toEqual([`/x${folderMarker('Papers')}new.pdf`]);
+    expect((await readBookList(archive)).map((b) => [b.src, b.uid])).toEqual([[`/x${folderMarker('Archive')}old.pdf`, old.uid]]);
+    expect((await readBookList(papers)).map((b) => [b.src, b.uid])).toEqual([[`/x${folderMarker('Papers')}new.pdf`, fresh.uid]]);
+    expect(await shelfUid(archive)).toBe(renamedUid);
+    expect(await shelfUid(papers)).toMatch(UID);
+    expect(await shelfUid(papers)).not.toBe(renamedUid);
   });
 });

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInstance } from '../../platform/preferences';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { CataloguePreferences, PREFERENCES_TABLE } from './preferences_table';
-import { TomeStackDB } from './catalogue';
+import { catalogue } from './database';
 
 let platform: NodePlatform;
-const mirror = () => new CataloguePreferences(() => TomeStackDB.instance.database);
+const mirror = () => new CataloguePreferences(catalogue);
 const storedLocally = () => JSON.parse(readFileSync(platform.preferencesFile, 'utf8')) as Record<string, string>;
 
 beforeEach(() => {
@@ -49,7 +49,7 @@ describe('preferences kept in the catalogue too', () => {
     expect((await fresh.attachMirror(mirror())).sort()).toEqual(['ShelfNames', 'flag']);
     expect(fresh.getStringList('ShelfNames')).toEqual(["it's", 'x" ; DROP TABLE y']);
     expect(fresh.getBool('flag')).toBe(true);
-    const tables = await (await TomeStackDB.instance.database).query(`SELECT name FROM sqlite_master WHERE type = 'table'`);
+    const tables = await (await catalogue()).query(`SELECT name FROM sqlite_master WHERE type = 'table'`);
     expect(tables.map((t) => t.name)).toContain(PREFERENCES_TABLE);
   });
 

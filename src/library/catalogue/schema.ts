@@ -66,7 +66,11 @@ function listIndexStatement(table: string): string {
 
 /** The list index made anew: SQLite keeps an index's name through a table rename, and an older index lacks columns. */
 export function remakeListIndex(table: string, oldTable = table): Statement[] {
-  return [{ sql: `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(oldTable))}` }, ...(oldTable === table ? [] : [{ sql: `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(table))}` }]), { sql: listIndexStatement(table) }];
+  return [
+    { sql: `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(oldTable))}` },
+    ...(oldTable === table ? [] : [{ sql: `DROP INDEX IF EXISTS ${quoteIdentifier(listIndexName(table))}` }]),
+    { sql: listIndexStatement(table) },
+  ];
 }
 
 /** A shelf table with its list index, where either is missing. */
@@ -75,7 +79,7 @@ export function createShelfTableStatements(table: string): Statement[] {
 }
 
 /** True for the name of a table that may be a shelf's: neither SQLite's own nor the app's ("." in the name). */
-export function mayBeShelfTable(name: string): boolean {
+function mayBeShelfTable(name: string): boolean {
   return !name.includes('.') && !/^sqlite_/i.test(name);
 }
 
@@ -101,11 +105,15 @@ export async function upgradeCatalogue(db: Database): Promise<void> {
     const columns = new Set((await db.query(`PRAGMA table_info(${quoteIdentifier(name)})`)).map((row) => String(row.name)));
     if (!ORIGINAL_COLUMNS.every((column) => columns.has(column))) continue;
     for (const field of BOOK_DETAIL_FIELDS) {
-      if (!columns.has(field)) statements.push({ sql: `ALTER TABLE ${quoteIdentifier(name)} ADD COLUMN ${field} ${BookDetailColumns[field]}` });
+      if (!columns.has(field))
+        statements.push({ sql: `ALTER TABLE ${quoteIdentifier(name)} ADD COLUMN ${field} ${BookDetailColumns[field]}` });
     }
     statements.push({ sql: `UPDATE ${quoteIdentifier(name)} SET uid = ${NEW_UID} WHERE uid IS NULL` });
     statements.push(...remakeListIndex(name));
-    statements.push({ sql: `INSERT OR IGNORE INTO ${quoteIdentifier(SHELF_IDS_TABLE)} (key, uid) VALUES (?, ${NEW_UID})`, args: [tableKey(name)] });
+    statements.push({
+      sql: `INSERT OR IGNORE INTO ${quoteIdentifier(SHELF_IDS_TABLE)} (key, uid) VALUES (?, ${NEW_UID})`,
+      args: [tableKey(name)],
+    });
   }
   statements.push({ sql: `PRAGMA user_version = ${DATABASE_VERSION}` });
   await db.transaction(statements);

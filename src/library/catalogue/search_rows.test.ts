@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { Book } from '../book';
-import { TomeStackDB, toTableName } from './catalogue';
+import { shelfNamed } from '../shelf';
+import { insertBooks, readSearchEntries } from './book_rows';
+import { createShelfTable } from './shelf_tables';
 
 let platform: NodePlatform;
-const db = () => TomeStackDB.instance;
 
 async function shelf(name: string, books: [string, { title?: string; author?: string; shownTitle?: string }?][]): Promise<number[]> {
-  const table = toTableName(name);
-  await db().createTable(table);
-  const ids: number[] = [];
-  for (const [file, details] of books) {
-    ids.push((await db().insert(new Book(file, `/docs/${name}/${file}`, new Uint8Array([1, 2, 3]), 0, undefined, details), table)).id!);
-  }
-  return ids;
+  await createShelfTable(shelfNamed(name));
+  const stored = await insertBooks(
+    shelfNamed(name),
+    books.map(([file, details]) => new Book(file, `/docs/${name}/${file}`, new Uint8Array([1, 2, 3]), 0, undefined, details)),
+  );
+  return stored.map((b) => b.id!);
 }
 
 beforeEach(() => {
@@ -24,10 +24,10 @@ afterEach(async () => {
 });
 
 describe('reading the books of other shelves for the search', () => {
-  it('reads the tables in the order asked, each by id, with their details; a missing table is left out', async () => {
+  it('reads the shelves in the order asked, each by id, with their details; a shelf without a table is left out', async () => {
     const [dune] = await shelf('Sci Fi', [['Dune.pdf', { title: 'Dune', author: 'Frank Herbert' }]]);
     const [emma, persuasion] = await shelf('Classics "old"', [['Emma.pdf', { shownTitle: 'My Emma' }], ['Persuasion.pdf']]);
-    const entries = await db().readSearchEntries([toTableName('Classics "old"'), 'Missing', toTableName('Sci Fi')]);
+    const entries = await readSearchEntries([shelfNamed('Classics "old"'), shelfNamed('Missing'), shelfNamed('Sci Fi')]);
     expect(entries).toEqual([
       { at: 0, id: emma, name: 'Emma.pdf', src: '/docs/Classics "old"/Emma.pdf', shownTitle: 'My Emma' },
       { at: 0, id: persuasion, name: 'Persuasion.pdf', src: '/docs/Classics "old"/Persuasion.pdf' },
@@ -35,15 +35,15 @@ describe('reading the books of other shelves for the search', () => {
     ]);
   });
 
-  it('finds a table whatever the ASCII letter case it is asked by, and answers nothing for no tables', async () => {
+  it('finds a table whatever the ASCII letter case it is asked by, and answers nothing for no shelves', async () => {
     const [only] = await shelf('Novels', [['Anna.pdf']]);
-    expect(await db().readSearchEntries(['NOVELS'])).toEqual([{ at: 0, id: only, name: 'Anna.pdf', src: '/docs/Novels/Anna.pdf' }]);
-    expect(await db().readSearchEntries([])).toEqual([]);
+    expect(await readSearchEntries([shelfNamed('NOVELS')])).toEqual([{ at: 0, id: only, name: 'Anna.pdf', src: '/docs/Novels/Anna.pdf' }]);
+    expect(await readSearchEntries([])).toEqual([]);
   });
 
   it('leaves out an empty text detail, so the file name shows instead of a blank title', async () => {
     const [id] = await shelf('Work', [['Report.pdf', { title: '', author: 'Ann' }]]);
-    expect(await db().readSearchEntries(['Work'])).toEqual([
+    expect(await readSearchEntries([shelfNamed('Work')])).toEqual([
       { at: 0, id, name: 'Report.pdf', src: '/docs/Work/Report.pdf', author: 'Ann' },
     ]);
   });

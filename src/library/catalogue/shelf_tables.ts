@@ -3,7 +3,7 @@
 import { DOCUMENTS_TAIL } from '../../platform/documents';
 import { quoteIdentifier } from '../../platform/sqlite';
 import { BookFields } from '../book';
-import { sameShelf, sameTable, tableKey, type Shelf } from '../shelf';
+import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
 import { createShelfTableStatements, NEW_UID, readShelfTableNames, remakeListIndex, SHELF_IDS_TABLE } from './schema';
 
@@ -16,6 +16,8 @@ export function folderMarker(folder: string): string {
 
 /** Makes a shelf's table, its list index and its id, where any of them is missing (a table of a newer file, say). */
 export async function createShelfTable(shelf: Shelf): Promise<void> {
+  // No shelf has an empty name; such a table would never be anyone's.
+  if (shelf.table === '') return;
   const db = await catalogue();
   await db.transaction([
     ...createShelfTableStatements(shelf.table),
@@ -90,9 +92,4 @@ export async function dropShelfTable(shelf: Shelf | string): Promise<void> {
     { sql: `DELETE FROM ${shelfIds} WHERE key = ?`, args: [tableKey(table)] },
   ]);
   if (dropped.rows.length > 0) catalogueChanges.tell(table);
-}
-
-/** True when a table of these names (as sqlite_master names them) is the shelf's. */
-export function isShelfTable(shelf: Shelf, table: string): boolean {
-  return sameTable(shelf.table, table);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ShelfActivity } from './activity';
+import { shelfNamed } from '../shelf';
 
 const settled = async (p: Promise<void>) => {
   let done = false;
@@ -11,12 +12,12 @@ const settled = async (p: Promise<void>) => {
 describe('shelf holds', () => {
   it('a shelf is idle only when every step on it has released; other shelves do not count', async () => {
     const activity = new ShelfActivity();
-    const a = activity.hold('My Books');
-    const b = activity.hold('my_books');
-    const other = activity.hold('Comics');
-    expect([activity.count('My Books'), activity.count(), activity.isBusy('MY BOOKS')]).toEqual([2, 3, true]);
+    const a = activity.hold(shelfNamed('My Books'));
+    const b = activity.hold(shelfNamed('my_books'));
+    const other = activity.hold(shelfNamed('Comics'));
+    expect([activity.count(shelfNamed('My Books')), activity.count(), activity.isBusy(shelfNamed('MY BOOKS'))]).toEqual([2, 3, true]);
 
-    const idle = activity.whenIdle('My Books');
+    const idle = activity.whenIdle(shelfNamed('My Books'));
     a();
     a();
     expect(await settled(idle)).toBe(false);
@@ -30,13 +31,13 @@ describe('shelf holds', () => {
 
   it('waiting on a shelf with nothing running resolves at once, and subscribers hear every change', async () => {
     const activity = new ShelfActivity();
-    expect(await settled(activity.whenIdle('Novels'))).toBe(true);
+    expect(await settled(activity.whenIdle(shelfNamed('Novels')))).toBe(true);
     const seen: number[] = [];
-    const stop = activity.subscribe(() => seen.push(activity.count('Novels')));
-    const release = activity.hold('Novels');
+    const stop = activity.subscribe(() => seen.push(activity.count(shelfNamed('Novels'))));
+    const release = activity.hold(shelfNamed('Novels'));
     release();
     stop();
-    activity.hold('Novels');
+    activity.hold(shelfNamed('Novels'));
     expect(seen).toEqual([1, 0]);
   });
 });

@@ -11,11 +11,15 @@ import { AppBarController } from '../../state/app_bar_controller';
 import { Book } from '../book';
 import { DEFAULT_ORDER, readOrder, writeOrder, type BookOrder } from '../books/order';
 import { journal } from '../catalogue/journal';
-import { saveFilePermanently } from '../stored_files';
+import { storePickedFile } from '../stored_files';
 import { shelfNameProblem } from './names';
 import { shelfActivity } from './activity';
 import { clearShelf, CLEAR_FAILED, DELETE_FAILED, deleteShelf, RENAME_FAILED, renameShelf } from './shelf_changes';
-import { TomeStackDB, toTableName } from '../catalogue/catalogue';
+import { insertBooks } from '../catalogue/book_rows';
+import { catalogue, catalogueChanges } from '../catalogue/database';
+import { createShelfTable, renameShelfTable, shelfTableNames } from '../catalogue/shelf_tables';
+import { shelfOfTable } from '../shelf';
+import { shelfNamed } from '../shelf';
 
 let platform: NodePlatform;
 let appBar: AppBarController;
@@ -25,7 +29,7 @@ const tell = (message: string) => told.push(message);
 const folder = (shelf: string) => join(platform.documents.directory, shelf);
 const list = (shelf: string) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);
 const shelfTables = () => tablesInCatalogue(platform).filter((name) => !name.includes('.'));
-const sources = (shelf: string) => rowsInCatalogue<{ src: string }>(platform, toTableName(shelf), 'src').map((row) => row.src);
+const sources = (shelf: string) => rowsInCatalogue<{ src: string }>(platform, shelfNamed(shelf).table, 'src').map((row) => row.src);
 
 async function storedShelfNames(): Promise<unknown> {
   return (await new NodePreferences(platform.preferencesFile).load()).get(SHELF_NAMES_KEY);
@@ -34,13 +38,13 @@ async function storedShelfNames(): Promise<unknown> {
 /** A shelf in the list with its table and, per name, a real file in its folder and a row. */
 async function seedShelf(shelf: string, books: string[]): Promise<void> {
   await appBar.addShelf(shelf);
-  await TomeStackDB.instance.createTable(toTableName(shelf));
+  await createShelfTable(shelfNamed(shelf));
   for (const name of books) {
     const picked = join(platform.root, 'picked', name);
     mkdirSync(join(platform.root, 'picked'), { recursive: true });
     writeFileSync(picked, `%PDF-1.4 ${shelf}/${name}`);
-    const src = await saveFilePermanently({ name, path: picked }, shelf);
-    await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([1]), 0), toTableName(shelf));
+    const { path: src } = await storePickedFile({ name, path: picked }, shelfNamed(shelf));
+    await insertBooks(shelfNamed(shelf), [new Book(name, src, new Uint8Array([1]), 0)]);
   }
 }
 
@@ -60,9 +64,9 @@ describe('renaming a shelf', () => {
     await seedShelf('Old Books', ['Dune.pdf', 'Emma.pdf']);
     await seedShelf('Old Books 2', ['x.pdf']);
     const heard: string[] = [];
-    TomeStackDB.instance.changes.listen((table) => heard.push(`${table}:${appBar.shelfNames.value.join('|')}`));
+    catalogueChanges.listen((table) => heard.push(`${table}:${appBar.shelfNames.value.join('|')}`));
 
-    expect(await renameShelf(appBar, 'Old Books', 'New Books', { tell })).toBe(true);
+    expect(await renameShelf(appBar, shelfNamed('Old Books'), shelfNamed('New Books'), { tell })).toBe(true);
 
     expect(shelfTables()).toEqual(['New_Books', 'Old_Books_2']);
     expect(sources('New Books')).toEqual([join(folder('New Books'), 'Dune.pdf'), join(folder('New Books'), 'Emma.pdf')]);
@@ -80,7 +84,7 @@ describe('renaming a shelf', () => {
 
   it('renames a shelf that has no folder and no table yet', async () => {
     await appBar.addShelf('Fresh');
-    expect(await renameShelf(appBar, 'Fresh', 'Renamed', { tell })).toBe(true);
+    expect(await renameShelf(appBar, shelfNamed('Fresh'), shelfNamed('Renamed'), { tell })).toBe(true);
     expect(shelfTables()).toEqual(['Renamed']);
     expect(appBar.shelfNames.value).toEqual(['Renamed']);
     expect(list('Renamed')).toBeNull();
@@ -92,7 +96,7 @@ describe('renaming a shelf', () => {
     writeFileSync(join(folder('New Books'), 'stray.pdf'), 'someone else');
     const before = sources('Old Books');
 
-    expect(await renameShelf(appBar, 'Old Books', 'New Books', { tell })).toBe(false);
+    expect(await renameShelf(appBar, shelfNamed('Old Books'), shelfNamed('New Books'), { tell })).toBe(false);
 
     expect(told).toEqual([RENAME_FAILED]);
     expect(shelfTables()).toEqual(['Old_Books']);
@@ -106,11 +110,11 @@ describe('renaming a shelf', () => {
 
   it('a table rename refused (a table of the new name is left in the catalogue) changes nothing', async () => {
     await seedShelf('Old Books', ['Dune.pdf']);
-    await TomeStackDB.instance.createTable('New_Books');
-    await TomeStackDB.instance.insert(new Book('stale.pdf', '/elsewhere/stale.pdf', new Uint8Array([2]), 0), 'New_Books');
+    await createShelfTable(shelfOfTable('New_Books'));
+    await insertBooks(shelfOfTable('New_Books'), [new Book('stale.pdf', '/elsewhere/stale.pdf', new Uint8Array([2]), 0)]);
     const before = sources('Old Books');
 
-    expect(await renameShelf(appBar, 'Old Books', 'New Books', { tell })).toBe(false);
+    expect(await renameShelf(appBar, shelfNamed('Old Books'), shelfNamed('New Books'), { tell })).toBe(false);
 
     expect(told).toEqual([RENAME_FAILED]);
     expect(shelfTables()).toEqual(['New_Books', 'Old_Books']);
@@ -124,13 +128,13 @@ describe('renaming a shelf', () => {
   it('table and paths change together: a path rewrite that fails keeps the old table, and a write beside it stays', async () => {
     await seedShelf('Old Books', ['Dune.pdf']);
     await seedShelf('Other', []);
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     await db.execute(`CREATE TRIGGER "no rewrite" BEFORE UPDATE ON "Old_Books" BEGIN SELECT RAISE(ABORT, 'paths are fixed'); END`);
     const before = sources('Old Books');
 
-    const renaming = TomeStackDB.instance.renameShelfTable('Old Books', 'New Books');
+    const renaming = renameShelfTable(shelfNamed('Old Books'), shelfNamed('New Books'));
     // Submitted while the rename's transaction may be open: it must neither join it nor be undone with it.
-    const beside = TomeStackDB.instance.insert(new Book('o.pdf', '/o.pdf', new Uint8Array([3]), 0), 'Other');
+    const beside = insertBooks(shelfNamed('Other'), [new Book('o.pdf', '/o.pdf', new Uint8Array([3]), 0)]);
     await expect(renaming).rejects.toThrow(/paths are fixed/);
     await beside;
 
@@ -143,18 +147,15 @@ describe('renaming a shelf', () => {
 
   it('a 2,000-book shelf is renamed with every path in the new folder', async () => {
     await appBar.addShelf('Big');
-    const db = await TomeStackDB.instance.database;
-    await TomeStackDB.instance.createTable('Big');
-    await db.execute('BEGIN');
-    for (let i = 0; i < 2000; i++) {
-      await db.insert('INSERT INTO "Big" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)', [
-        `b${i}.pdf`,
-        join(folder('Big'), `b${i}.pdf`),
-        null,
-      ]);
-    }
-    await db.execute('COMMIT');
-    expect(await renameShelf(appBar, 'Big', 'Huge', { tell })).toBe(true);
+    const db = await catalogue();
+    await createShelfTable(shelfNamed('Big'));
+    await db.transaction(
+      Array.from({ length: 2000 }, (_, i) => ({
+        sql: 'INSERT INTO "Big" (name, src, imgCode, finished) VALUES (?, ?, ?, 0)',
+        args: [`b${i}.pdf`, join(folder('Big'), `b${i}.pdf`), null],
+      })),
+    );
+    expect(await renameShelf(appBar, shelfNamed('Big'), shelfNamed('Huge'), { tell })).toBe(true);
     const moved = sources('Huge');
     expect(moved).toHaveLength(2000);
     expect(moved.every((src, i) => src === join(folder('Huge'), `b${i}.pdf`))).toBe(true);
@@ -163,24 +164,24 @@ describe('renaming a shelf', () => {
 
 describe('the sort and filter of a shelf', () => {
   const sorted: BookOrder = { key: 'title', descending: true, show: 'unread' };
-  const stored = async (shelf: string) => readOrder(await getInstance(), toTableName(shelf));
+  const stored = async (shelf: string) => readOrder(await getInstance(), shelfNamed(shelf));
 
   it('follow a rename, stay with a refused one and go with a deleted shelf', async () => {
     await seedShelf('Old Books', ['Dune.pdf']);
     await seedShelf('Kept', ['k.pdf']);
-    await writeOrder(await getInstance(), toTableName('Old Books'), sorted);
-    await writeOrder(await getInstance(), toTableName('Kept'), { ...sorted, key: 'size' });
+    await writeOrder(await getInstance(), shelfNamed('Old Books'), sorted);
+    await writeOrder(await getInstance(), shelfNamed('Kept'), { ...sorted, key: 'size' });
 
-    expect(await renameShelf(appBar, 'Old Books', 'New Books', { tell })).toBe(true);
+    expect(await renameShelf(appBar, shelfNamed('Old Books'), shelfNamed('New Books'), { tell })).toBe(true);
     expect([await stored('Old Books'), await stored('New Books')]).toEqual([DEFAULT_ORDER, sorted]);
 
     // a folder in the way refuses the rename: the order stays where the shelf stays
     mkdirSync(folder('Other'));
     writeFileSync(join(folder('Other'), 'stray.pdf'), 'someone else');
-    expect(await renameShelf(appBar, 'New Books', 'Other', { tell })).toBe(false);
+    expect(await renameShelf(appBar, shelfNamed('New Books'), shelfNamed('Other'), { tell })).toBe(false);
     expect([await stored('New Books'), await stored('Other')]).toEqual([sorted, DEFAULT_ORDER]);
 
-    expect(await deleteShelf(appBar, 'New Books', { tell })).toBe(true);
+    expect(await deleteShelf(appBar, shelfNamed('New Books'), { tell })).toBe(true);
     await appBar.addShelf('New Books');
     expect([await stored('New Books'), await stored('Kept')]).toEqual([DEFAULT_ORDER, { ...sorted, key: 'size' }]);
     // the device copy keeps only the order of the shelf still sorted
@@ -192,16 +193,20 @@ describe('the sort and filter of a shelf', () => {
 describe('shelf changes wait for books being added to the shelf', () => {
   type Change = (options: { tell: typeof tell; onWaiting: () => void; stillWanted?: () => boolean }) => Promise<boolean>;
   const changes: [string, Change, (done: boolean) => void][] = [
-    ['a rename', (o) => renameShelf(appBar, 'Novels', 'Books', o), () => expect(appBar.shelfNames.value).toEqual(['Books', 'Other'])],
-    ['a delete', (o) => deleteShelf(appBar, 'Novels', o), () => expect(appBar.shelfNames.value).toEqual(['Other'])],
-    ['a clear', (o) => clearShelf('Novels', o), () => expect(list('Novels')).toEqual([])],
+    [
+      'a rename',
+      (o) => renameShelf(appBar, shelfNamed('Novels'), shelfNamed('Books'), o),
+      () => expect(appBar.shelfNames.value).toEqual(['Books', 'Other']),
+    ],
+    ['a delete', (o) => deleteShelf(appBar, shelfNamed('Novels'), o), () => expect(appBar.shelfNames.value).toEqual(['Other'])],
+    ['a clear', (o) => clearShelf(shelfNamed('Novels'), o), () => expect(list('Novels')).toEqual([])],
   ];
 
   it.each(changes)('%s starts only once the last hold on the shelf is released', async (_case, change, check) => {
     await seedShelf('Novels', ['a.pdf']);
     await seedShelf('Other', ['o.pdf']);
-    const releases = [shelfActivity.hold('Novels'), shelfActivity.hold('novels')];
-    const other = shelfActivity.hold('Other');
+    const releases = [shelfActivity.hold(shelfNamed('Novels')), shelfActivity.hold(shelfNamed('novels'))];
+    const other = shelfActivity.hold(shelfNamed('Other'));
     const onWaiting = vi.fn();
     const running = change({ tell, onWaiting });
     await vi.waitFor(() => expect(onWaiting).toHaveBeenCalledTimes(1));
@@ -220,7 +225,7 @@ describe('shelf changes wait for books being added to the shelf', () => {
   it.each(changes)('%s given up while it waits does nothing', async (_case, change) => {
     await seedShelf('Novels', ['a.pdf']);
     await seedShelf('Other', ['o.pdf']);
-    const release = shelfActivity.hold('Novels');
+    const release = shelfActivity.hold(shelfNamed('Novels'));
     const running = change({ tell, onWaiting: () => undefined, stillWanted: () => false });
     release();
     expect(await running).toBe(false);
@@ -233,7 +238,7 @@ describe('shelf changes wait for books being added to the shelf', () => {
   it.each(changes)('%s of a shelf nobody adds to does not wait', async (_case, change, check) => {
     await seedShelf('Novels', ['a.pdf']);
     await seedShelf('Other', ['o.pdf']);
-    const other = shelfActivity.hold('Other');
+    const other = shelfActivity.hold(shelfNamed('Other'));
     const onWaiting = vi.fn();
     expect(await change({ tell, onWaiting })).toBe(true);
     expect(onWaiting).not.toHaveBeenCalled();
@@ -246,7 +251,7 @@ describe('deleting and clearing a shelf', () => {
   it('a delete drops the table, removes the folder, then the name', async () => {
     await seedShelf('Novels', ['a.pdf', 'b.pdf']);
     await seedShelf('Other', ['o.pdf']);
-    expect(await deleteShelf(appBar, 'Novels', { tell })).toBe(true);
+    expect(await deleteShelf(appBar, shelfNamed('Novels'), { tell })).toBe(true);
     expect(shelfTables()).toEqual(['Other']);
     expect([list('Novels'), list('Other')]).toEqual([null, ['o.pdf']]);
     expect(appBar.shelfNames.value).toEqual(['Other']);
@@ -261,7 +266,7 @@ describe('deleting and clearing a shelf', () => {
     rmSync(folder('Novels'), { recursive: true });
     writeFileSync(folder('Novels'), 'not a folder');
 
-    expect(await deleteShelf(appBar, 'Novels', { tell })).toBe(false);
+    expect(await deleteShelf(appBar, shelfNamed('Novels'), { tell })).toBe(false);
     expect(told).toEqual([DELETE_FAILED]);
     expect(appBar.shelfNames.value).toEqual(['Novels', 'Other']);
     expect(await storedShelfNames()).toEqual(['Novels', 'Other']);
@@ -272,7 +277,7 @@ describe('deleting and clearing a shelf', () => {
   it('a clear deletes the rows and their files; the shelf, its folder and other shelves stay', async () => {
     await seedShelf('Novels', ['a.pdf', 'b.pdf']);
     await seedShelf('Other', ['o.pdf']);
-    expect(await clearShelf('Novels', { tell })).toBe(true);
+    expect(await clearShelf(shelfNamed('Novels'), { tell })).toBe(true);
     expect(sources('Novels')).toEqual([]);
     expect([list('Novels'), list('Other')]).toEqual([[], ['o.pdf']]);
     expect(sources('Other')).toHaveLength(1);
@@ -290,14 +295,14 @@ describe('deleting and clearing a shelf', () => {
       recorded.push({ entry, rows: sources('Novels').length, files: list('Novels') });
       return record(entry);
     });
-    await clearShelf('Novels', { tell });
+    await clearShelf(shelfNamed('Novels'), { tell });
     spy.mockRestore();
     expect(recorded).toEqual([{ entry: { kind: 'clear-shelf', shelf: 'Novels', files }, rows: 2, files: ['a.pdf', 'b.pdf'] }]);
   });
 
   it('a clear of a shelf whose page never loaded (no table) has nothing to do', async () => {
     await appBar.addShelf('Fresh');
-    expect(await clearShelf('Fresh', { tell })).toBe(true);
+    expect(await clearShelf(shelfNamed('Fresh'), { tell })).toBe(true);
     expect(told).not.toContain(CLEAR_FAILED);
   });
 });
@@ -305,9 +310,9 @@ describe('deleting and clearing a shelf', () => {
 describe('names that would take over a table', () => {
   it('a table left in the catalogue without a shelf refuses its name, as SQLite matches it', async () => {
     await seedShelf('Novels', []);
-    await TomeStackDB.instance.createTable('Old_Books');
+    await createShelfTable(shelfOfTable('Old_Books'));
     await journal.pending();
-    const tables = await TomeStackDB.instance.tableNames();
+    const tables = await shelfTableNames();
     // the app's own tables and SQLite's are no shelves
     expect(tables.sort()).toEqual(['Novels', 'Old_Books']);
     for (const name of ['Old Books', 'old books', 'OLD_BOOKS'])

@@ -1,16 +1,16 @@
 import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index';
 import { temporaryFile } from '../file_picker/temp_store';
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
-import { WorkerChannel } from '../worker_channel';
 import type { HashRequest, HashResponse } from './hash_protocol';
-import { Sha256 } from '../../library/backup/sha256';
+import { hashBlob } from '../hashing';
+import { IdleWorker } from '../idle_worker';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
 /** Resolves a folder one component at a time from the OPFS root. */
-export async function directoryHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+async function directoryHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
   for (const part of pathComponents(path)) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
@@ -23,7 +23,7 @@ function split(path: string): [string, string] {
   return ['/' + parts.join('/'), name];
 }
 
-export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const [parent, name] = split(path);
   return (await directoryHandle(parent)).getFileHandle(name, { create });
 }
@@ -72,19 +72,20 @@ export class WebDocuments implements Documents {
     const copied = await copier.copy(blob, pathComponents(target));
     if (copied !== undefined) return copied;
     const writable = await (await fileHandle(target, true)).createWritable();
-    const hash = new Sha256();
-    const hashing = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        hash.update(chunk);
-        controller.enqueue(chunk);
-      },
-    });
-    await blob.stream().pipeThrough(hashing).pipeTo(writable);
-    return hash.hex();
+    try {
+      const sha256 = await hashBlob(blob, (bytes) => writable.write(bytes));
+      await writable.close();
+      return sha256;
+    } catch (error) {
+      // An unclosed writable leaves nothing behind at the target.
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
   }
 
   async hashFile(path: string): Promise<string> {
-    return hasher.hash(pathComponents(path));
+    if (typeof Worker === 'undefined') return hashBlob(await readableFile(path));
+    return (await hasher.request({ path: pathComponents(path) })).sha256;
   }
 
   async renameDirectory(from: string, to: string): Promise<void> {
@@ -150,109 +151,44 @@ async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectory
   }
 }
 
-const IDLE = new Error('The copy worker stopped when idle');
-
 /**
  * Copies in a worker with sync access handles, a few files at a time, started with the
  * first copy and stopped when idle. Answers undefined where that cannot work (no workers, no
- * sync access handles), and the page streams the copy itself.
+ * sync access handles), and the page copies the file itself.
  */
 class CopyWorker {
-  private channel: WorkerChannel<CopyRequest, CopyResponse> | undefined;
   private unsupported = typeof Worker === 'undefined';
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly idleMs = 10_000) {}
+  private readonly worker = new IdleWorker<CopyRequest, CopyResponse>({
+    label: 'The copy worker',
+    idleMs: 10_000,
+    start: () => new Worker(new URL('../../workers/copy_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-copy' }),
+    onStop: (_reason, idle) => {
+      // A worker that cannot even start leaves the copies to the page.
+      if (!idle) this.unsupported = true;
+    },
+  });
 
   /** The SHA-256 of the copy, or undefined when the page has to copy it. */
   async copy(source: Blob, target: string[]): Promise<string | undefined> {
     if (this.unsupported) return undefined;
-    const channel = this.start();
-    clearTimeout(this.idleTimer);
     try {
-      return (await channel.request({ source, target })).sha256;
+      return (await this.worker.request({ source, target })).sha256;
     } catch (error) {
       // A worker that stopped or failed had not started the copies still waiting (or
       // left them unfinished): the page writes them afresh.
-      if (error === channel.stopped) return undefined;
+      if (this.worker.isStop(error)) return undefined;
       if ((error as Error).name !== COPY_UNSUPPORTED) throw error;
       this.unsupported = true;
       return undefined;
-    } finally {
-      if (channel === this.channel) this.releaseIdle(channel);
     }
-  }
-
-  private start(): WorkerChannel<CopyRequest, CopyResponse> {
-    if (this.channel) return this.channel;
-    const worker = new Worker(new URL('../../workers/copy_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-copy' });
-    const channel = new WorkerChannel<CopyRequest, CopyResponse>(worker, {
-      label: 'The copy worker',
-      onStop: (reason) => {
-        clearTimeout(this.idleTimer);
-        if (this.channel === channel) this.channel = undefined;
-        // A worker that cannot even start leaves the copies to the page.
-        if (reason !== IDLE) this.unsupported = true;
-      },
-    });
-    this.channel = channel;
-    return channel;
-  }
-
-  private releaseIdle(channel: WorkerChannel<CopyRequest, CopyResponse>): void {
-    if (channel.pending > 0) return;
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => channel.stop(IDLE), this.idleMs);
   }
 }
 
 const copier = new CopyWorker();
 
-const HASHER_IDLE = new Error('The hash worker stopped when idle');
-
-/** Hashes stored files in one worker, one at a time, started on demand and stopped when idle. */
-class FileHasher {
-  private channel: WorkerChannel<HashRequest, HashResponse> | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly idleMs = 10_000) {}
-
-  async hash(path: string[]): Promise<string> {
-    if (typeof Worker === 'undefined') return hashHere(path);
-    const channel = this.start();
-    clearTimeout(this.idleTimer);
-    try {
-      return (await channel.request({ path })).sha256;
-    } finally {
-      if (channel === this.channel && channel.pending === 0) {
-        this.idleTimer = setTimeout(() => channel.stop(HASHER_IDLE), this.idleMs);
-      }
-    }
-  }
-
-  private start(): WorkerChannel<HashRequest, HashResponse> {
-    if (this.channel) return this.channel;
-    const worker = new Worker(new URL('../../workers/hash_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-hash' });
-    const channel = new WorkerChannel<HashRequest, HashResponse>(worker, {
-      label: 'The hash worker',
-      onStop: () => {
-        clearTimeout(this.idleTimer);
-        if (this.channel === channel) this.channel = undefined;
-      },
-    });
-    this.channel = channel;
-    return channel;
-  }
-}
-
-async function hashHere(path: string[]): Promise<string> {
-  const hash = new Sha256();
-  const reader = (await readableFile('/' + path.join('/'))).stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return hash.hex();
-    hash.update(value);
-  }
-}
-
-const hasher = new FileHasher();
+/** Hashes stored files in one worker, started on demand and stopped when idle. */
+const hasher = new IdleWorker<HashRequest, HashResponse>({
+  label: 'The hash worker',
+  idleMs: 10_000,
+  start: () => new Worker(new URL('../../workers/hash_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-hash' }),
+});

@@ -3,12 +3,13 @@
 import { readableFile } from '../documents/web';
 import type { FileOpener } from './index';
 import { libraryAddress } from './library_address';
+import { reportError } from '../report';
 
 export class WebFileOpener implements FileOpener {
   open(path: string): void {
     const url = libraryAddress(path);
     if (!url) {
-      console.error(`Not a stored book: ${path}`);
+      reportError('opening a book', new Error(`Not a stored book: ${path}`));
       return;
     }
     if (navigator.serviceWorker?.controller) {
@@ -27,7 +28,7 @@ export class WebFileOpener implements FileOpener {
         setTimeout(() => URL.revokeObjectURL(blobUrl), 60_000);
       })
       .catch((error: unknown) => {
-        console.error(error);
+        reportError('reading a book for the viewer', error);
         tab.close();
       });
   }

@@ -9,7 +9,7 @@ type DirectoryPicker = (options?: { mode?: 'read' }) => Promise<FileSystemDirect
 const MIME_TYPES: Record<string, string> = { pdf: 'application/pdf' };
 
 /** ".pdf,application/pdf" for ["pdf"]: the extension and its type, for pickers that filter by either. */
-export function acceptAttribute(extensions: readonly string[]): string {
+function acceptAttribute(extensions: readonly string[]): string {
   const parts: string[] = [];
   for (const ext of extensions) {
     const lower = ext.toLowerCase();

@@ -2,14 +2,14 @@
 import type { PDFPageProxy } from 'pdfjs-dist';
 import type { RenderArea } from './index';
 
-export interface Fit {
+interface Fit {
   scale: number;
   offsetX: number;
   offsetY: number;
 }
 
 /** Scales a page to fit the area and centres it; whole pixels for the offsets keep edges crisp. */
-export function fitPage(pageWidth: number, pageHeight: number, area: RenderArea): Fit {
+function fitPage(pageWidth: number, pageHeight: number, area: RenderArea): Fit {
   if (!(pageWidth > 0 && pageHeight > 0 && Number.isFinite(pageWidth) && Number.isFinite(pageHeight))) {
     throw new Error(`Page has no usable size: ${pageWidth} × ${pageHeight}`);
   }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, PDFName, rgb, StandardFonts } from 'pdf-lib';
+import { hex } from '../hashing';
 
 /** A mark on the cover, in cover pixels, and the colour it must have there. */
 export interface Mark {
@@ -117,8 +118,6 @@ function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
   }
   return out;
 }
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function encryptedPdf(userPassword = 'secret', ownerPassword = 'owner'): Uint8Array {
   const id = md5(new TextEncoder().encode(`tomestack-${userPassword}`));

@@ -5,7 +5,9 @@
 import type { CoverRequest, CoverResponse, CoverResults } from './protocol';
 import { readableFile } from '../documents/web';
 import type { PdfDescription, PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
-import { WorkerChannel } from '../worker_channel';
+import type { WithoutId } from '../worker_channel';
+import { IdleWorker, type Lease } from '../idle_worker';
+import { Limiter } from '../limiter';
 
 export interface PoolOptions {
   /** Cover workers at most; from the device's core count by default. */
@@ -18,50 +20,22 @@ export interface PoolOptions {
   idleMs?: number;
 }
 
-export const MAX_POOL_SIZE = 4;
+const MAX_POOL_SIZE = 4;
 
-export function defaultPoolSize(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+function defaultPoolSize(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
   const n = cores && cores > 0 ? cores : 2;
   return Math.max(1, Math.min(MAX_POOL_SIZE, n - 1));
 }
 
-type Request = CoverRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type CoverWorker = IdleWorker<CoverRequest, CoverResponse>;
+/** A document's hold on the worker it was opened in: its pages and images live there too. */
+type CoverLease = Lease<CoverRequest, CoverResponse>;
 
-class CoverWorker {
-  private readonly channel: WorkerChannel<CoverRequest, CoverResponse>;
-  dead = false;
-  open = 0;
-  idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly timeoutMs: number,
-    onDeath: (worker: CoverWorker) => void,
-  ) {
-    const worker = new Worker(new URL('../../workers/cover_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover' });
-    this.channel = new WorkerChannel(worker, {
-      label: 'Cover worker',
-      onStop: () => {
-        this.dead = true;
-        clearTimeout(this.idleTimer);
-        onDeath(this);
-      },
-    });
-  }
-
-  async call<K extends keyof CoverResults>(request: Request & { op: K }): Promise<CoverResults[K]> {
-    // A request that hangs (a pathological PDF) ends the worker, and with it the others in it.
-    const timer = setTimeout(() => this.kill(new Error(`Cover request "${request.op}" timed out`)), this.timeoutMs);
-    try {
-      return (await this.channel.request(request)).value as CoverResults[K];
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Ends the worker (and the pdf.js worker inside it); whatever was waiting fails. */
-  kill(reason: Error): void {
-    this.channel.stop(reason);
-  }
+async function call<K extends keyof CoverResults>(
+  lease: CoverLease,
+  request: WithoutId<CoverRequest> & { op: K },
+): Promise<CoverResults[K]> {
+  return (await lease.request(request)).value as CoverResults[K];
 }
 
 class WebImage implements PdfImage {
@@ -73,7 +47,7 @@ class WebImage implements PdfImage {
   ) {}
 
   encodePng(): Promise<Uint8Array> {
-    return this.owner.worker.call({ op: 'png', image: this.handle });
+    return call(this.owner.lease, { op: 'png', image: this.handle });
   }
 }
 
@@ -84,7 +58,7 @@ class WebPage implements PdfPage {
   ) {}
 
   async render(area: RenderArea): Promise<PdfImage> {
-    const { image } = await this.owner.worker.call({ op: 'render', page: this.handle, width: area.width, height: area.height });
+    const { image } = await call(this.owner.lease, { op: 'render', page: this.handle, width: area.width, height: area.height });
     return new WebImage(this.owner, image, area.width, area.height);
   }
 }
@@ -93,132 +67,94 @@ class WebDocument implements PdfDocument {
   private closing: Promise<void> | undefined;
 
   constructor(
-    readonly worker: CoverWorker,
+    readonly lease: CoverLease,
     private readonly handle: number,
     readonly numPages: number,
-    private readonly release: () => void,
   ) {}
 
   describe(): Promise<PdfDescription> {
     if (this.closing) return Promise.reject(new Error('Document was closed'));
-    return this.worker.call({ op: 'describe', doc: this.handle });
+    return call(this.lease, { op: 'describe', doc: this.handle });
   }
 
   async getPage(pageNumber: number): Promise<PdfPage> {
     if (this.closing) throw new Error('Document was closed');
-    const { page } = await this.worker.call({ op: 'page', doc: this.handle, pageNumber });
+    const { page } = await call(this.lease, { op: 'page', doc: this.handle, pageNumber });
     return new WebPage(this, page);
   }
 
   close(): Promise<void> {
-    this.closing ??= this.worker
-      .call({ op: 'close', doc: this.handle })
+    this.closing ??= call(this.lease, { op: 'close', doc: this.handle })
       .then(() => undefined)
-      .finally(this.release);
+      .finally(() => this.lease.release());
     return this.closing;
   }
 }
 
 export class WebPdfRenderer implements PdfRenderer {
-  private readonly size: number;
   private readonly perWorker: number;
-  private readonly timeoutMs: number;
-  private readonly idleMs: number;
-  private readonly workers: CoverWorker[] = [];
-  private readonly waiting: ((worker: CoverWorker) => void)[] = [];
+  private readonly workers: CoverWorker[];
+  /** One place per document a worker may hold; a worker that stops gives its places back at once. */
+  private readonly places: Limiter;
 
   constructor(options: PoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? defaultPoolSize());
+    const size = Math.max(1, options.size ?? defaultPoolSize());
     this.perWorker = Math.max(1, options.documentsPerWorker ?? 3);
-    this.timeoutMs = options.requestTimeoutMs ?? 30_000;
-    this.idleMs = options.idleMs ?? 20_000;
+    this.workers = Array.from(
+      { length: size },
+      () =>
+        new IdleWorker<CoverRequest, CoverResponse>({
+          label: 'Cover worker',
+          start: () => new Worker(new URL('../../workers/cover_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover' }),
+          idleMs: options.idleMs ?? 20_000,
+          // A request that hangs (a pathological PDF) ends the worker, and with it the others in it.
+          requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+        }),
+    );
+    this.places = new Limiter(size * this.perWorker);
   }
 
   prepare(documents: number): void {
     if (documents <= 0) {
-      for (const worker of [...this.workers]) if (worker.open === 0) worker.kill(new Error('No covers coming'));
+      for (const worker of this.workers) if (worker.running && worker.held === 0) worker.stop(new Error('No covers coming'));
       return;
     }
-    const wanted = Math.min(this.size, Math.ceil(documents / this.perWorker));
-    while (this.workers.length < wanted) {
-      const worker = this.spawn();
-      worker.call({ op: 'warm' }).catch(() => undefined);
-      // Stops again if no document comes.
-      this.releaseIdle(worker);
+    let wanted = Math.min(this.workers.length, Math.ceil(documents / this.perWorker)) - this.workers.filter((w) => w.running).length;
+    for (const worker of this.workers) {
+      if (wanted <= 0) return;
+      if (worker.running) continue;
+      // Stops again when idle if no document comes.
+      worker.request({ op: 'warm' }).catch(() => undefined);
+      wanted--;
     }
   }
 
   async openDocument(path: string): Promise<PdfDocument> {
     const file = await readableFile(path);
-    const worker = await this.acquire();
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.releaseSlot(worker);
-    };
+    const release = await this.places.acquire();
+    let lease: CoverLease;
     try {
-      const { doc, numPages } = await worker.call({ op: 'open', file });
-      return new WebDocument(worker, doc, numPages, release);
+      lease = this.choose().hold(release);
     } catch (error) {
       release();
       throw error;
     }
-  }
-
-  /** A worker with a free place: an idle one, a new one while the pool is not full, else the least busy. */
-  private choose(): CoverWorker | undefined {
-    const free = this.workers.filter((w) => !w.dead && w.open < this.perWorker).sort((a, b) => a.open - b.open)[0];
-    if (free && free.open === 0) return free;
-    if (this.workers.length < this.size) return this.spawn();
-    return free;
-  }
-
-  private acquire(): Promise<CoverWorker> {
-    const worker = this.waiting.length === 0 ? this.choose() : undefined;
-    if (worker) return Promise.resolve(this.take(worker));
-    return new Promise((resolve) => this.waiting.push((w) => resolve(w)));
-  }
-
-  private take(worker: CoverWorker): CoverWorker {
-    worker.open++;
-    clearTimeout(worker.idleTimer);
-    return worker;
-  }
-
-  private spawn(): CoverWorker {
-    const worker = new CoverWorker(this.timeoutMs, (dead) => this.forget(dead));
-    this.workers.push(worker);
-    return worker;
-  }
-
-  private releaseSlot(worker: CoverWorker): void {
-    worker.open--;
-    this.drain();
-    this.releaseIdle(worker);
-  }
-
-  private releaseIdle(worker: CoverWorker): void {
-    if (worker.open !== 0 || worker.dead) return;
-    clearTimeout(worker.idleTimer);
-    worker.idleTimer = setTimeout(() => {
-      if (worker.open === 0) worker.kill(new Error('Cover worker stopped when idle'));
-    }, this.idleMs);
-  }
-
-  /** Hands freed places to the documents waiting for one, first come first served. */
-  private drain(): void {
-    while (this.waiting.length > 0) {
-      const worker = this.choose();
-      if (!worker) return;
-      this.waiting.shift()!(this.take(worker));
+    try {
+      const { doc, numPages } = await call(lease, { op: 'open', file });
+      return new WebDocument(lease, doc, numPages);
+    } catch (error) {
+      lease.release();
+      throw error;
     }
   }
 
-  private forget(worker: CoverWorker): void {
-    const index = this.workers.indexOf(worker);
-    if (index >= 0) this.workers.splice(index, 1);
-    // Its place can go to a fresh worker.
-    queueMicrotask(() => this.drain());
+  /** A worker with room: an idle one, a fresh one while the pool is not full, else the least busy. */
+  private choose(): CoverWorker {
+    const free = this.workers.filter((w) => w.running && w.held < this.perWorker).sort((a, b) => a.held - b.held)[0];
+    if (free && free.held === 0) return free;
+    // There are as many places as the workers have room for, so a place always finds one.
+    const chosen = this.workers.find((w) => !w.running) ?? free;
+    if (!chosen) throw new Error('No cover worker has room');
+    return chosen;
   }
 }

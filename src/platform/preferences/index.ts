@@ -1,3 +1,4 @@
+import { reportError } from '../report';
 // Key-value preferences: texts lists, integers and booleans under text keys. Reads come
 // from an in-memory copy, so a written value is visible at once; the device write follows.
 
@@ -122,7 +123,7 @@ export class Preferences {
     }
     // The fast copy has the value either way; a failed durable write (the library handed to
     // another tab, say) is reported, not thrown at callers that only wanted to store a value.
-    this.mirror.write(key, value).catch((error: unknown) => console.error(`Could not keep "${key}" in the catalogue`, error));
+    this.mirror.write(key, value).catch((error: unknown) => reportError(`keeping "${key}" in the catalogue`, error));
     return this.backend.write(key, value);
   }
 }

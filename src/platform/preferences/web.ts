@@ -1,7 +1,7 @@
 import type { PreferencesBackend, PreferenceValue } from './index';
 import { decode, encode } from './codec';
 
-export const PREFIX = 'tomestack.';
+const PREFIX = 'tomestack.';
 
 /** localStorage under a prefix. */
 export class WebPreferences implements PreferencesBackend {

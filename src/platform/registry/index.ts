@@ -1,4 +1,4 @@
-export { Listenable, type Listener } from './listenable';
+export { Listenable } from './listenable';
 export { Observable, ObservableList } from './observable';
 export { Controller, put, find, isRegistered, resetRegistry } from './controller';
 export { TabController } from './tab_controller';

@@ -17,7 +17,7 @@ export type SqliteMessage =
   | { type: 'check'; path: string; file: Blob }
   | { type: 'import'; path: string; file: Blob };
 
-export type SqliteRequestType = SqliteMessage['type'];
+type SqliteRequestType = SqliteMessage['type'];
 
 /** What each request answers with. */
 export interface SqliteResults {
@@ -40,7 +40,8 @@ export interface SqliteResults {
 
 export type SqliteRequest = SqliteMessage & { id: number };
 
-export type SqliteResponse = { id: number; ok: true; result: SqliteResults[SqliteRequestType] } | { id: number; ok: false; error: WireError };
+export type SqliteResponse =
+  { id: number; ok: true; result: SqliteResults[SqliteRequestType] } | { id: number; ok: false; error: WireError };
 
 /**
  * The name of the error a request gets when the database files could not be opened at all

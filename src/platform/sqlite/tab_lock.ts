@@ -1,3 +1,4 @@
+import { reportError } from '../report';
 // Only one tab can hold the database files. The holder keeps a Web Lock; a second tab
 // asks it over a BroadcastChannel to let go, and the holder drains its pending
 // statements, closes the database and hands over.
@@ -5,7 +6,7 @@
 const LOCK_NAME = 'tomestack-database';
 const CHANNEL_NAME = 'tomestack-database';
 
-export type LockState = 'held' | 'busy';
+type LockState = 'held' | 'busy';
 
 export interface TabLock {
   /** Tries to take the lock at once. */
@@ -39,7 +40,7 @@ export function createTabLock(): TabLock {
     releaseHeld = undefined;
     // The other tab waits for the lock either way: a failed hand-over still lets go.
     (onRelease ? onRelease() : Promise.resolve())
-      .catch((error: unknown) => console.error('Handing the library over', error))
+      .catch((error: unknown) => reportError('handing the library over', error))
       .finally(release);
   };
 

@@ -66,7 +66,11 @@ export class WebDatabase implements Database {
     return this.channel.ask({ type: 'version', path: this.path });
   }
   transaction(statements: readonly Statement[]): Promise<StatementResult[]> {
-    return this.channel.ask({ type: 'transaction', path: this.path, statements: statements.map(({ sql, args }) => ({ sql, args: [...(args ?? [])] })) });
+    return this.channel.ask({
+      type: 'transaction',
+      path: this.path,
+      statements: statements.map(({ sql, args }) => ({ sql, args: [...(args ?? [])] })),
+    });
   }
 }
 

@@ -20,6 +20,7 @@ import {
   type Progress,
 } from '../../library/backup/library_backup';
 import { showOverlay } from './overlay_host';
+import { reportError } from '../../platform/report';
 
 /** A button; it closes the dialog and then acts, unless it keeps the dialog open. */
 export type DialogAction = { label: string; onPress?: () => void; primary?: boolean; disabled?: boolean; keepOpen?: boolean };
@@ -142,7 +143,7 @@ export function startBackup(): void {
       if (target) runBackup(target);
     })
     .catch((error: unknown) => {
-      console.error(error);
+      reportError('choosing where the backup goes', error);
       showFailure('The backup could not be made', error);
     });
 }
@@ -161,7 +162,7 @@ function runBackup(target: BackupTarget): void {
       onGone={() => {
         remove();
         // The download reads the temporary file until it is saved; it goes when the dialog does.
-        cleanUp?.().catch((error: unknown) => console.error(error));
+        cleanUp?.().catch((error: unknown) => reportError('removing the downloaded backup', error));
       }}
     />
   ));
@@ -171,10 +172,10 @@ function runBackup(target: BackupTarget): void {
       state.value = { step: 'done', size, books, picked: target.picked };
     })
     .catch(async (error: unknown) => {
-      await discardBackupTarget(target).catch((e: unknown) => console.error(e));
+      await discardBackupTarget(target).catch((e: unknown) => reportError('discarding an unfinished backup', e));
       if ((error as DOMException).name === 'AbortError') state.value = { step: 'cancelled' };
       else {
-        console.error(error);
+        reportError('backing up the library', error);
         state.value = { step: 'failed', message: messageOf(error) };
       }
     });

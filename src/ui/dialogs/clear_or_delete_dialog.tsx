@@ -5,7 +5,7 @@ import { detach } from '../../platform/report';
 import { clearShelf } from '../../library/shelves/shelf_changes';
 import type { Shelf } from '../../library/shelf';
 import { tell } from '../../state/notices';
-import { ORANGE, RED, showAwesomeDialog, type DialogWait } from './confirmation_frame';
+import { ORANGE, RED, showConfirmation, type DialogWait } from './confirmation_frame';
 
 /**
  * Empties the current shelf (its rows, then its books' files) and reloads its page; its
@@ -28,9 +28,9 @@ function clearCurrentShelf(shelf: Shelf | undefined): void {
  * The delete-or-clear confirmation of the current shelf: "Clear" empties it, "Delete" runs
  * `onDelete`; both wait for `wait` first, when given.
  */
-export function customAwesomeDialog(title: string, onDelete: () => void, wait?: DialogWait): void {
+export function confirmClearOrDelete(title: string, onDelete: () => void, wait?: DialogWait): void {
   const shelf = isRegistered(AppBarController) ? find(AppBarController).currentShelf : undefined;
-  showAwesomeDialog(
+  showConfirmation(
     title,
     [
       { label: 'Clear', color: ORANGE, onPress: () => clearCurrentShelf(shelf) },

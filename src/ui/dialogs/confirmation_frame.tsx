@@ -13,7 +13,7 @@ import { useOverlayClose } from '../../platform/use_back_entry';
 import { showOverlay } from './overlay_host';
 import { reportError } from '../../platform/report';
 
-export const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
+const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
 
 /** Button colours: white labels on them reach 4.5:1. */
 export const ORANGE = '#c94e00';
@@ -103,7 +103,7 @@ type FrameProps = {
  * One confirmation dialog. It answers once: a button closes it and then runs its action;
  * the close icon, a tap outside, Escape and back close it and run nothing.
  */
-export function AwesomeDialogFrame({ title, buttons, wait, onGone }: FrameProps) {
+function ConfirmationFrame({ title, buttons, wait, onGone }: FrameProps) {
   const { open, close, isClosed } = useOverlayClose();
   const titleId = useId();
   const descriptionId = useId();
@@ -201,6 +201,6 @@ export function AwesomeDialogFrame({ title, buttons, wait, onGone }: FrameProps)
 }
 
 /** Shows a confirmation dialog through the overlay host; returns at once. */
-export function showAwesomeDialog(title: string, buttons: readonly DialogButton[], wait?: DialogWait): void {
-  showOverlay((close) => <AwesomeDialogFrame title={title} buttons={buttons} wait={wait} onGone={close} />);
+export function showConfirmation(title: string, buttons: readonly DialogButton[], wait?: DialogWait): void {
+  showOverlay((close) => <ConfirmationFrame title={title} buttons={buttons} wait={wait} onGone={close} />);
 }

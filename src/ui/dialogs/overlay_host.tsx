@@ -1,5 +1,5 @@
 // Imperative overlays (sheets, dialogs, snack bars) shown by free functions such as
-// customSnackBar: the function adds an element here and the host, mounted once inside
+// showSnackBar: the function adds an element here and the host, mounted once inside
 // the app's theme, renders it.
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 

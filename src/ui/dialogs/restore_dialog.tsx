@@ -6,6 +6,7 @@ import { RestoreSession, type Progress } from '../../library/backup/library_back
 import { bookCount, messageOf, ProgressBlock, TaskDialogFrame } from './backup_dialog';
 import { showOverlay } from './overlay_host';
 import { detach } from '../../platform/report';
+import { reportError } from '../../platform/report';
 
 type RestoreState =
   | { step: 'checking' }
@@ -122,14 +123,14 @@ function runRestore(file: File): void {
   const refuse = (error: unknown) => {
     if ((error as DOMException).name === 'AbortError') state.value = { step: 'cancelled' };
     else {
-      if ((error as Error).name !== 'BackupError') console.error(error);
+      if ((error as Error).name !== 'BackupError') reportError('restoring the library', error);
       state.value = { step: 'refused', message: messageOf(error) };
     }
   };
   const cancel = () => {
     const now = state.value;
     // A refused question only closes the dialog: nothing was changed that needs telling.
-    if (now.step === 'confirm') now.session.discard().catch((error: unknown) => console.error(error));
+    if (now.step === 'confirm') now.session.discard().catch((error: unknown) => reportError('discarding a checked backup', error));
     else if (now.step === 'checking' || (now.step === 'running' && !now.swapping)) controller.abort();
   };
   const replace = () => {

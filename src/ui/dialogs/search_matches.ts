@@ -3,9 +3,9 @@
 // text contains the query, ignoring letter case. A book's text is its file name, its title,
 // the title the user gave it and its author.
 
-export type SearchKind = 'Book' | 'Shelf' | 'Heading';
+type SearchKind = 'Book' | 'Shelf' | 'Heading';
 
-export const OTHER_SHELVES_HEADING = 'Other shelves';
+const OTHER_SHELVES_HEADING = 'Other shelves';
 
 /** What the search reads of a book. */
 export interface SearchBook {

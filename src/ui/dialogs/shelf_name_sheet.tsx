@@ -237,6 +237,6 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
 }
 
 /** Shows the shelf-name sheet; "Rename" renames the current shelf, any other label adds one. */
-export function CustomModalBottomSheet(label: string): void {
+export function ShelfNameSheetHost(label: string): void {
   showOverlay((close) => <ShelfNameSheet label={label} onGone={close} />);
 }

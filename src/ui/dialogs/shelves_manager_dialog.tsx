@@ -39,7 +39,7 @@ import {
   type ShelvesDialogController,
 } from '../../state/shelves_manager';
 import { importsInto, WAITING_FOR_IMPORT } from '../../library/shelves/shelf_changes';
-import { customAwesomeDialogOneButton } from './one_button_confirmation';
+import { confirmWithOneButton } from './one_button_confirmation';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
 import { DARK_GREY } from '../theme';
@@ -77,7 +77,7 @@ export function showShelvesDialog(): void {
   if (appBar.shelfNames.length === 0) return;
   // Each opening starts with no ticks.
   shelvesDialogController().start(appBar.shelfNames.length);
-  showOverlay((remove) => <CustomShelvesDialog onGone={remove} />);
+  showOverlay((remove) => <ShelvesManagerDialog onGone={remove} />);
 }
 
 type RowProps = {
@@ -142,7 +142,7 @@ function ShelfRow({ name, index, dialog, onChoose }: RowProps) {
 }
 
 /** The manager's card; `onGone` removes it once it has faded out. */
-export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
+export function ShelvesManagerDialog({ onGone }: { onGone: () => void }) {
   const appBar = find(AppBarController);
   const dialog = shelvesDialogController();
   const names = useObservable(appBar.shelfNames);
@@ -178,7 +178,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
 
   const confirmDelete = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton(
+    confirmWithOneButton(
       'Are you sure you want to delete selected shelves ?',
       () => void deleteSelectedShelves(dialog, { tell: (message) => tell(message) }),
       'Delete',
@@ -188,7 +188,7 @@ export function CustomShelvesDialog({ onGone }: { onGone: () => void }) {
 
   const confirmClear = () => {
     if (!dialog.hadSelected()) return;
-    customAwesomeDialogOneButton(
+    confirmWithOneButton(
       'Are you sure you want to clear selected shelves ?',
       () => void clearSelectedShelves(dialog, { tell: (message) => tell(message) }),
       'Clear',

@@ -7,14 +7,14 @@ import { showOverlay } from './overlay_host';
 import type { SnackBarEnd, SnackBarOptions } from './snack_bar_place';
 
 export { snackBarRect } from './snack_bar_place';
-export type { SnackBarEnd, SnackBarOptions } from './snack_bar_place';
+export type { SnackBarOptions } from './snack_bar_place';
 
 export const snackBars = new LazyModule('the snack bar', () => import('./snack_bar_view'));
 
 let replaceCurrent: (() => void) | null = null;
 
 /** Shows a short message at the bottom of the screen; a new message replaces the one showing. */
-export function customSnackBar(message: string, options: SnackBarOptions = {}): void {
+export function showSnackBar(message: string, options: SnackBarOptions = {}): void {
   replaceCurrent?.();
   const ended = new Observable<SnackBarEnd | null>(null);
   const end = (how: SnackBarEnd) => {

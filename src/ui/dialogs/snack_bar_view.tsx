@@ -1,4 +1,4 @@
-// The snack bars' view, fetched after the start (see customSnackBar).
+// The snack bars' view, fetched after the start (see showSnackBar).
 import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { formatBytes } from '../../library/backup/manifest';
 import { TaskDialogFrame } from './backup_dialog';
 import { showOverlay } from './overlay_host';
+import { reportError } from '../../platform/report';
 
 type Figures = { library: number; available: number | null; persisted: boolean };
 
@@ -57,7 +58,7 @@ function StorageDialog({ onGone }: { onGone: () => void }) {
   const [failed, setFailed] = useState(false);
   const refresh = useCallback(() => {
     measure().then(setFigures, (error: unknown) => {
-      console.error(error);
+      reportError('measuring the storage', error);
       setFailed(true);
     });
   }, []);
@@ -66,7 +67,7 @@ function StorageDialog({ onGone }: { onGone: () => void }) {
     navigator.storage
       .persist()
       .then(refresh)
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => reportError('asking to keep the library', error));
   };
   return (
     <TaskDialogFrame title="Storage" actions={[{ label: 'Close', primary: true }]} onGone={onGone}>

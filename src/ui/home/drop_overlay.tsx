@@ -50,7 +50,9 @@ export function DropOverlay({ appBarController: appBar }: { appBarController: Ap
       const shelf = shelfAt(appBar, event.target);
       // The drop's items can be read only now; the walk of folders goes on after.
       droppedFiles(event.dataTransfer)
-        .then(async (files) => (await bookImport.load()).addFiles(files, shelf === undefined ? undefined : shelfNamed(shelf), importPorts()))
+        .then(async (files) =>
+          (await bookImport.load()).addFiles(files, shelf === undefined ? undefined : shelfNamed(shelf), importPorts()),
+        )
         .catch((error: unknown) => reportError('adding dropped files', error));
     };
     const end = () => setHover(null);

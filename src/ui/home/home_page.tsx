@@ -6,8 +6,8 @@ import { reportError } from '../../platform/report';
 import type { AppBarController } from '../../state/app_bar_controller';
 import type { AppBodyController } from '../../state/app_body_controller';
 import { OverlayHost } from '../dialogs/overlay_host';
-import { CustomFabCircularMenu, type FabMenuHandle } from './fab/round_menu';
-import { CustomAppBar } from './appbar/app_bar';
+import { RoundMenu, type FabMenuHandle } from './fab/round_menu';
+import { HomeAppBar } from './appbar/app_bar';
 import { MainBody } from './body/shelf_body';
 import { DropOverlay } from './drop_overlay';
 import { importProgressBar, prefetchAfterStart } from './on_demand';
@@ -49,7 +49,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useSelectAllKey(appBodyController);
 
   useEffect(() => {
-    appBarController.loadShelfNames();
+    void appBarController.loadShelfNames();
   }, [appBarController]);
 
   // Once per run (a remount finds the modules loaded and skips them).
@@ -59,7 +59,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
-      <CustomAppBar />
+      <HomeAppBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <ImportProgress />
         <MainBody />
@@ -74,7 +74,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
           zIndex: (theme) => theme.zIndex.speedDial,
         }}
       >
-        <CustomFabCircularMenu appBarController={appBarController} menuRef={menuRef} />
+        <RoundMenu appBarController={appBarController} menuRef={menuRef} />
       </Box>
       <SelectionBackEntry appBodyController={appBodyController} />
       <OverlayHost />

@@ -7,7 +7,7 @@ import { LazyModule, useLazyModule } from '../../platform/lazy_module';
 import { featureTour, type TourHook } from './feature_tour';
 import { TOUR_STEP_IDS, type TourStepId } from './tour_step_ids';
 
-export const tourOverlay = new LazyModule('the feature tour', () => import('./feature_tour_overlay'));
+const tourOverlay = new LazyModule('the feature tour', () => import('./feature_tour_overlay'));
 
 /** Starts the tour afresh: it resumes at the first step not yet completed. */
 export function startTour(): void {

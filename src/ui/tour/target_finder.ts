@@ -18,7 +18,7 @@ export function isPresent(el: Element): boolean {
  * On screen and ready: present, at rest (not in the middle of a transition), wholly inside the
  * window, under no dialog, and what a tap at its centre would reach.
  */
-export function isShowable(el: Element): boolean {
+function isShowable(el: Element): boolean {
   if (!isPresent(el) || el.closest('[aria-hidden="true"]')) return false;
   if (el.getAnimations().some((a) => a.playState === 'running')) return false;
   const r = el.getBoundingClientRect();
@@ -28,7 +28,7 @@ export function isShowable(el: Element): boolean {
 }
 
 /** The first control for `id` that is on screen, or null. */
-export function findTarget(id: TourStepId): Element | null {
+function findTarget(id: TourStepId): Element | null {
   for (const marked of document.querySelectorAll(`[data-tour-id="${id}"], [data-tour="${id}"]`)) {
     const el = measured(marked);
     if (el && isShowable(el)) return el;

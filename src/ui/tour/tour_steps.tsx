@@ -10,7 +10,7 @@ import ListIcon from '@mui/icons-material/List';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import ViewColumnIcon from '@mui/icons-material/ViewColumn';
-import { TOUR_STEP_IDS, type TourStepId } from './tour_step_ids';
+import type { TourStepId } from './tour_step_ids';
 
 export type TourStep = {
   id: TourStepId;
@@ -123,5 +123,3 @@ const BY_ID = new Map(STEPS.map((step) => [step.id, step]));
 export function tourStep(id: TourStepId): TourStep {
   return BY_ID.get(id)!;
 }
-
-export { TOUR_STEP_IDS };

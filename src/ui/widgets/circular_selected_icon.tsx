@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 
-export const SELECTED_BLUE = '#2196F3';
+const SELECTED_BLUE = '#2196F3';
 
 /** The selection mark: a blue check in a circle on white. */
 export function CircularSelectedIcon() {

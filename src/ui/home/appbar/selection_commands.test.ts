@@ -7,8 +7,10 @@ import { put } from '../../../platform/registry';
 import { AppBarController } from '../../../state/app_bar_controller';
 import { AppBodyController } from '../../../state/app_body_controller';
 import { Book } from '../../../library/book';
-import { saveFilePermanently } from '../../../library/stored_files';
-import { setTableName, TomeStackDB, toTableName } from '../../../library/catalogue/catalogue';
+import { storePickedFile } from '../../../library/stored_files';
+import { deleteBookRows, insertBooks, readAllBooks } from '../../../library/catalogue/book_rows';
+import { createShelfTable } from '../../../library/catalogue/shelf_tables';
+import { shelfNamed } from '../../../library/shelf';
 import { journal } from '../../../library/catalogue/journal';
 import { shelfActivity } from '../../../library/shelves/activity';
 import {
@@ -31,7 +33,7 @@ let body: AppBodyController;
 type Row = { name: string; finished: number };
 
 /** The shelf table as a second, independent connection sees it right now. */
-const rowsInFile = () => rowsInCatalogue<Row>(platform, toTableName(SHELF), 'name, finished');
+const rowsInFile = () => rowsInCatalogue<Row>(platform, shelfNamed(SHELF).table, 'name, finished');
 
 const filesOnShelf = () => readdirSync(join(platform.documents.directory, SHELF)).sort();
 
@@ -39,13 +41,13 @@ const filesOnShelf = () => readdirSync(join(platform.documents.directory, SHELF)
 async function seedAndLoad(finished: number[] = NAMES.map(() => 0)): Promise<void> {
   const picked = join(platform.root, 'picked');
   mkdirSync(picked, { recursive: true });
-  await TomeStackDB.instance.createTable(toTableName(SHELF));
+  await createShelfTable(shelfNamed(SHELF));
   for (const [i, name] of NAMES.entries()) {
     writeFileSync(join(picked, name), `%PDF ${name}`);
-    const src = await saveFilePermanently({ name, path: join(picked, name) }, SHELF);
-    await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([i]), finished[i]), toTableName(SHELF));
+    const { path: src } = await storePickedFile({ name, path: join(picked, name) }, shelfNamed(SHELF));
+    await insertBooks(shelfNamed(SHELF), [new Book(name, src, new Uint8Array([i]), finished[i])]);
   }
-  await body.fetchBooksData(SHELF);
+  await body.showShelf(shelfNamed(SHELF));
 }
 
 /**
@@ -100,7 +102,7 @@ describe('deleting the selected books', () => {
     // Selection mode ends at once, before anything is stored.
     expect([bar.isSelecting, bar.selectedCount, body.gridController.size]).toEqual([false, 0, 0]);
     await offered;
-    const shown = (await body.fetchBooksData(SHELF)).map((b) => b.name);
+    const shown = (await body.showShelf(shelfNamed(SHELF))).map((b) => b.name);
     return { message, shown, rows: rowsInFile(), files: filesOnShelf(), answer: (undone: boolean) => (answer(undone), running) };
   }
 
@@ -118,7 +120,7 @@ describe('deleting the selected books', () => {
     expect((await journal.pending()).map((p) => p.entry)).toEqual([
       {
         kind: 'delete-books',
-        table: toTableName(SHELF),
+        table: shelfNamed(SHELF).table,
         ids: selection.map((i) => i + 1),
         files: selection.map((i) => join(platform.documents.directory, SHELF, NAMES[i])),
       },
@@ -139,24 +141,24 @@ describe('deleting the selected books', () => {
     expect(filesOnShelf()).toEqual(['A.pdf', 'D.pdf']);
     expect(await journal.pending()).toEqual([]);
     expect(reloads).toBe(1);
-    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(['A.pdf', 'D.pdf']);
-    expect(shelfActivity.count(SHELF)).toBe(0);
+    expect((await body.showShelf(shelfNamed(SHELF))).map((b) => b.name)).toEqual(['A.pdf', 'D.pdf']);
+    expect(shelfActivity.count(shelfNamed(SHELF))).toBe(0);
   });
 
   it('Undo brings every book back in its place, with its cover and read state; nothing is removed', async () => {
     await seedAndLoad([1, 0, 1, 0, 1]);
-    const before = await TomeStackDB.instance.readAllBooks(toTableName(SHELF));
+    const before = await readAllBooks(shelfNamed(SHELF));
     const { answer } = await deleteUpToTheBar([0, 2, 3]);
     // the shelf is held while the deletion can still be undone
-    expect(shelfActivity.count(SHELF)).toBe(1);
+    expect(shelfActivity.count(shelfNamed(SHELF))).toBe(1);
     await answer(true);
     // the shown list (covers are read as cells come into view), and every cover still stored
-    const shown = await body.fetchBooksData(SHELF);
+    const shown = await body.showShelf(shelfNamed(SHELF));
     expect(shown.map((b) => [b.id, b.name, b.src, b.finished])).toEqual(before.map((b) => [b.id, b.name, b.src, b.finished]));
-    expect(await TomeStackDB.instance.readAllBooks(toTableName(SHELF))).toEqual(before);
+    expect(await readAllBooks(shelfNamed(SHELF))).toEqual(before);
     expect(filesOnShelf()).toEqual(NAMES);
     expect(await journal.pending()).toEqual([]);
-    expect(shelfActivity.count(SHELF)).toBe(0);
+    expect(shelfActivity.count(shelfNamed(SHELF))).toBe(0);
   });
 
   it('still removes the row of a book whose file is already missing, and the other selected books', async () => {
@@ -178,7 +180,7 @@ describe('deleting the selected books', () => {
     await Promise.all([first.answer(false), second.answer(true)]);
     expect(rowsInFile().map((r) => r.name)).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
     expect(filesOnShelf()).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
-    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
+    expect((await body.showShelf(shelfNamed(SHELF))).map((b) => b.name)).toEqual(['B.pdf', 'C.pdf', 'D.pdf', 'E.pdf']);
   });
 });
 
@@ -193,7 +195,7 @@ describe('marking the selected books as read', () => {
 
   it('skips a book whose row has gone behind the loaded list, flips the others, reloads once and reports nothing', async () => {
     await seedAndLoad();
-    await TomeStackDB.instance.delete(body.books[1].id!);
+    await deleteBookRows(shelfNamed(SHELF), [{ id: body.books[1].id!, src: body.books[1].src }]);
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (e: unknown) => errors.push(e);
@@ -225,7 +227,7 @@ describe('closing selection mode', () => {
     body.removeListener(listener);
     expect([bar.isSelecting, bar.selectedCount, body.gridController.size, reloads]).toEqual([false, 0, 0, 1]);
     // give any stray write a chance to land before looking
-    await body.fetchBooksData(SHELF);
+    await body.showShelf(shelfNamed(SHELF));
     expect(rowsInFile()).toEqual(before);
     expect(filesOnShelf()).toEqual(NAMES);
     expect(existsSync(join(platform.documents.directory, SHELF))).toBe(true);
@@ -301,7 +303,7 @@ describe('moving and copying the selected books', () => {
     expect(messages).toEqual([told]);
     expect(filesOn(SHELF)).toEqual(left);
     expect(filesOn(OTHER)).toEqual(['B.pdf', 'C.pdf', 'E.pdf']);
-    expect((await body.fetchBooksData(SHELF)).map((b) => b.name)).toEqual(left);
+    expect((await body.showShelf(shelfNamed(SHELF))).map((b) => b.name)).toEqual(left);
   });
 
   // The next tab is chosen; its shelf has not loaded yet, so the selection still holds this one's books (and ids).
@@ -324,28 +326,28 @@ describe('moving and copying the selected books', () => {
     await bar.addShelf(SHELF);
     await bar.addShelf(NEXT);
     await bar.addShelf(OTHER);
-    await TomeStackDB.instance.createTable(toTableName(NEXT));
+    await createShelfTable(shelfNamed(NEXT));
     const picked = join(platform.root, 'picked-next');
     mkdirSync(picked, { recursive: true });
     const papers = ['P1.pdf', 'P2.pdf', 'P3.pdf'];
     for (const name of papers) {
       writeFileSync(join(picked, name), `%PDF ${name}`);
-      const src = await saveFilePermanently({ name, path: join(picked, name) }, NEXT);
-      await TomeStackDB.instance.insert(new Book(name, src, new Uint8Array([1]), 0), toTableName(NEXT));
+      const { path: src } = await storePickedFile({ name, path: join(picked, name) }, shelfNamed(NEXT));
+      await insertBooks(shelfNamed(NEXT), [new Book(name, src, new Uint8Array([1]), 0)]);
     }
     await seedAndLoad();
     body.gridController.value = new Set([1, 2]);
     bar.tabController.animateTo(1);
     expect(bar.currentShelfName).toBe(NEXT);
-    // The catalogue's current table follows the tab as a load starts.
-    setTableName(NEXT);
+    // The shown shelf follows the tab as its load starts, while the selection still holds this shelf's books.
+    body.shelf = shelfNamed(NEXT);
 
     await run();
 
     expect(filesOn(SHELF)).toEqual(here);
     expect(rowsInFile()).toEqual(here.map((name) => ({ name, finished: finished[NAMES.indexOf(name)] ?? 0 })));
     expect(filesOn(NEXT)).toEqual(papers);
-    expect(rowsInCatalogue<Row>(platform, toTableName(NEXT), 'name, finished')).toEqual(papers.map((name) => ({ name, finished: 0 })));
+    expect(rowsInCatalogue<Row>(platform, shelfNamed(NEXT).table, 'name, finished')).toEqual(papers.map((name) => ({ name, finished: 0 })));
   });
 
   it('a cancelled choice keeps the selection and changes nothing', async () => {

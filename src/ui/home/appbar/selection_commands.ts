@@ -8,7 +8,7 @@ import { find } from '../../../platform/registry';
 import { AppBarController } from '../../../state/app_bar_controller';
 import { AppBodyController } from '../../../state/app_body_controller';
 import type { Book } from '../../../library/book';
-import { customSnackBar } from '../../dialogs/snack_bar';
+import { showSnackBar } from '../../dialogs/snack_bar';
 import { PendingDeletion, type StoredBook } from '../../../library/books/deletion';
 import { reportError } from '../../../platform/report';
 import { transferBooks, WAITING_TO_MOVE, type TransferKind } from '../../../library/books/moves';
@@ -18,15 +18,15 @@ import { sameShelf, shelfNamed, type Shelf } from '../../../library/shelf';
 import { shelfChooser } from '../../dialogs/shelf_chooser';
 
 /** How long a deletion can be undone. */
-export const UNDO_MS = 8000;
+const UNDO_MS = 8000;
 
 /** Shows `message` with an undo action; `decide` is told once whether it was taken. */
 export type UndoOffer = (message: string, decide: (undone: boolean) => void) => void;
 
 const undoBar: UndoOffer = (message, decide) =>
-  customSnackBar(message, { action: 'Undo', durationMs: UNDO_MS, onEnd: (how) => decide(how === 'action') });
+  showSnackBar(message, { action: 'Undo', durationMs: UNDO_MS, onEnd: (how) => decide(how === 'action') });
 
-export function deletedMessage(books: number): string {
+function deletedMessage(books: number): string {
   return books === 1 ? '1 book deleted' : `${books} books deleted`;
 }
 
@@ -108,12 +108,12 @@ const chooserDialog: ShelfChoice = (title, shelves) =>
     (error: unknown) => {
       // Offline before the chunk was cached: say so rather than leave the tap unanswered.
       reportError('opening the shelf chooser', error);
-      customSnackBar(CHOOSER_UNAVAILABLE);
+      showSnackBar(CHOOSER_UNAVAILABLE);
       return null;
     },
   );
 
-export const CHOOSER_UNAVAILABLE = 'The shelves could not be listed. Try again when online.';
+const CHOOSER_UNAVAILABLE = 'The shelves could not be listed. Try again when online.';
 
 export type TransferOptions = { choose?: ShelfChoice; tell?: (message: string) => void };
 
@@ -122,12 +122,12 @@ function bookCount(books: number): string {
 }
 
 /** "3 books moved to Novels", "1 book copied to Novels". */
-export function transferredMessage(kind: TransferKind, books: number, shelf: string): string {
+function transferredMessage(kind: TransferKind, books: number, shelf: string): string {
   return `${bookCount(books)} ${kind === 'move' ? 'moved' : 'copied'} to ${shelf}`;
 }
 
 /** Asks for a shelf, then puts the selected books there; a cancelled choice keeps the selection. */
-async function transferSelected(kind: TransferKind, { choose = chooserDialog, tell = customSnackBar }: TransferOptions): Promise<void> {
+async function transferSelected(kind: TransferKind, { choose = chooserDialog, tell = showSnackBar }: TransferOptions): Promise<void> {
   const body = find(AppBodyController);
   const from = shelfOfShownBooks(body);
   const books = selectedBooks(body);

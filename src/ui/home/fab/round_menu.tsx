@@ -14,10 +14,10 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import { useObservable } from '../../../platform/registry';
 import { useBackEntry } from '../../../platform/use_back_entry';
 import type { AppBarController } from '../../../state/app_bar_controller';
-import { customSnackBar, snackBarRect } from '../../dialogs/snack_bar';
+import { showSnackBar, snackBarRect } from '../../dialogs/snack_bar';
 import { bookImport } from '../../../state/import_loader';
 import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../../library/shelves/shelf_changes';
-import { CustomFloatingActionButton } from './components/round_button';
+import { RoundButton } from './components/round_button';
 import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 import { reportError } from '../../../platform/report';
@@ -53,14 +53,18 @@ function confirmDeleteCurrentShelf(appBar: AppBarController): void {
   const shelf = appBar.currentShelf;
   if (shelf === undefined) return;
   shelfDeleteDialog.run((m) =>
-    m.customAwesomeDialog(`Are you sure you want to Delete/Clear ${shelf.name} ? `, () => void deleteShelf(appBar, shelf, { tell: (message) => tell(message) }), {
-      waitFor: () => importsInto([shelf]),
-      waitingText: WAITING_FOR_IMPORT,
-    }),
+    m.confirmClearOrDelete(
+      `Are you sure you want to Delete/Clear ${shelf.name} ? `,
+      () => void deleteShelf(appBar, shelf, { tell: (message) => tell(message) }),
+      {
+        waitFor: () => importsInto([shelf]),
+        waitingText: WAITING_FOR_IMPORT,
+      },
+    ),
   );
 }
 
-export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Props) {
+export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const [isOpen, setIsOpen] = useState(false);
@@ -116,7 +120,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       color: dark ? 'rgba(244, 67, 54, 0.9)' : RED,
       tourId: 'tab_delete',
       act: () => {
-        if (noShelf()) return customSnackBar('There are no shelves yet, Please add a shelf first');
+        if (noShelf()) return showSnackBar('There are no shelves yet, Please add a shelf first');
         confirmDeleteCurrentShelf(appBar);
       },
     },
@@ -126,8 +130,8 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       color: dark ? 'rgba(76, 175, 80, 0.9)' : GREEN,
       tourId: 'tab_rename',
       act: () => {
-        if (noShelf()) return customSnackBar('There are no shelves for renaming');
-        shelfNameSheet.run((m) => m.CustomModalBottomSheet('Rename'));
+        if (noShelf()) return showSnackBar('There are no shelves for renaming');
+        shelfNameSheet.run((m) => m.ShelfNameSheetHost('Rename'));
       },
     },
     {
@@ -136,7 +140,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       color: dark ? DARK_GREY : LIGHT_BLUE,
       tourId: 'tab_add_book',
       act: () => {
-        if (noShelf()) return customSnackBar('Please Add a Shelf First');
+        if (noShelf()) return showSnackBar('Please Add a Shelf First');
         bookImport.run((books) => books.pickPdfFiles(importPorts()).catch((error: unknown) => reportError('adding books', error)));
       },
     },
@@ -145,7 +149,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
       icon: <LibraryAddIcon />,
       color: dark ? DARK_GREY : LIGHT_BLUE,
       tourId: 'tab_add_shelf',
-      act: () => shelfNameSheet.run((m) => m.CustomModalBottomSheet('Save')),
+      act: () => shelfNameSheet.run((m) => m.ShelfNameSheetHost('Save')),
     },
   ];
 
@@ -199,7 +203,7 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
             const x = -RADIUS * Math.cos(angle);
             const y = -RADIUS * Math.sin(angle);
             return (
-              <CustomFloatingActionButton
+              <RoundButton
                 key={it.tooltip}
                 onPressed={item(it.act)}
                 tooltip={it.tooltip}
@@ -218,9 +222,9 @@ export function CustomFabCircularMenu({ appBarController: appBar, menuRef }: Pro
             );
           })}
           {/* A folder's worth of books: a small second choice just beyond "Add Book", on its ray. */}
-          <CustomFloatingActionButton
+          <RoundButton
             onPressed={item(() => {
-              if (noShelf()) return customSnackBar('Please Add a Shelf First');
+              if (noShelf()) return showSnackBar('Please Add a Shelf First');
               bookImport.run((books) => books.pickFolder(importPorts()).catch((error: unknown) => reportError('adding a folder', error)));
             })}
             tooltip="Add Folder"

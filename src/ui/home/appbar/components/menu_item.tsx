@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
  * line up the same in both menus), then the label; packed to the left. Choosing the row
  * reports `value` to `onSelected`.
  */
-export function customPopUpMenuItem<T extends number>(
+export function popupMenuItem<T extends number>(
   value: T,
   icon: ReactElement | null,
   label: string,

@@ -10,22 +10,23 @@ import { useLazyModule } from '../../../../platform/lazy_module';
 import { bookDetails, selectionMenu, shelfChooser } from '../../on_demand';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../selection_commands';
-import { CustomIconSearch } from './search_icon';
-import { CustomIconShelves } from './shelves_icon';
-import { CustomViewWayIcon } from './view_way_icon';
-import { CustomPopUpMenu } from './popup_menu';
+import { SearchButton } from './search_icon';
+import { ShelvesButton } from './shelves_icon';
+import { ViewMenuButton } from './view_way_icon';
+import { MoreMenuButton } from './popup_menu';
 import { BarTooltip } from './bar_tooltip';
 import { BarMenuButton } from './bar_menu_button';
+import { reportError } from '../../../../platform/report';
 
 /** The feature-tour steps that sit on the app bar's actions. */
-export type AppBarTourStep = 'icon_search' | 'icon_shelves' | 'icon_view' | 'book_delete' | 'book_read';
+type AppBarTourStep = 'icon_search' | 'icon_shelves' | 'icon_view' | 'book_delete' | 'book_read';
 
 /** Attaches a tour step to a control. The tour passes one in; without it controls stand alone. */
-export type TourAnchor = (step: AppBarTourStep, control: ReactElement) => ReactNode;
+type TourAnchor = (step: AppBarTourStep, control: ReactElement) => ReactNode;
 
 const bare: TourAnchor = (_step, control) => control;
 
-type CustomBarActionsProps = { tourAnchor?: TourAnchor };
+type BarActionsProps = { tourAnchor?: TourAnchor };
 
 const MORE_BUTTON_ID = 'selection-more-button';
 const MORE_MENU_ID = 'selection-more-menu';
@@ -43,7 +44,7 @@ function SelectionMoreActions() {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
     menu.close();
-    SELECTION_ROWS[value]?.().catch((error: unknown) => console.error(error));
+    SELECTION_ROWS[value]?.().catch((error: unknown) => reportError('a selection command', error));
   };
   return (
     <>
@@ -58,7 +59,7 @@ function SelectionMoreActions() {
 }
 
 /** Browsing: search, shelves, view mode, links. Selection mode: details of a single book, delete, mark as read, more actions. */
-export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
+export function BarActions({ tourAnchor = bare }: BarActionsProps) {
   const appBar = find(AppBarController);
   useController(appBar);
 
@@ -94,10 +95,10 @@ export function CustomBarActions({ tourAnchor = bare }: CustomBarActionsProps) {
   }
   return (
     <>
-      {tourAnchor('icon_search', <CustomIconSearch key="search" />)}
-      {tourAnchor('icon_shelves', <CustomIconShelves key="shelves" />)}
-      {tourAnchor('icon_view', <CustomViewWayIcon key="view" />)}
-      <CustomPopUpMenu />
+      {tourAnchor('icon_search', <SearchButton key="search" />)}
+      {tourAnchor('icon_shelves', <ShelvesButton key="shelves" />)}
+      {tourAnchor('icon_view', <ViewMenuButton key="view" />)}
+      <MoreMenuButton />
     </>
   );
 }

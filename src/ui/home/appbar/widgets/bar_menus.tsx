@@ -13,19 +13,8 @@ import MenuItem from '@mui/material/MenuItem';
 import type { ReactElement } from 'react';
 import { naturalDescending, type BookOrder, type ShowFilter, type SortKey } from '../../../../library/books/order';
 import { AppBarMenu } from '../components/app_bar_menu';
-import { customPopUpMenuItem } from '../components/menu_item';
-
-/** The view modes in menu order: grids of 1 to 6 columns, then the two list styles. */
-export const VIEW_MODES: readonly { value: number; label: string }[] = [
-  { value: 1, label: 'Grid 1' },
-  { value: 2, label: 'Grid 2' },
-  { value: 3, label: 'Grid 3' },
-  { value: 4, label: 'Grid 4' },
-  { value: 5, label: 'Grid 5' },
-  { value: 6, label: 'Grid 6' },
-  { value: 7, label: 'List 1' },
-  { value: 8, label: 'List 2' },
-];
+import { popupMenuItem } from '../components/menu_item';
+import { VIEW_MODES, viewModeCode, viewModeLabel } from '../../../../library/view_mode';
 
 export type BarMenuProps = {
   id: string;
@@ -40,12 +29,12 @@ export type BarMenuProps = {
 export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps) {
   return (
     <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose} paperSx={{ borderRadius: '5px' }}>
-      {customPopUpMenuItem(1, <PublicIcon />, 'More Apps', choose)}
-      {customPopUpMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}
-      {customPopUpMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
-      {customPopUpMenuItem(5, <StorageIcon />, 'Storage', choose)}
-      {customPopUpMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
-      {customPopUpMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
+      {popupMenuItem(1, <PublicIcon />, 'More Apps', choose)}
+      {popupMenuItem(3, <PolicyIcon />, 'Privacy Policy', choose)}
+      {popupMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
+      {popupMenuItem(5, <StorageIcon />, 'Storage', choose)}
+      {popupMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
+      {popupMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
     </AppBarMenu>
   );
 }
@@ -100,7 +89,7 @@ export type ViewMenuProps = BarMenuProps & {
 export function ViewMenu({ id, buttonId, anchor, onClose, choose, order, chooseOrder }: ViewMenuProps) {
   return (
     <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose}>
-      {VIEW_MODES.map((mode) => customPopUpMenuItem(mode.value, null, mode.label, choose))}
+      {VIEW_MODES.map((mode) => popupMenuItem(viewModeCode(mode), null, viewModeLabel(mode), choose))}
       <Divider key="sort-divider" />
       {heading('sort-heading', 'Sort by')}
       {SORT_LABELS.map(({ key, label }) =>

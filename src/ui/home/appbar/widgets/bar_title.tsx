@@ -9,7 +9,7 @@ import { closeSelection } from '../selection_commands';
 import { BarTooltip } from './bar_tooltip';
 
 /** Empty while browsing; in selection mode the close button and the number of selected books. */
-export function CustomBarTitle() {
+export function SelectionTitle() {
   const appBar = find(AppBarController);
   useController(appBar);
   if (!appBar.isSelecting) return null;

@@ -5,6 +5,7 @@ import { useLazyModule } from '../../../../platform/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
 import { BarMenuButton } from './bar_menu_button';
+import { reportError } from '../../../../platform/report';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -28,7 +29,7 @@ const BUTTON_ID = 'app-bar-more-button';
 const MENU_ID = 'app-bar-more-menu';
 
 /** The links menu: the maker's pages, opened outside the app, then storage, backup and restore. */
-export function CustomPopUpMenu() {
+export function MoreMenuButton() {
   const menu = useBackClosedMenu();
   const open = menu.anchor !== null;
   const menus = useLazyModule(barMenus, open);
@@ -40,7 +41,7 @@ export function CustomPopUpMenu() {
     if (!open) return;
     const address = LINKS[value];
     // Not waited for; a refused address ends in launchURL's error, shown to nobody.
-    if (address !== undefined) launchURL(address).catch((error: unknown) => console.error(error));
+    if (address !== undefined) launchURL(address).catch((error: unknown) => reportError('opening a link', error));
     menu.close();
     LIBRARY_ROWS[value]?.();
   };

@@ -5,7 +5,7 @@ import { shelfSearch } from '../../on_demand';
 import { BarTooltip } from './bar_tooltip';
 
 /** Opens the search page; with no shelf it does nothing. Extra props (a tour anchor's ref) go to the button. */
-export function CustomIconSearch(props: ComponentProps<typeof IconButton>) {
+export function SearchButton(props: ComponentProps<typeof IconButton>) {
   return (
     <BarTooltip title="Search">
       <IconButton color="inherit" aria-label="Search" {...props} onClick={() => shelfSearch.run((m) => m.showShelfSearch())}>

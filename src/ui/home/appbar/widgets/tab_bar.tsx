@@ -6,6 +6,7 @@ import { AppBarController } from '../../../../state/app_bar_controller';
 import { MORE_CONTRAST, TAB_STRIP_HEIGHT } from '../../../theme';
 import { BOOKS_DRAG_TYPE } from '../../body/widgets/use_drag_select';
 import { moveSelectedBooksTo } from '../selection_commands';
+import { reportError } from '../../../../platform/report';
 
 export function tabId(index: number): string {
   return `shelf-tab-${index}`;
@@ -16,7 +17,7 @@ export function tabPanelId(index: number): string {
 }
 
 /** One tab per shelf, in a strip that scrolls sideways when the names do not fit. */
-export function CustomTabBar() {
+export function ShelfTabBar() {
   const appBar = find(AppBarController);
   const names = useObservable(appBar.shelfNames);
   const tabs = appBar.tabController;
@@ -37,7 +38,7 @@ export function CustomTabBar() {
       setDropAt(null);
       if (!takesBooks(event, i)) return;
       event.preventDefault();
-      moveSelectedBooksTo(name).catch((error: unknown) => console.error(error));
+      moveSelectedBooksTo(name).catch((error: unknown) => reportError('moving books to a tab', error));
     },
   });
 

@@ -7,6 +7,7 @@ import { detach } from '../../../../platform/report';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { barMenus } from '../../on_demand';
 import { BarMenuButton } from './bar_menu_button';
+import { viewModeOf } from '../../../../library/view_mode';
 
 const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
@@ -15,7 +16,7 @@ const MENU_ID = 'app-bar-view-menu';
  * The view-mode menu. It marks no view-mode row: choosing any of them, the current one too,
  * applies it and reloads the shelf. Below them the current shelf's sort and filter, marked.
  */
-export function CustomViewWayIcon() {
+export function ViewMenuButton() {
   const menu = useBackClosedMenu();
   const open = menu.anchor !== null;
   const menus = useLazyModule(barMenus, open);
@@ -23,7 +24,7 @@ export function CustomViewWayIcon() {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
     menu.close();
-    find(AppBodyController).changeGridAxisCount(value);
+    find(AppBodyController).changeViewMode(viewModeOf(value));
   };
   const chooseOrder = (order: BookOrder) => {
     if (!open) return;

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveObjectURL } from 'node:buffer';
 import { setUpNodePlatform, type NodePlatform } from '../../../../testing/node_platform';
 import { Book } from '../../../../library/book';
-import { setTableName, TomeStackDB } from '../../../../library/catalogue/catalogue';
+import { insertBooks, readBookList } from '../../../../library/catalogue/book_rows';
+import { catalogue } from '../../../../library/catalogue/database';
+import { createShelfTable } from '../../../../library/catalogue/shelf_tables';
+import { shelfNamed } from '../../../../library/shelf';
 import { coverUrl as maybeUrl, liveCoverCount, retainCovers, showCoverWindow, subscribeCover } from './cover_cache';
 
 const book = (id: number, bytes: number[]) => new Book(`B${id}.pdf`, `/docs/S/B${id}.pdf`, new Uint8Array(bytes), 0, id);
@@ -49,18 +52,18 @@ describe('cover object URLs of books that hold their bytes', () => {
 describe('covers of listed books, read from the catalogue on demand', () => {
   let platform: NodePlatform;
   const SHELF = 'Shelf';
+  const shelf = shelfNamed(SHELF);
   const COUNT = 300;
   /** A different cover per book: its index in the first bytes, its length varying. */
   const coverOf = (i: number) => new Uint8Array([137, 80, i >> 8, i & 255, ...new Array<number>(i % 5).fill(1)]);
 
   beforeEach(async () => {
     platform = setUpNodePlatform();
-    await TomeStackDB.instance.createTable(SHELF);
-    setTableName(SHELF);
-    const db = await TomeStackDB.instance.database;
-    await db.execute('BEGIN');
-    for (let i = 0; i < COUNT; i++) await TomeStackDB.instance.insert(new Book(`b${i}.pdf`, `/b${i}`, coverOf(i), 0));
-    await db.execute('COMMIT');
+    await createShelfTable(shelf);
+    await insertBooks(
+      shelf,
+      Array.from({ length: COUNT }, (_, i) => new Book(`b${i}.pdf`, `/b${i}`, coverOf(i), 0)),
+    );
   });
   afterEach(async () => {
     retainCovers([]);
@@ -68,7 +71,18 @@ describe('covers of listed books, read from the catalogue on demand', () => {
     await platform.dispose();
   });
 
-  const list = () => TomeStackDB.instance.readBookList(SHELF);
+  const list = () => readBookList(shelf);
+  /** The cover reads sent to the catalogue: [table, ids asked] each. */
+  const spyCoverReads = async () => {
+    const spy = vi.spyOn(await catalogue(), 'query');
+    return {
+      calls: () =>
+        spy.mock.calls
+          .filter(([sql]) => /^SELECT _id, imgCode FROM/.test(sql))
+          .map(([sql, args]) => [/FROM "([^"]+)"/.exec(sql)![1], (args ?? []).map(Number)] as const),
+      clear: () => spy.mockClear(),
+    };
+  };
   const urlSoon = (b: Book) => vi.waitFor(() => coverUrl(b));
   /** The reads wanted meanwhile leave at the end of the task. */
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -79,12 +93,12 @@ describe('covers of listed books, read from the catalogue on demand', () => {
 
   it('reads the screen in view in one statement first, then a screen ahead and behind, and lets far covers go', async () => {
     const books = await list();
-    const reads = vi.spyOn(TomeStackDB.instance, 'readCovers');
+    const reads = await spyCoverReads();
     const ids = (from: number, to: number) => books.slice(from, to).map((b) => b.id);
 
     showCoverWindow(books, 100, 130);
     await tick();
-    expect(reads.mock.calls.map(([table, asked]) => [table, [...asked].sort((a, b) => a - b)])).toEqual([
+    expect(reads.calls().map(([table, asked]) => [table, [...asked].sort((a, b) => a - b)])).toEqual([
       [SHELF, ids(100, 130)],
       [SHELF, [...ids(70, 100), ...ids(130, 160)]],
     ]);
@@ -94,19 +108,24 @@ describe('covers of listed books, read from the catalogue on demand', () => {
     const early = coverUrl(books[100]);
 
     // Far down the shelf: only the new window's covers are read, the old ones are revoked.
-    reads.mockClear();
+    reads.clear();
     showCoverWindow(books, 250, 280);
     await tick();
-    expect(reads.mock.calls.flatMap(([, asked]) => asked).sort((a, b) => a - b)).toEqual(ids(220, 300));
+    expect(
+      reads
+        .calls()
+        .flatMap(([, asked]) => asked)
+        .sort((a, b) => a - b),
+    ).toEqual(ids(220, 300));
     await urlSoon(books[299]);
     expect(alive(early)).toBe(false);
     expect(liveCoverCount()).toBe(80);
 
     // Back a little: what is still held is not read again.
-    reads.mockClear();
+    reads.clear();
     showCoverWindow(books, 240, 270);
     await tick();
-    expect(reads.mock.calls.flatMap(([, asked]) => asked)).toEqual(ids(210, 220));
+    expect(reads.calls().flatMap(([, asked]) => asked)).toEqual(ids(210, 220));
   });
 
   it('keeps the cover of a drawn cell out of the window until the cell lets go', async () => {
@@ -128,7 +147,7 @@ describe('covers of listed books, read from the catalogue on demand', () => {
     const [again] = await list();
     expect(coverUrl(again)).toBe(url);
 
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     await db.run(`UPDATE "${SHELF}" SET imgCode = ? WHERE _id = ?`, [new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]), first.id!]);
     const [changed] = await list();
     const next = await urlSoon(changed);
@@ -139,7 +158,7 @@ describe('covers of listed books, read from the catalogue on demand', () => {
 
   it('a read that finds no cover leaves the cell waiting and is asked again at its next draw', async () => {
     const books = await list();
-    const db = await TomeStackDB.instance.database;
+    const db = await catalogue();
     // The table goes away before the read (a rename, say), then comes back.
     await db.execute(`ALTER TABLE "${SHELF}" RENAME TO "Away"`);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

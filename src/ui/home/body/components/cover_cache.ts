@@ -5,11 +5,12 @@
 // that holds its bytes gets its URL from them. Entries are keyed by the book (its shelf and
 // id) and a version (the stored length, or a signature of the bytes), so a reload that brings
 // the same cover reuses the URL and the decoded image, and a changed cover is read anew.
-// In the browser the URLs are made by a small worker (see workers/cover_url_worker.ts).
+// In the browser the URLs are made by small workers (see platform/cover_urls.ts).
 import type { Book } from '../../../../library/book';
 import { readCovers } from '../../../../library/catalogue/book_rows';
 import type { Shelf } from '../../../../library/shelf';
 import { reportError } from '../../../../platform/report';
+import { coverUrls, type CoverUrls } from '../../../../platform/cover_urls';
 
 type Entry = {
   key: string;
@@ -21,7 +22,6 @@ type Entry = {
   missed: boolean;
   listeners: Set<() => void>;
 };
-type Maker = { make(id: number, bytes: Uint8Array, owned: boolean): void; revoke(url: string): void };
 
 const entries = new Map<string, Entry>();
 const byId = new Map<number, Entry>();
@@ -73,81 +73,17 @@ function arrived(id: number, url: string): void {
   for (const listener of [...entry.listeners]) listener();
 }
 
-/** Where there are no workers (unit tests under Node) the URLs are made at once. */
-const directMaker: Maker = {
-  make: (id, bytes) => arrived(id, URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }))),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
-
-/**
- * Each URL costs its worker two synchronous round trips to the browser (the Blob, then its
- * URL), about 1 ms together; a few workers side by side make a screen of covers several
- * times sooner than one. A URL is revoked by the worker that made it.
- */
-const URL_WORKERS = 4;
-
-function workerMaker(): Maker {
-  const workers = Array.from({ length: URL_WORKERS }, () => {
-    const worker = new Worker(new URL('../../../../workers/cover_url_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'tomestack-cover-urls',
-    });
-    worker.onmessage = (event: MessageEvent<{ id: number; url: string }[]>) => {
-      for (const { id, url } of event.data) {
-        madeBy.set(url, worker);
-        arrived(id, url);
-      }
-    };
-    return worker;
+let current: CoverUrls | undefined;
+function maker(): CoverUrls {
+  current ??= coverUrls({
+    made: arrived,
+    // Its worker failed: the next draw asks again. No redraw from here, or a worker that never
+    // loads would be started again in a tight loop.
+    failed: (id) => {
+      const entry = byId.get(id);
+      if (entry) forget(entry);
+    },
   });
-  const madeBy = new Map<string, Worker>();
-  let make: { id: number; bytes: Uint8Array; owned: boolean }[] = [];
-  let revoke: string[] = [];
-  let scheduled = false;
-  let next = 0;
-  // Requests of one task travel together, shared out among the workers.
-  const flush = () => {
-    scheduled = false;
-    const share = Math.ceil(make.length / workers.length);
-    for (let from = 0; from < make.length; from += share) {
-      const part = make.slice(from, from + share);
-      const transfer = part.flatMap(({ bytes, owned }) => (owned ? [bytes.buffer as ArrayBuffer] : []));
-      workers[next].postMessage({ make: part.map(({ id, bytes }) => ({ id, bytes })) }, transfer);
-      next = (next + 1) % workers.length;
-    }
-    const byWorker = new Map<Worker, string[]>();
-    for (const url of revoke) {
-      const worker = madeBy.get(url);
-      madeBy.delete(url);
-      if (worker) byWorker.set(worker, [...(byWorker.get(worker) ?? []), url]);
-    }
-    for (const [worker, urls] of byWorker) worker.postMessage({ revoke: urls });
-    make = [];
-    revoke = [];
-  };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    queueMicrotask(flush);
-  };
-  return {
-    make(id, bytes, owned) {
-      const whole = bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-      // Bytes read for the cache alone move to the worker; a book's own bytes stay with it.
-      // A view of a larger buffer would clone the whole buffer: send just the cover.
-      make.push(whole ? { id, bytes, owned } : { id, bytes: bytes.slice(), owned: true });
-      schedule();
-    },
-    revoke(url) {
-      revoke.push(url);
-      schedule();
-    },
-  };
-}
-
-let current: Maker | undefined;
-function maker(): Maker {
-  current ??= typeof Worker === 'undefined' ? directMaker : workerMaker();
   return current;
 }
 
@@ -206,9 +142,10 @@ function entryFor(book: Book): Entry {
   const version = versionOf(book);
   const existing = entries.get(key);
   if (existing && existing.version === version) {
-    if (existing.missed && book.storedCover) {
+    if (existing.missed) {
       existing.missed = false;
-      want(book.storedCover.shelf, book.storedCover.id, existing);
+      if (book.storedCover) want(book.storedCover.shelf, book.storedCover.id, existing);
+      else maker().make(existing.id, book.imgCode, false);
     }
     return existing;
   }

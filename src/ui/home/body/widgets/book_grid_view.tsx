@@ -9,7 +9,7 @@ type Props = { appBodyController: AppBodyController; books: readonly Book[]; col
 const square = (width: number) => width;
 
 /** The books as a grid of square cover cells. */
-export function CustomDragSelectGridView({ appBodyController, books, columns }: Props) {
+export function BookGridView({ appBodyController, books, columns }: Props) {
   // Only a damaged preference holds a code outside 1 to 8; keep the grid drawable.
   const columnCount = Math.min(24, Math.max(1, Math.floor(columns) || 1));
   const renderItem = useCallback(

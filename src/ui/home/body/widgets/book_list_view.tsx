@@ -7,7 +7,7 @@ import { BooksDragSelectView } from './book_selection_view';
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
 
 /** The books as rows: one column 100 high, or two columns 70 high with a gap between them. */
-export function CustomDragSelectListView({ appBodyController, books, columnCount }: Props) {
+export function BookListView({ appBodyController, books, columnCount }: Props) {
   const height = columnCount === 1 ? 100 : 70;
   const rowHeight = useCallback(() => height, [height]);
   const renderItem = useCallback(

@@ -3,12 +3,12 @@
 // returns. It knows nothing of React or the DOM, so every rule can be tried without a browser.
 
 export const LONG_PRESS_MS = 500;
-export const AUTO_SCROLL_BAND = 64;
+const AUTO_SCROLL_BAND = 64;
 export const AUTO_SCROLL_SPEED = 500; // px per second
 /** The longest step one frame may scroll, so a stalled tab does not jump on its return. */
 const MAX_FRAME_MS = 100;
 /** Movement that turns a press into a scroll (touch) or a plain drag (mouse). */
-export const SLOP = { touch: 10, mouse: 6 } as const;
+const SLOP = { touch: 10, mouse: 6 } as const;
 
 export type PointerKind = keyof typeof SLOP;
 

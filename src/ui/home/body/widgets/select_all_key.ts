@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import type { AppBodyController } from '../../../../state/app_body_controller';
 
 /** True for the select-all chord: A with Ctrl or Cmd and nothing else. */
-export function isSelectAllChord(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
+function isSelectAllChord(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'a';
 }
 

@@ -7,7 +7,9 @@ import { put } from '../../../../platform/registry';
 import { AppBarController } from '../../../../state/app_bar_controller';
 import { AppBodyController } from '../../../../state/app_body_controller';
 import { Book } from '../../../../library/book';
-import { tableName, TomeStackDB, toTableName } from '../../../../library/catalogue/catalogue';
+import { insertBooks } from '../../../../library/catalogue/book_rows';
+import { clearShelfTable, createShelfTable, renameShelfTable } from '../../../../library/catalogue/shelf_tables';
+import { shelfNamed, shelfOfTable } from '../../../../library/shelf';
 import { ShelfLoader, type LoadOutcome } from './shelf_loader';
 
 let platform: NodePlatform;
@@ -19,9 +21,9 @@ afterEach(async () => {
 });
 
 async function seed(shelf: string, count: number): Promise<void> {
-  await TomeStackDB.instance.createTable(toTableName(shelf));
+  await createShelfTable(shelfNamed(shelf));
   for (let i = 0; i < count; i++) {
-    await TomeStackDB.instance.insert(new Book(`${shelf} ${i}.pdf`, `/docs/${shelf}/${i}.pdf`, new Uint8Array([i]), 0), toTableName(shelf));
+    await insertBooks(shelfNamed(shelf), [new Book(`${shelf} ${i}.pdf`, `/docs/${shelf}/${i}.pdf`, new Uint8Array([i]), 0)]);
   }
 }
 
@@ -38,7 +40,7 @@ function page(body: AppBodyController, current: () => string | undefined) {
       loads++;
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
-      return body.fetchBooksData(name).finally(() => inFlight--);
+      return body.showShelf(shelfNamed(name)).finally(() => inFlight--);
     },
     (outcome) => shown.push(outcome),
   );
@@ -75,7 +77,7 @@ describe('shelf page loads', () => {
     expect(p.stats()).toEqual({ loads: 2, maxInFlight: 1 });
     expect(p.shown.map((o) => (o.ok ? o.value.length : -1))).toEqual([2, 3]);
     // The last load started decides both the table and the books.
-    expect(tableName).toBe('B');
+    expect(body.shelf?.table).toBe('B');
     expect(body.books.map((b) => b.name)).toEqual(['B 0.pdf', 'B 1.pdf', 'B 2.pdf']);
   });
 
@@ -107,23 +109,23 @@ describe('shelf page loads', () => {
       'a rename',
       async (bar: AppBarController) => {
         // As the rename sheet does it: the table first, then the list.
-        void TomeStackDB.instance.renameTable('Old', 'New');
+        void renameShelfTable(shelfNamed('Old'), shelfNamed('New'));
         bar.renameShelf('New', 0);
       },
       ['New', [`${DOCS}New/a.pdf`, `${DOCS}New/b.pdf`]],
     ],
-    ['a clear', async () => TomeStackDB.instance.clearTable('Old'), ['Old', []]],
+    ['a clear', async () => void (await clearShelfTable(shelfNamed('Old'))), ['Old', []]],
     [
       'an import into the shown shelf',
-      async () => void (await TomeStackDB.instance.insert(new Book('c.pdf', `${DOCS}Old/c.pdf`, new Uint8Array([3]), 0), 'old')),
+      async () => void (await insertBooks(shelfOfTable('old'), [new Book('c.pdf', `${DOCS}Old/c.pdf`, new Uint8Array([3]), 0)])),
       ['Old', [`${DOCS}Old/a.pdf`, `${DOCS}Old/b.pdf`, `${DOCS}Old/c.pdf`]],
     ],
   ])('after %s of the shown shelf, the page shows that shelf as stored', async (_case, change, [table, sources]) => {
     const bar = put(new AppBarController());
     const body = put(new AppBodyController());
-    await TomeStackDB.instance.createTable('Old');
+    await createShelfTable(shelfNamed('Old'));
     for (const name of ['a.pdf', 'b.pdf'])
-      await TomeStackDB.instance.insert(new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0), 'Old');
+      await insertBooks(shelfNamed('Old'), [new Book(name, `${DOCS}Old/${name}`, new Uint8Array([1]), 0)]);
     bar.addShelf('Old');
     bar.addShelf('Beside');
     const p = wiredPage(bar, body);
@@ -134,7 +136,7 @@ describe('shelf page loads', () => {
     await vi.waitFor(() => {
       const last = p.shown.at(-1);
       expect(last?.ok && last.value.map((b) => b.src)).toEqual(sources);
-      expect(tableName).toBe(table);
+      expect(body.shelf?.table).toBe(table);
     });
     expect(p.shown.every((o) => o.ok)).toBe(true);
   });

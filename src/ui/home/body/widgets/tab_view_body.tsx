@@ -8,14 +8,15 @@ import type { AppBarController } from '../../../../state/app_bar_controller';
 import type { AppBodyController } from '../../../../state/app_body_controller';
 import type { Book } from '../../../../library/book';
 import { retainCovers } from '../components/cover_cache';
-import { CustomDragSelectGridView } from './book_grid_view';
-import { CustomDragSelectListView } from './book_list_view';
+import { BookGridView } from './book_grid_view';
+import { BookListView } from './book_list_view';
 import { ShelfLoader } from './shelf_loader';
 import { EmptyState } from '../components/empty_state';
 import { reportError } from '../../../../platform/report';
+import type { ViewMode } from '../../../../library/view_mode';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
-type Shown = { books: Book[]; mode: number } | { failed: true };
+type Shown = { books: Book[]; mode: ViewMode } | { failed: true };
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
@@ -37,7 +38,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
         },
         (outcome) => {
           if (outcome.ok) {
-            setShown({ books: outcome.value, mode: appBodyController.gridCrossAxisCount });
+            setShown({ books: outcome.value, mode: appBodyController.viewMode });
           } else {
             reportError('loading a shelf', outcome.error);
             setShown({ failed: true });
@@ -92,10 +93,10 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     );
   }
   const view =
-    shown.mode === 7 || shown.mode === 8 ? (
-      <CustomDragSelectListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode === 7 ? 1 : 2} />
+    shown.mode.kind === 'list' ? (
+      <BookListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode.columns} />
     ) : (
-      <CustomDragSelectGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode} />
+      <BookGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode.columns} />
     );
   if (shown.books.length > 0) return view;
   // A filter that leaves nothing must not read as an empty shelf.

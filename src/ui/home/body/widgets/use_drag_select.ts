@@ -45,7 +45,7 @@ export type DragSelectHandlers = {
 export const BOOKS_DRAG_TYPE = 'application/x-tomestack-books';
 
 /** The item (its `data-index`) that holds `target`, if it lies inside `root`. */
-export function indexAt(target: EventTarget | Element | null, root: HTMLElement | null): number | undefined {
+function indexAt(target: EventTarget | Element | null, root: HTMLElement | null): number | undefined {
   if (!(target instanceof Element) || !root) return undefined;
   const item = target.closest<HTMLElement>('[data-index]');
   if (!item || !root.contains(item)) return undefined;

@@ -14,7 +14,7 @@ type Props = {
 };
 
 /** One round item of the action menu: a white icon on its colour, named by its tooltip. */
-export function CustomFloatingActionButton({ onPressed, tooltip, color, icon, style, tourId, size = 'large' }: Props) {
+export function RoundButton({ onPressed, tooltip, color, icon, style, tourId, size = 'large' }: Props) {
   return (
     <Tooltip title={tooltip} placement="left" enterTouchDelay={500}>
       <Fab
