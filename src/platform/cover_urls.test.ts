@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coverUrls, type CoverUrlListener } from './cover_urls';
-import { threadPort, workerScriptThread } from './testing/node';
+import { threadPort, workerScriptThread } from '../testing/worker_threads';
 import type { ChannelPort } from './worker_channel';
 
 /** Bytes the threads below refuse by throwing, as a worker that breaks on a message would. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { IdleWorker, type IdleWorkerOptions } from './idle_worker';
-import { threadPort } from './testing/node';
+import { threadPort } from '../testing/worker_threads';
 import type { WireError } from './worker_channel';
 
 // A real thread that answers as a worker of the app would: 'echo' at once with the thread's

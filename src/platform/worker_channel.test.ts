@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { WorkerChannel, type WireError } from './worker_channel';
-import { threadPort } from './testing/node';
+import { threadPort } from '../testing/worker_threads';
 
 // A real thread that answers as a worker of the app would: 'echo' at once, 'slow' after a
 // while, 'fail' with an error, 'size' with the length of a sent buffer; 'crash' throws

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import ts from 'typescript';
-import type { ChannelPort } from '../worker_channel';
+import type { ChannelPort } from '../platform/worker_channel';
 
 /** A worker_threads Worker seen through the port a browser Worker offers. */
 export function threadPort(thread: Worker): ChannelPort {
