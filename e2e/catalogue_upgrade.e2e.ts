@@ -243,9 +243,19 @@ test('an import stores the hash of each copy as written, what the PDF says and t
 
     await openTestPage(page);
     const rows = await page.evaluate(async () => {
-      const rows = await window.tomestack.query('SELECT name, contentHash, title, author, pageCount, addedAt FROM "Novels" ORDER BY name');
+      const rows = await window.tomestack.query(
+        'SELECT name, contentHash, title, author, pageCount, length(uid) = 32 AS hasUid, addedAt FROM "Novels" ORDER BY name',
+      );
       await window.tomestack.close();
-      return rows as { name: string; contentHash: string; title: string; author: string; pageCount: number; addedAt: number }[];
+      return rows as {
+        name: string;
+        contentHash: string;
+        title: string;
+        author: string;
+        pageCount: number;
+        hasUid: number;
+        addedAt: number;
+      }[];
     });
     expect(rows.map(({ addedAt: _, ...rest }) => rest)).toEqual([
       { name: 'large.pdf', contentHash: sha(large), title: 'Big Book', author: 'Ann', pageCount: 2, hasUid: 1 },

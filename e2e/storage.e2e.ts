@@ -17,7 +17,7 @@ test.describe('web storage', () => {
       books: await window.tomestack.readShelf('My "Books"'),
       docs: await window.tomestack.documentsDirectory(),
     }));
-    expect(result.version).toBe(4);
+    expect(result.version).toBe(5);
     expect(result.tables).toEqual(['My_"Books"']);
     expect(result.books).toHaveLength(1);
     expect(result.books[0].name).toBe('Dune.pdf');

@@ -34,7 +34,7 @@ export class AppBarController extends Controller {
     const listener = () => this.update();
     selection.addListener(listener);
     this.stopWatching = () => selection.removeListener(listener);
-    this.update();
+    // No redraw now: an attached selection starts empty, and the start waits for the bar's first real change.
   }
 
   get selectedCount(): number {
