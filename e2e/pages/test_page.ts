@@ -206,10 +206,12 @@ const api = {
     await createShelfTable(shelfNamed(shelf));
     const bar = registry.put(new AppBarController());
     const body = registry.put(new AppBodyController());
-    const inserted: number[] = [];
-    body.addListener(() => inserted.push(performance.now()));
     bar.shelfNames.assignAll([shelf]);
     bar.tabController = new registry.TabController(1, 0);
+    // The shelf is on screen, as in the app: its changes reload it.
+    await body.showShelf(shelfNamed(shelf));
+    const inserted: number[] = [];
+    body.addListener(() => inserted.push(performance.now()));
     if (poolSize) registerPdfRenderer(new WebPdfRenderer({ size: poolSize }));
     const longTasks: number[] = [];
     new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask' });
