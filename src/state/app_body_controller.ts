@@ -8,6 +8,7 @@ import { readBookList } from '../library/catalogue/book_rows';
 import { catalogueChanges } from '../library/catalogue/database';
 import { createShelfTable } from '../library/catalogue/shelf_tables';
 import { sameTable, type Shelf } from '../library/shelf';
+import { shelfActivity } from '../library/shelves/activity';
 import { AppBarController } from './app_bar_controller';
 import { DEFAULT_VIEW_MODE, viewModeCode, viewModeOf, type ViewMode } from '../library/view_mode';
 import { detach } from '../platform/report';
@@ -102,7 +103,9 @@ export class AppBodyController extends Controller {
     const table = this.tableStep.enter();
     const list = this.booksStep.enter();
     try {
-      await createShelfTable(shelf);
+      // A shelf on its way out keeps no table; its page shows nothing until the next tab's loads.
+      const going = shelfActivity.isRemoving(shelf);
+      if (!going) await createShelfTable(shelf);
       const prefs = await getInstance();
       await table.wait;
       this.shelf = shelf;
@@ -113,7 +116,7 @@ export class AppBodyController extends Controller {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? viewModeCode(DEFAULT_VIEW_MODE);
         order = readOrder(prefs, shelf);
         // Covers are read as their cells come into view (see cover_cache).
-        const reading = readBookList(shelf);
+        const reading = going || shelfActivity.isRemoving(shelf) ? Promise.resolve([]) : readBookList(shelf);
         const hidden = hiddenBooks.of(shelf);
         table.release();
         books = await reading;

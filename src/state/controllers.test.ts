@@ -7,7 +7,8 @@ import { getInstance } from '../platform/preferences';
 import { Book } from '../library/book';
 import { insertBooks } from '../library/catalogue/book_rows';
 import { catalogue } from '../library/catalogue/database';
-import { createShelfTable } from '../library/catalogue/shelf_tables';
+import { createShelfTable, dropShelfTable, hasShelfTable } from '../library/catalogue/shelf_tables';
+import { shelfActivity } from '../library/shelves/activity';
 import { hiddenBooks } from '../library/books/hidden_books';
 import { shelfNamed, shelfOfTable } from '../library/shelf';
 import { AppBarController } from './app_bar_controller';
@@ -169,6 +170,19 @@ describe('AppBodyController', () => {
     expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
 
     expect(await body.showShelf(shelfNamed('Brand new'))).toEqual([]);
+  });
+
+  it('a load of a shelf on its way out (its delete has dropped the table) shows no books and makes no table', async () => {
+    await seed('Going', ['a.pdf']);
+    const going = shelfNamed('Going');
+    const done = shelfActivity.markRemoving(going);
+    await dropShelfTable(going);
+    expect(await body.showShelf(going)).toEqual([]);
+    expect(await hasShelfTable(going)).toBe(false);
+    done();
+    // Once the delete has ended, a shelf of that name is a new one.
+    expect(await body.showShelf(going)).toEqual([]);
+    expect(await hasShelfTable(going)).toBe(true);
   });
 
   it('a chosen view mode is visible to the reload at once and kept across restarts', async () => {

@@ -7,6 +7,7 @@ type Listener = () => void;
 
 export class ShelfActivity {
   private readonly running = new Map<string, number>();
+  private readonly removing = new Set<string>();
   private readonly listeners = new Set<Listener>();
 
   /** Marks one step as running on the shelf; the returned release may be called more than once. */
@@ -48,6 +49,19 @@ export class ShelfActivity {
       };
       this.listeners.add(check);
     });
+  }
+
+  /**
+   * Marks a shelf as on its way out (its table and folder go) until the returned end: a load
+   * of its page meanwhile must not make its table again.
+   */
+  markRemoving(shelf: Shelf): () => void {
+    this.removing.add(shelf.key);
+    return () => this.removing.delete(shelf.key);
+  }
+
+  isRemoving(shelf: Shelf): boolean {
+    return this.removing.has(shelf.key);
   }
 
   /** Called on every change of the counts (for views that show that a shelf is busy). */

@@ -51,6 +51,20 @@ async function waitForImports(shelves: readonly Shelf[], options: ChangeOptions)
   return options.stillWanted?.() ?? true;
 }
 
+/**
+ * Runs a change holding its shelf, as an import step does, so that the check at start (which
+ * compares a shelf only while nothing holds it) never reads the shelf half-changed and takes
+ * its files back as books of a table it makes anew.
+ */
+async function whileHolding<T>(shelf: Shelf, change: () => Promise<T>): Promise<T> {
+  const release = shelfActivity.hold(shelf);
+  try {
+    return await change();
+  } finally {
+    release();
+  }
+}
+
 /** Marks a journal entry done; a failure leaves it for the repair at the next start. */
 async function finish(entry: number): Promise<void> {
   await journal.done(entry).catch((error: unknown) => reportError('Closing a journal entry', error));
@@ -72,53 +86,55 @@ export async function renameShelf(appBar: ShelfListEditor, from: Shelf, to: Shel
   const { tell } = options;
   if (!(await waitForImports([from], options))) return false;
   // Notices wait for the list: a reload of the old name meanwhile would make its table again.
-  return catalogueChanges.hold(async () => {
-    let entry: number | undefined;
-    let tableRenamed = false;
-    let folderMoved = false;
-    try {
-      entry = await journal.record({ kind: 'rename-shelf', from: from.name, to: to.name });
-      // A shelf whose page never loaded has no table yet; an empty one renames like any other.
-      await createShelfTable(from);
-      await renameShelfTable(from, to);
-      tableRenamed = true;
-      folderMoved = await moveShelfFolder(from, to);
-      const index = appBar.shelfNames.indexOf(from.name);
-      if (index >= 0) await appBar.renameShelf(to.name, index);
-      await keepOrder((prefs) => carryOrder(prefs, from, to));
-      await finish(entry);
-      return true;
-    } catch (error) {
-      reportError(`Renaming the shelf ${JSON.stringify(from.name)}`, error);
-      if (error instanceof FolderSplitError) {
-        // Files are in both folders and cannot be moved back: go forward instead. The entry
-        // stays, so the next start moves the rest; the rows already point into the new folder.
+  return whileHolding(from, () =>
+    catalogueChanges.hold(async () => {
+      let entry: number | undefined;
+      let tableRenamed = false;
+      let folderMoved = false;
+      try {
+        entry = await journal.record({ kind: 'rename-shelf', from: from.name, to: to.name });
+        // A shelf whose page never loaded has no table yet; an empty one renames like any other.
+        await createShelfTable(from);
+        await renameShelfTable(from, to);
+        tableRenamed = true;
+        folderMoved = await moveShelfFolder(from, to);
         const index = appBar.shelfNames.indexOf(from.name);
-        if (index >= 0) await appBar.renameShelf(to.name, index).catch(() => undefined);
+        if (index >= 0) await appBar.renameShelf(to.name, index);
         await keepOrder((prefs) => carryOrder(prefs, from, to));
+        await finish(entry);
+        return true;
+      } catch (error) {
+        reportError(`Renaming the shelf ${JSON.stringify(from.name)}`, error);
+        if (error instanceof FolderSplitError) {
+          // Files are in both folders and cannot be moved back: go forward instead. The entry
+          // stays, so the next start moves the rest; the rows already point into the new folder.
+          const index = appBar.shelfNames.indexOf(from.name);
+          if (index >= 0) await appBar.renameShelf(to.name, index).catch(() => undefined);
+          await keepOrder((prefs) => carryOrder(prefs, from, to));
+          tell(RENAME_FAILED);
+          return false;
+        }
+        let undone = true;
+        const undo = async (step: () => Promise<unknown>) => {
+          try {
+            await step();
+          } catch (undoError) {
+            undone = false;
+            reportError(`Undoing the rename of ${JSON.stringify(from.name)}`, undoError);
+          }
+        };
+        // The list holds the old name again (a failed write of the new one may have changed it in memory).
+        const renamedAt = appBar.shelfNames.indexOf(to.name);
+        if (renamedAt >= 0 && appBar.shelfNames.indexOf(from.name) < 0) await undo(() => appBar.renameShelf(from.name, renamedAt));
+        if (folderMoved) await undo(() => moveShelfFolder(to, from));
+        if (tableRenamed && undone) await undo(() => renameShelfTable(to, from));
+        // What could not be undone is finished at the next start, as the journal says.
+        if (entry !== undefined && undone) await finish(entry);
         tell(RENAME_FAILED);
         return false;
       }
-      let undone = true;
-      const undo = async (step: () => Promise<unknown>) => {
-        try {
-          await step();
-        } catch (undoError) {
-          undone = false;
-          reportError(`Undoing the rename of ${JSON.stringify(from.name)}`, undoError);
-        }
-      };
-      // The list holds the old name again (a failed write of the new one may have changed it in memory).
-      const renamedAt = appBar.shelfNames.indexOf(to.name);
-      if (renamedAt >= 0 && appBar.shelfNames.indexOf(from.name) < 0) await undo(() => appBar.renameShelf(from.name, renamedAt));
-      if (folderMoved) await undo(() => moveShelfFolder(to, from));
-      if (tableRenamed && undone) await undo(() => renameShelfTable(to, from));
-      // What could not be undone is finished at the next start, as the journal says.
-      if (entry !== undefined && undone) await finish(entry);
-      tell(RENAME_FAILED);
-      return false;
-    }
-  });
+    }),
+  );
 }
 
 /**
@@ -130,25 +146,31 @@ export async function deleteShelf(appBar: ShelfListEditor, shelf: Shelf, options
   const { tell } = options;
   if (!(await waitForImports([shelf], options))) return false;
   // Notices wait for the list: a reload of the shelf meanwhile would make its table again.
-  return catalogueChanges.hold(async () => {
-    let entry: number | undefined;
-    try {
-      entry = await journal.record({ kind: 'delete-shelf', shelf: shelf.name });
-      await dropShelfTable(shelf);
-      await removeShelfFolder(shelf);
-      const index = appBar.shelfNames.indexOf(shelf.name);
-      if (index >= 0) await appBar.deleteShelf(index);
-      await keepOrder((prefs) => dropOrder(prefs, shelf));
-      await finish(entry);
-      return true;
-    } catch (error) {
-      reportError(`Deleting the shelf ${JSON.stringify(shelf.name)}`, error);
-      // The shelf stays; whatever files are left without rows are taken back as its books at the next start.
-      if (entry !== undefined) await finish(entry);
-      tell(DELETE_FAILED);
-      return false;
-    }
-  });
+  return whileHolding(shelf, () =>
+    catalogueChanges.hold(async () => {
+      let entry: number | undefined;
+      // From the drop on, a load of its page (one queued by the import) must not make its table again.
+      const removed = shelfActivity.markRemoving(shelf);
+      try {
+        entry = await journal.record({ kind: 'delete-shelf', shelf: shelf.name });
+        await dropShelfTable(shelf);
+        await removeShelfFolder(shelf);
+        const index = appBar.shelfNames.indexOf(shelf.name);
+        if (index >= 0) await appBar.deleteShelf(index);
+        await keepOrder((prefs) => dropOrder(prefs, shelf));
+        await finish(entry);
+        return true;
+      } catch (error) {
+        reportError(`Deleting the shelf ${JSON.stringify(shelf.name)}`, error);
+        // The shelf stays; whatever files are left without rows are taken back as its books at the next start.
+        if (entry !== undefined) await finish(entry);
+        tell(DELETE_FAILED);
+        return false;
+      } finally {
+        removed();
+      }
+    }),
+  );
 }
 
 /**
@@ -158,25 +180,27 @@ export async function deleteShelf(appBar: ShelfListEditor, shelf: Shelf, options
 export async function clearShelf(shelf: Shelf, options: ChangeOptions): Promise<boolean> {
   const { tell } = options;
   if (!(await waitForImports([shelf], options))) return false;
-  return catalogueChanges.hold(async () => {
-    let entry: number | undefined;
-    let rowsGone = false;
-    try {
-      // A shelf whose page never loaded has no table, and nothing to clear.
-      if (!(await hasShelfTable(shelf))) return true;
-      const files = await shelfSources(shelf);
-      entry = await journal.record({ kind: 'clear-shelf', shelf: shelf.name, files });
-      await clearShelfTable(shelf);
-      rowsGone = true;
-      for (const file of files) await deleteFilePermanently(file);
-      await finish(entry);
-      return true;
-    } catch (error) {
-      reportError(`Clearing the shelf ${JSON.stringify(shelf.name)}`, error);
-      // With the rows still there nothing is gone; once they went, the next start deletes the files.
-      if (entry !== undefined && !rowsGone) await finish(entry);
-      tell(CLEAR_FAILED);
-      return false;
-    }
-  });
+  return whileHolding(shelf, () =>
+    catalogueChanges.hold(async () => {
+      let entry: number | undefined;
+      let rowsGone = false;
+      try {
+        // A shelf whose page never loaded has no table, and nothing to clear.
+        if (!(await hasShelfTable(shelf))) return true;
+        const files = await shelfSources(shelf);
+        entry = await journal.record({ kind: 'clear-shelf', shelf: shelf.name, files });
+        await clearShelfTable(shelf);
+        rowsGone = true;
+        for (const file of files) await deleteFilePermanently(file);
+        await finish(entry);
+        return true;
+      } catch (error) {
+        reportError(`Clearing the shelf ${JSON.stringify(shelf.name)}`, error);
+        // With the rows still there nothing is gone; once they went, the next start deletes the files.
+        if (entry !== undefined && !rowsGone) await finish(entry);
+        tell(CLEAR_FAILED);
+        return false;
+      }
+    }),
+  );
 }
