@@ -115,6 +115,10 @@ const api = {
       return null;
     }
   },
+  /** The SHA-256 of a stored file, read in the page rather than carried out byte by byte. */
+  async hashFile(path: string): Promise<string> {
+    return documents().hashFile(path);
+  },
   async readFile(path: string): Promise<number[]> {
     return Array.from(await documents().readFile(path));
   },
@@ -206,10 +210,12 @@ const api = {
     await createShelfTable(shelfNamed(shelf));
     const bar = registry.put(new AppBarController());
     const body = registry.put(new AppBodyController());
-    const inserted: number[] = [];
-    body.addListener(() => inserted.push(performance.now()));
     bar.shelfNames.assignAll([shelf]);
     bar.tabController = new registry.TabController(1, 0);
+    // The shelf is on screen, as in the app: its changes reload it.
+    await body.showShelf(shelfNamed(shelf));
+    const inserted: number[] = [];
+    body.addListener(() => inserted.push(performance.now()));
     if (poolSize) registerPdfRenderer(new WebPdfRenderer({ size: poolSize }));
     const longTasks: number[] = [];
     new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask' });
