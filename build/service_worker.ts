@@ -1,20 +1,22 @@
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
 
 // The service worker is built on its own, as one classic script at the site root (its scope
-// is then "/"), with the list of the build's files written in so that it keeps only those.
+// is then "/"), with the list of the build's files written in so that it keeps only those,
+// and the build's id, which names the cache it keeps them in.
 const ENTRY = resolve(import.meta.dirname, '..', 'src', 'workers', 'service_worker.ts');
 const FILE_NAME = 'sw.js';
 
-async function bundleWorker(root: string, files: string[] | null, dev: boolean): Promise<string> {
+async function bundleWorker(root: string, files: string[] | null, id: string | null, dev: boolean): Promise<string> {
   const result = await build({
     configFile: false,
     root,
     mode: dev ? 'development' : 'production',
     logLevel: 'warn',
     publicDir: false,
-    define: { BUILD_FILES: JSON.stringify(files) },
+    define: { BUILD_FILES: JSON.stringify(files), BUILD_ID: JSON.stringify(id) },
     build: {
       write: false,
       target: 'es2022',
@@ -61,7 +63,7 @@ export function serviceWorker(): Plugin {
           next();
           return;
         }
-        script ??= bundleWorker(root, null, true);
+        script ??= bundleWorker(root, null, null, true);
         script.then(
           (code) => {
             res.setHeader('Content-Type', 'text/javascript');
@@ -75,17 +77,32 @@ export function serviceWorker(): Plugin {
         );
       });
     },
-    async generateBundle(_options, bundle) {
-      const files = new Set<string>();
-      for (const [fileName, output] of Object.entries(bundle)) {
-        // The start page is kept as "/"; test pages and their entries are never kept.
-        if (fileName.endsWith('.html') || fileName.endsWith('.map') || fileName.startsWith('e2e/')) continue;
-        if (output.type === 'chunk' && output.facadeModuleId?.startsWith(testDir)) continue;
-        files.add(`/${fileName}`);
-      }
-      if (publicDir) for (const file of filesBelow(publicDir)) files.add(`/${file}`);
-      files.delete(`/${FILE_NAME}`);
-      this.emitFile({ type: 'asset', fileName: FILE_NAME, source: await bundleWorker(root, [...files].sort(), false) });
+    generateBundle: {
+      // After the start page is written, so that it counts towards the id.
+      order: 'post',
+      async handler(_options, bundle) {
+        const files = new Set<string>();
+        // Everything this build wrote (the start page too) and its public files: any change
+        // gives another id, so another cache.
+        const id = createHash('sha256');
+        for (const fileName of Object.keys(bundle).sort()) {
+          const output = bundle[fileName];
+          id.update(`${fileName}\0`).update(output.type === 'chunk' ? output.code : output.source);
+          // The start page is kept as "/"; test pages and their entries are never kept.
+          if (fileName.endsWith('.html') || fileName.endsWith('.map') || fileName.startsWith('e2e/')) continue;
+          if (output.type === 'chunk' && output.facadeModuleId?.startsWith(testDir)) continue;
+          files.add(`/${fileName}`);
+        }
+        if (publicDir) {
+          for (const file of filesBelow(publicDir).sort()) {
+            id.update(`/${file}\0`).update(readFileSync(join(publicDir, file)));
+            files.add(`/${file}`);
+          }
+        }
+        files.delete(`/${FILE_NAME}`);
+        const source = await bundleWorker(root, [...files].sort(), id.digest('hex').slice(0, 16), false);
+        this.emitFile({ type: 'asset', fileName: FILE_NAME, source });
+      },
     },
   };
 }

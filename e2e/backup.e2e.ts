@@ -231,8 +231,8 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A real catalogue file with one shelf table and one book. */
-function catalogue(folder: string): Uint8Array {
+/** A real catalogue file with one shelf table and one book; `extra` runs on it last. */
+function catalogue(folder: string, extra = ''): Uint8Array {
   const path = join(folder, `cat-${Math.random().toString(36).slice(2)}.db`);
   const db = new Database(path);
   db.exec(
@@ -244,6 +244,7 @@ function catalogue(folder: string): Uint8Array {
     Buffer.alloc(10),
   );
   db.pragma('user_version = 2');
+  if (extra) db.exec(extra);
   db.close();
   const bytes = new Uint8Array(readFileSync(path));
   rmSync(path);
@@ -252,9 +253,10 @@ function catalogue(folder: string): Uint8Array {
 
 type Part = { path: string; bytes: Uint8Array; listed?: { size: number; sha256: string } | false };
 
-async function archive(parts: Part[], manifestPatch: Record<string, unknown> = {}): Promise<Uint8Array> {
+/** `level` is the deflate level of every entry; 0 stores them. */
+async function archive(parts: Part[], manifestPatch: Record<string, unknown> = {}, level = 0): Promise<Uint8Array> {
   const writer = new Uint8ArrayWriter();
-  const zip = new ZipWriter(writer, { level: 0 });
+  const zip = new ZipWriter(writer, { level });
   for (const p of parts) await zip.add(p.path, new Uint8ArrayReader(p.bytes));
   const manifest = {
     format: 1,
@@ -281,7 +283,40 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
   test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const good = () => catalogue(dir);
-  const cases: { name: string; build: () => Promise<Uint8Array>; message: RegExp; afterQuestion?: boolean }[] = [
+  const cases: { name: string; build: () => Promise<Uint8Array>; message: RegExp | string; afterQuestion?: boolean }[] = [
+    {
+      name: "a shelf named after the app's preferences table",
+      build: () =>
+        archive(
+          [
+            { path: 'tomestack.db', bytes: good() },
+            { path: 'docs/Hostile/h.pdf', bytes: book },
+          ],
+          { shelves: ['Hostile', 'app.preferences'] },
+        ),
+      message: 'This backup cannot be restored: the shelf name "app.preferences" is not allowed',
+    },
+    {
+      name: 'a shelf name with a control character',
+      build: () =>
+        archive(
+          [
+            { path: 'tomestack.db', bytes: good() },
+            { path: 'docs/Hostile/h.pdf', bytes: book },
+          ],
+          { shelves: ['Ctl\u0000', 'Hostile'] },
+        ),
+      message: 'This backup cannot be restored: the shelf name "Ctl\\u0000" is not allowed',
+    },
+    {
+      name: 'a catalogue with a table no listed shelf owns',
+      build: () =>
+        archive([
+          { path: 'tomestack.db', bytes: catalogue(dir, 'CREATE TABLE "Stray" (_id INTEGER PRIMARY KEY, name TEXT)') },
+          { path: 'docs/Hostile/h.pdf', bytes: book },
+        ]),
+      message: "The backup's catalogue is damaged",
+    },
     {
       name: 'an entry that climbs out with "../"',
       build: () =>
@@ -398,6 +433,60 @@ test.describe('a hostile archive is refused and the library stays as it was', ()
       const after = await librarySnapshot(page);
       expect(after).toEqual(before);
       expect(after.staging).toBeNull();
+    });
+  }
+});
+
+test.describe('a restore that would not fit is refused before anything is staged', () => {
+  let dir: string;
+  test.beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tomestack-room-e2e-'));
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const MB = 2 ** 20;
+  // 8 MB that pack to a few kilobytes: what counts is the size once unpacked.
+  const bulky = new Uint8Array(8 * MB);
+  bulky.set(new TextEncoder().encode('%PDF-1.4 bulky book'));
+
+  for (const c of [
+    { name: 'stored entries', level: 0 },
+    { name: 'compressed entries', level: 9 },
+  ]) {
+    test(c.name, async ({ page, baseURL }) => {
+      const parts = [
+        { path: 'tomestack.db', bytes: catalogue(dir) },
+        { path: 'docs/Hostile/h.pdf', bytes: bulky },
+      ];
+      const zip = await archive(parts, {}, c.level);
+      if (c.level > 0) expect(zip.length).toBeLessThan(MB);
+      const zipPath = join(dir, `${c.name.replace(/\W+/g, '_')}.zip`);
+      writeFileSync(zipPath, zip);
+      await seedLibrary(page, [['Mine', [{ name: 'kept.pdf', cover: [1, 2, 3], finished: 1, size: 5000 }]]], 5);
+      await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
+      const before = await librarySnapshot(page);
+      await page.goto('/');
+      await expect(page.getByRole('tab', { name: 'Mine' })).toBeVisible();
+
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(baseURL!).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      // Room for half the book.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 4 * MB });
+      try {
+        await restoreFrom(page, zipPath);
+        const refusal = page.getByRole('dialog', { name: 'This backup cannot be restored' });
+        await expect(refusal).toBeVisible();
+        await expect(refusal).toContainText('There is not enough storage space.');
+        await expect(refusal).toContainText('Your library is unchanged.');
+        await refusal.getByRole('button', { name: 'Close' }).click();
+        await expect(refusal).toHaveCount(0);
+        const after = await librarySnapshot(page);
+        expect(after).toEqual(before);
+        expect(after.staging).toBeNull();
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      }
     });
   }
 });

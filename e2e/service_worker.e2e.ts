@@ -39,8 +39,9 @@ async function openControlled(page: Page) {
   await expect.poll(() => cached(page, '/')).toBe(true);
 }
 
-/** The cache holds "/" (the start page) and build files only, with everything the start page names. */
+/** One build's cache, holding "/" (the start page) and build files only, with everything the start page names. */
 async function expectOnlyTheShell(page: Page) {
+  expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tomestack-shell')).length)).toBe(1);
   const files = buildFiles();
   const entries = await cacheEntries(page);
   expect(entries.filter((e) => e.search !== '' || (e.path !== '/' && !files.has(e.path)))).toEqual([]);
@@ -120,7 +121,7 @@ test('a new version waits, says so, and takes over only when Reload is pressed',
   await openControlled(page);
   // Left by an earlier build, and a query-string variant: both go once the new version takes over.
   await page.evaluate(async () => {
-    const cache = await caches.open((await caches.keys())[0]);
+    const cache = await caches.open((await caches.keys()).find((name) => name.startsWith('tomestack-shell'))!);
     await cache.put('/assets/main-OLDBUILD.js', new Response('// old'));
     await cache.put('/images/icon-192.png?v=old', new Response('old'));
   });

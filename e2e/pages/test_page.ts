@@ -115,6 +115,10 @@ const api = {
       return null;
     }
   },
+  /** The SHA-256 of a stored file, read in the page rather than carried out byte by byte. */
+  async hashFile(path: string): Promise<string> {
+    return documents().hashFile(path);
+  },
   async readFile(path: string): Promise<number[]> {
     return Array.from(await documents().readFile(path));
   },

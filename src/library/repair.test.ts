@@ -157,6 +157,48 @@ const situations: Situation[] = [
     },
   },
   {
+    name: 'an unfinished copy (a hidden ".part" file) goes and is never taken for a book; the book beside it stays',
+    async arrange() {
+      await shelfTable('Novels', 'Novels', ['Dune.pdf']);
+      writeFile('Novels', '.Emma.pdf.part', pdf.subarray(0, 100));
+      writeFile('Novels', '.Zed.pdf.part', new Uint8Array(0));
+      await setList(['Novels']);
+    },
+    async check(report) {
+      expect(report.removed.sort()).toEqual([path('Novels', '.Emma.pdf.part'), path('Novels', '.Zed.pdf.part')]);
+      expect(report.reattached).toEqual([]);
+      expect(filesIn('Novels')).toEqual(['Dune.pdf']);
+      expect((await rows('Novels')).map((r) => r.name)).toEqual(['Dune.pdf']);
+    },
+  },
+  {
+    name: 'an empty file without a row goes and is never listed; a damaged one with bytes is still re-attached',
+    async arrange() {
+      await shelfTable('Novels', 'Novels', ['Dune.pdf']);
+      writeFile('Novels', 'Empty.pdf', new Uint8Array(0));
+      writeFile('Novels', 'Half.pdf', pdf.subarray(0, 40));
+      await setList(['Novels']);
+    },
+    async check(report) {
+      expect(report.removed).toEqual([path('Novels', 'Empty.pdf')]);
+      expect(report.reattached).toEqual([path('Novels', 'Half.pdf')]);
+      expect(filesIn('Novels')).toEqual(['Dune.pdf', 'Half.pdf']);
+      expect((await rows('Novels')).map((r) => r.name)).toEqual(['Dune.pdf', 'Half.pdf']);
+    },
+  },
+  {
+    name: 'an empty file that a row names is a book with its file missing its bytes, not a leftover: it stays',
+    async arrange() {
+      await shelfTable('Novels', 'Novels', ['Dune.pdf', 'Zero.pdf'], ['Dune.pdf']);
+      writeFile('Novels', 'Zero.pdf', new Uint8Array(0));
+      await setList(['Novels']);
+    },
+    async check(report) {
+      expect(report.removed).toEqual([]);
+      expect(filesIn('Novels')).toEqual(['Dune.pdf', 'Zero.pdf']);
+    },
+  },
+  {
     name: 'files named by a recorded deletion of books are never re-attached, and the entry waits for its finisher',
     async arrange() {
       await shelfTable('Novels', 'Novels', ['Dune.pdf']);

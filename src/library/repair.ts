@@ -10,7 +10,7 @@ import { Book } from './book';
 import { getBookIMG } from './books/import_pipeline';
 import { carryOrder, dropOrder } from './books/order';
 import { journal, pendingEntries, type JournalEntry, type RecordedEntry } from './catalogue/journal';
-import { deleteFilePermanently, isSafeShelfName, removeShelfFolder } from './stored_files';
+import { deleteFilePermanently, isPartialFileName, isSafeShelfName, removeShelfFolder } from './stored_files';
 import { markMissing, unmarkMissing, missingFiles } from './books/missing_files';
 import { shelfActivity } from './shelves/activity';
 import { settleTransfer } from './books/moves';
@@ -50,7 +50,7 @@ export interface RepairReport {
   adopted: string[];
   /** Empty tables without a shelf, dropped. */
   dropped: string[];
-  /** Swap files of copies that were cut short, removed. */
+  /** Files of copies that were cut short (swap files, unfinished copies, empty files without a row), removed. */
   removed: string[];
 }
 
@@ -258,7 +258,8 @@ class Repair {
         const swaps: string[] = [];
         for (const name of names) {
           const path = `${folder}/${name}`;
-          if (name.endsWith(SWAP_SUFFIX)) swaps.push(path);
+          // Copies cut short: a browser's swap file, or one of ours not yet given its name.
+          if (name.endsWith(SWAP_SUFFIX) || isPartialFileName(name)) swaps.push(path);
           else if (!stored.has(path) && !recorded.has(path)) orphans.push(path);
         }
         const missing: string[] = [];
@@ -281,6 +282,12 @@ class Repair {
           for (const path of orphans) {
             if (touched) break;
             if (await isFolder(path)) continue;
+            // An empty file is no book: nothing a PDF could have been written into it.
+            if ((await documents().fileSize(path)) === 0) {
+              await deleteFilePermanently(path);
+              this.report.removed.push(path);
+              continue;
+            }
             await this.reattach(path, shelf);
           }
         }

@@ -52,15 +52,24 @@ export function sameTable(a: string, b: string): boolean {
   return tableKey(a) === tableKey(b);
 }
 
-/** True when `name` would address the table of a shelf already in `shelfNames`. */
-export function collidesWithShelf(name: string, shelfNames: readonly string[]): boolean {
-  const key = shelfNamed(name).key;
-  return shelfNames.some((existing) => shelfNamed(existing).key === key);
+/**
+ * The key by which two names are the same name to a reader: their tables', after NFC
+ * normalisation, so "Café" typed with a combining accent is the "Café" already there. A
+ * shelf's own key stays its table's (stored orders and ids are keyed by it).
+ */
+function lookAlikeKey(table: string): string {
+  return tableKey(table.normalize('NFC'));
 }
 
-/** True when `name` would address one of `tableNames` (as sqlite_master names them). */
+/** True when `name` would address, or look like, the table of a shelf already in `shelfNames`. */
+export function collidesWithShelf(name: string, shelfNames: readonly string[]): boolean {
+  const key = lookAlikeKey(shelfNamed(name).table);
+  return shelfNames.some((existing) => lookAlikeKey(shelfNamed(existing).table) === key);
+}
+
+/** True when `name` would address, or look like, one of `tableNames` (as sqlite_master names them). */
 export function collidesWithTable(name: string, tableNames: Iterable<string>): boolean {
-  const key = shelfNamed(name).key;
-  for (const existing of tableNames) if (tableKey(existing) === key) return true;
+  const key = lookAlikeKey(shelfNamed(name).table);
+  for (const existing of tableNames) if (lookAlikeKey(existing) === key) return true;
   return false;
 }

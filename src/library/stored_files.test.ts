@@ -5,6 +5,8 @@ import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { shelfNamed } from './shelf';
 import { deleteFilePermanently, moveShelfFolder, removeShelfFolder, storePickedFile } from './stored_files';
 import type { PickedFile } from '../platform/file_picker';
+import { registerDocuments } from '../platform/documents';
+import { NodeDocuments } from '../platform/documents/node';
 
 let platform: NodePlatform;
 const save = async (file: PickedFile, shelf: string) => (await storePickedFile(file, shelfNamed(shelf))).path;
@@ -57,6 +59,46 @@ describe('storePickedFile', () => {
     await expect(save({ name: 'a.pdf', path: null }, 'Novels')).rejects.toThrow();
     await expect(save({ name: 'b.pdf', path: join(picked, 'gone.pdf') }, 'Novels')).rejects.toThrow();
     // no half-written copy passes for a book
+    expect(list('Novels')).toEqual([]);
+  });
+});
+
+describe('a copy lands whole or not at all', () => {
+  /** The real store, noting what the folder holds while each copy is written. */
+  function watchCopies(fail = false) {
+    const seen: string[][] = [];
+    registerDocuments(
+      new (class extends NodeDocuments {
+        override async copyFile(source: string, target: string): Promise<string> {
+          const hash = await super.copyFile(source, target);
+          seen.push(list('Novels') ?? []);
+          if (fail) throw new Error('the disk went away');
+          return hash;
+        }
+      })(platform.root),
+    );
+    return seen;
+  }
+
+  it('is written under a hidden ".part" name and takes its own name only once written', async () => {
+    const seen = watchCopies();
+    const src = await save(pick('Dune.pdf', 'dune'), 'Novels');
+    expect(seen).toEqual([['.Dune.pdf.part']]);
+    expect(list('Novels')).toEqual(['Dune.pdf']);
+    expect(readFileSync(src, 'utf8')).toBe('dune');
+  });
+
+  it('a second copy of a name takes the free name, written under its own hidden name', async () => {
+    await save(pick('Dune.pdf', 'one'), 'Novels');
+    const seen = watchCopies();
+    const src = await save(pick('Dune.pdf', 'two'), 'Novels');
+    expect(seen).toEqual([['.Dune (2).pdf.part', 'Dune.pdf']]);
+    expect(readFileSync(src, 'utf8')).toBe('two');
+  });
+
+  it('a copy that fails leaves neither the hidden file nor the name', async () => {
+    watchCopies(true);
+    await expect(save(pick('Dune.pdf', 'dune'), 'Novels')).rejects.toThrow('the disk went away');
     expect(list('Novels')).toEqual([]);
   });
 });

@@ -23,6 +23,16 @@ function storedFileName(name: string): string {
   return safe === '' || safe === '.' || safe === '..' ? `_${safe}` : safe;
 }
 
+/** The name a copy is written under until it is whole: hidden, and never a PDF's. */
+function partialFileName(name: string): string {
+  return `.${name}.part`;
+}
+
+/** True for the name of a copy that was never finished. */
+export function isPartialFileName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.part');
+}
+
 /** Targets being written right now, so two copies of one name never pick the same free name. */
 const reserved = new Set<string>();
 
@@ -65,12 +75,15 @@ export async function storePickedFile(file: PickedFile, shelf: Shelf): Promise<{
   if (!file.path) throw new Error(`No readable copy of ${file.name}`);
   await docs.createDirectory(folder);
   const target = await reserveFreeName(folder, storedFileName(file.name));
+  // Written under a name no book has, and given its own only once whole: a copy cut short
+  // (the page closed, the browser killed) never passes for a stored book.
+  const partial = `${folder}/${partialFileName(target.slice(folder.length + 1))}`;
   let contentHash: string;
   try {
-    contentHash = await docs.copyFile(file.path, target);
+    contentHash = await docs.copyFile(file.path, partial);
+    await docs.moveFile(partial, target);
   } catch (error) {
-    // A half-written copy would later pass for a stored book.
-    await docs.deleteFile(target).catch(() => undefined);
+    await docs.deleteFile(partial).catch(() => undefined);
     throw error;
   } finally {
     reserved.delete(target);

@@ -16,13 +16,14 @@ function watch(reg: ServiceWorkerRegistration): void {
   const announce = () => {
     if (navigator.serviceWorker.controller) updateReady.value = true;
   };
-  if (reg.waiting) announce();
-  reg.addEventListener('updatefound', () => {
-    const worker = reg.installing;
+  const follow = (worker: ServiceWorker | null) =>
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed') announce();
     });
-  });
+  if (reg.waiting) announce();
+  // One may already be installing when this page registers (the browser checks after a navigation).
+  follow(reg.installing);
+  reg.addEventListener('updatefound', () => follow(reg.installing));
 }
 
 export function registerServiceWorker(): void {

@@ -8,8 +8,13 @@ import { SHARE_TARGET_PATH, SHARED_CACHE, SHARED_FILES_FIELD, SHARED_NAME_HEADER
 declare const self: ServiceWorkerGlobalScope;
 /** The files this build wrote (public files and "/assets/…"), put in by the build; null while developing. */
 declare const BUILD_FILES: readonly string[] | null;
+/** Names this build (a hash of what it wrote), put in by the build; null while developing. */
+declare const BUILD_ID: string | null;
 
-const SHELL_CACHE = 'tomestack-shell-v1';
+// Each build keeps its shell in a cache of its own, so that a newer build's files never mix
+// into the shell of the version in control.
+const SHELL_PREFIX = 'tomestack-shell-';
+const SHELL_CACHE = SHELL_PREFIX + (BUILD_ID ?? 'dev');
 const ICON = '/images/icon-192.png';
 const PDFJS = '/pdfjs/';
 const PDFJS_LIST = '/pdfjs/precache.json';
@@ -54,8 +59,7 @@ async function serveBook(url: URL): Promise<Response> {
 /** A book's tab asks for /favicon.ico; it gets the app's icon. */
 async function serveIcon(): Promise<Response> {
   try {
-    const cache = await caches.open(SHELL_CACHE);
-    const icon = (await cache.match(ICON)) ?? (await fetch(ICON));
+    const icon = (await kept(ICON, true)) ?? (await fetch(ICON));
     if (!icon.ok) return plain(404, 'Not found');
     return new Response(icon.body, { headers: { 'Content-Type': 'image/png', 'X-Content-Type-Options': 'nosniff' } });
   } catch {
@@ -103,19 +107,87 @@ function keepable(url: URL): boolean {
   return url.search === '' && (buildFiles.has(url.pathname) || (url.pathname.startsWith(PDFJS) && url.pathname !== PDFJS_LIST));
 }
 
+/** The scripts and styles a start page names (the database worker's script too, named inside an inline script). */
+function namedFiles(html: string): string[] {
+  const named = new Set<string>();
+  for (const [, path] of html.matchAll(/["'](\/[^"'?#\s]+)["']/g)) {
+    if (path.startsWith('/assets/') || /\.(?:m?js|css)$/.test(path)) named.add(path);
+  }
+  return [...named];
+}
+
+/** This build's start page names this build's files only; a newer build's names files this worker never kept. */
+async function isOwnStartPage(response: Response): Promise<boolean> {
+  if (!isStartPage(response)) return false;
+  const named = namedFiles(await response.clone().text());
+  return named.length > 0 && named.every((path) => buildFiles.has(path));
+}
+
+/** The start page kept in the cache `name` when every file it names is there too, so that it can start offline. */
+async function completeStart(name: string): Promise<Response | undefined> {
+  // caches.match, unlike caches.open, never makes a cache that another version just dropped.
+  const start = await caches.match('/', { cacheName: name });
+  if (!start || !isStartPage(start)) return undefined;
+  const named = namedFiles(await start.clone().text());
+  if (named.length === 0) return undefined;
+  for (const path of named) if (!(await caches.match(path, { cacheName: name }))) return undefined;
+  return start;
+}
+
+/** The other builds' caches, newest first. */
+async function otherShells(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE).reverse();
+}
+
+/**
+ * A start page that can start offline: this build's, or else another build's that is whole
+ * (one installed and waiting), whose files the fetch handler finds in its cache.
+ */
+async function offlineStart(): Promise<Response | undefined> {
+  for (const name of [SHELL_CACHE, ...(await otherShells())]) {
+    const start = await completeStart(name);
+    if (start) return start;
+  }
+  return undefined;
+}
+
+/** A kept file: this build's copy, or with `anyBuild` (hashed files, say) another build's. */
+async function kept(pathname: string, anyBuild: boolean): Promise<Response | undefined> {
+  for (const name of [SHELL_CACHE, ...(anyBuild ? await otherShells() : [])]) {
+    const found = await caches.match(pathname, { cacheName: name, ignoreVary: true });
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const pdfjsVersion = async (cache: Cache) => {
+  const list = await cache.match(PDFJS_LIST);
+  return list ? ((await list.json()) as { version: string }).version : null;
+};
+
 /**
  * pdf.js fonts and decoders, so that a first import works offline. They are not hashed:
- * a new pdf.js version (named in the list) replaces the kept copies.
+ * only copies of the version named in the list are kept, taken from an earlier build's
+ * cache (with the cmaps it kept on first use) where it has the same version.
  */
 async function refreshPdfjs(cache: Cache): Promise<void> {
   const response = await fetch(PDFJS_LIST, { cache: 'no-cache' });
   if (!response.ok) return;
   const { version, files } = (await response.json()) as { version: string; files: string[] };
-  const kept = await cache.match(PDFJS_LIST);
-  const sameVersion = kept ? ((await kept.json()) as { version: string }).version === version : false;
-  if (!sameVersion) {
+  if ((await pdfjsVersion(cache)) !== version) {
     for (const request of await cache.keys()) {
       if (new URL(request.url).pathname.startsWith(PDFJS)) await cache.delete(request);
+    }
+    for (const name of await otherShells()) {
+      if (!(await caches.has(name))) continue;
+      const other = await caches.open(name);
+      if ((await pdfjsVersion(other)) !== version) continue;
+      for (const request of await other.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!path.startsWith(PDFJS) || path === PDFJS_LIST || (await cache.match(path))) continue;
+        const copy = await other.match(request);
+        if (copy) await cache.put(path, copy);
+      }
     }
   }
   await Promise.all(
@@ -129,14 +201,23 @@ async function refreshPdfjs(cache: Cache): Promise<void> {
 }
 
 /**
- * Every file of this build, then the start page that names them, so that a kept start page
- * always finds its files. When `strict`, a file that cannot be fetched fails the whole step.
+ * Every file of this build, then the start page that names them, into this build's own
+ * cache: a kept start page always finds its files beside it. Hashed files an earlier build
+ * kept are copied rather than fetched. When `strict`, a file that cannot be fetched, or a
+ * start page that is not this build's (a newer deploy), fails the whole step.
  */
 async function precache(strict: boolean): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
   const results = await Promise.allSettled(
     [...buildFiles].map(async (file) => {
-      if (immutable(file) && (await cache.match(file))) return;
+      if (file.startsWith('/assets/')) {
+        if (await cache.match(file)) return;
+        const earlier = await kept(file, true);
+        if (earlier) {
+          await cache.put(file, earlier);
+          return;
+        }
+      }
       const response = await fetch(file, { cache: 'no-cache' });
       if (!response.ok) throw new Error(`${file}: ${response.status}`);
       await cache.put(file, response);
@@ -145,11 +226,17 @@ async function precache(strict: boolean): Promise<void> {
   const failed = results.find((r) => r.status === 'rejected');
   if (strict && failed) throw failed.reason;
   const start = await fetch('/', { cache: 'no-cache' });
-  if (isStartPage(start)) await cache.put('/', start);
+  if (await isOwnStartPage(start)) await cache.put('/', start);
+  else if (strict) throw new Error('The start page is not this build’s');
   await refreshPdfjs(cache).catch(() => undefined);
+  // A newer version that took over meanwhile dropped this cache: try again later.
+  if (strict && !(await caches.has(SHELL_CACHE))) throw new Error('The shell cache went while installing');
 }
 
-/** Once this version has taken over: files of earlier builds, and anything that is not "/" or a build file, go. */
+/**
+ * Once this version has taken over: other builds' caches, and anything in this one that is
+ * not its start page or a build file, go.
+ */
 async function dropOthers(): Promise<void> {
   // Shared files not taken yet stay for the page.
   for (const key of await caches.keys()) if (key !== SHELL_CACHE && key !== SHARED_CACHE) await caches.delete(key);
@@ -158,7 +245,7 @@ async function dropOthers(): Promise<void> {
     const url = new URL(request.url);
     if (url.pathname === '/' && url.search === '') {
       const start = await cache.match(request);
-      if (start && isStartPage(start)) continue;
+      if (start && (await isOwnStartPage(start))) continue;
     } else if (keepable(url) || url.pathname === PDFJS_LIST) {
       continue;
     }
@@ -192,38 +279,41 @@ self.addEventListener('message', (event) => {
   if (event.data === SKIP_WAITING) void self.skipWaiting();
 });
 
+async function keepStartPage(response: Response): Promise<void> {
+  if (await isOwnStartPage(response)) await (await caches.open(SHELL_CACHE)).put('/', response);
+}
+
 async function navigate(event: FetchEvent, url: URL): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(event.request);
-    // Only the start page's own answer may stand for "/" (not an image opened in a tab).
-    if (url.pathname === '/' && isStartPage(response)) event.waitUntil(cache.put('/', response.clone()));
+    // Only this build's start page may stand for "/": not an image opened in a tab, nor a
+    // newer build's page, whose files are kept only once its own worker has installed.
+    if (url.pathname === '/' && isStartPage(response)) event.waitUntil(keepStartPage(response.clone()));
     return response;
   } catch (error) {
-    const cached = (keepable(url) ? await cache.match(url.pathname) : undefined) ?? (await cache.match('/'));
+    const cached = (keepable(url) ? await kept(url.pathname, true) : undefined) ?? (await offlineStart());
     if (cached) return cached;
     throw error;
   }
 }
 
 async function fromCacheThenNetwork(request: Request, url: URL): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  // An earlier or a waiting version's file is served too: a page of that build may need it.
-  const cached = await cache.match(url.pathname, { ignoreVary: true });
+  // A hashed file of an earlier or a waiting build is served too: a page of that build may
+  // need it. pdf.js's unhashed files come from this build's cache only.
+  const cached = await kept(url.pathname, url.pathname.startsWith('/assets/'));
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic' && keepable(url)) await cache.put(url.pathname, response.clone());
+  if (response.ok && response.type === 'basic' && keepable(url)) await (await caches.open(SHELL_CACHE)).put(url.pathname, response.clone());
   return response;
 }
 
 async function fromNetworkThenCache(request: Request, url: URL): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok && response.type === 'basic') await cache.put(url.pathname, response.clone());
+    if (response.ok && response.type === 'basic') await (await caches.open(SHELL_CACHE)).put(url.pathname, response.clone());
     return response;
   } catch (error) {
-    const cached = await cache.match(url.pathname, { ignoreVary: true });
+    const cached = await kept(url.pathname, true);
     if (cached) return cached;
     throw error;
   }

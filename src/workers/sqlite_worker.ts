@@ -187,8 +187,10 @@ const handlers: Handlers = {
     await p.importDb(request.path, chunksOf(request.file));
     const db = new p.OpfsSAHPoolDb(request.path);
     try {
-      const rows = selectRows(db, 'PRAGMA integrity_check', []);
-      return [rows.map((row) => String(Object.values(row)[0])), []];
+      const integrity = selectRows(db, 'PRAGMA integrity_check', []).map((row) => String(Object.values(row)[0]));
+      const intact = integrity.length === 1 && integrity[0] === 'ok';
+      const tables = intact ? selectRows(db, "SELECT name FROM sqlite_master WHERE type = 'table'", []).map((row) => String(row.name)) : [];
+      return [{ integrity, tables }, []];
     } finally {
       db.close();
       unlinkIfPresent(p, request.path);

@@ -122,7 +122,9 @@ describe('the archive work', () => {
       const archive = join(platform.root, 'a.zip');
       writeFileSync(archive, await backUp(false));
       const work = archiveWork();
-      expect((await work.ask({ type: 'inspect', file: await openAsBlob(archive), staging: [...STAGING] })).type).toBe('inspected');
+      expect((await work.ask({ type: 'inspect', file: await openAsBlob(archive), staging: [...STAGING], room: null })).type).toBe(
+        'inspected',
+      );
       expect(readFileSync(join(platform.root, ...STAGING, DATABASE_ENTRY))).toEqual(Buffer.from(database));
       expect(await work.ask({ type: 'stage', checksumPort: c.helper ? helperPort() : undefined })).toEqual({
         type: 'done',
@@ -140,7 +142,9 @@ describe('the archive work', () => {
     const archive = join(platform.root, APP_FOLDER, 'deflated.zip');
     writeFileSync(archive, await writer.close());
     const work = archiveWork();
-    expect((await work.ask({ type: 'inspect', file: await openAsBlob(archive), staging: [...STAGING] })).type).toBe('inspected');
+    expect((await work.ask({ type: 'inspect', file: await openAsBlob(archive), staging: [...STAGING], room: null })).type).toBe(
+      'inspected',
+    );
     expect((await work.ask({ type: 'stage' })).type).toBe('done');
     for (const b of books) expect(sha256(readFileSync(join(platform.root, ...STAGING, 'docs', b.shelf, b.file)))).toBe(sha256(b.bytes));
   });

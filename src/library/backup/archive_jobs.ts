@@ -11,6 +11,7 @@ import {
   checkArchive,
   DATABASE_ENTRY,
   MANIFEST_ENTRY,
+  NO_ROOM_MESSAGE,
   parseManifest,
   type CheckedArchive,
   type Manifest,
@@ -30,6 +31,8 @@ const MANIFEST_LIMIT = 64 * 1024 * 1024;
  */
 export const WHOLE_LIMIT = WHOLE_FILE_LIMIT;
 const PIECE = 8 * 1024 * 1024;
+/** The file that asks the storage for a restore's room, in the staging folder and gone at once. */
+const ROOM_PROBE = 'room-check';
 
 function damaged(): BackupError {
   return new BackupError('This file is not a TomeStack backup, or it is damaged');
@@ -353,7 +356,8 @@ export class ArchiveJobs {
           // The SHA-256 below is the check; zip.js's CRC would only repeat it.
           await entry.getData(sink, { signal: this.abort.signal });
         } catch (error) {
-          if (error instanceof BackupError || this.abort.signal.aborted) throw error;
+          // A full storage is no damage of the archive's.
+          if (error instanceof BackupError || this.abort.signal.aborted || (error as Error)?.name === 'QuotaExceededError') throw error;
           throw damaged();
         }
         sha256 = hash.hex();
@@ -392,6 +396,12 @@ export class ArchiveJobs {
     }
     const manifest = parseManifest(text);
     const checked = checkArchive(all, manifest);
+    // Checked before anything is staged, by the sizes the description lists and the directory
+    // confirmed: what the files take once unpacked, however small they are packed. The
+    // catalogue counts twice, since its check copies it once more beside the staged one.
+    const needed = checked.bytes + checked.database.size;
+    if (request.room !== null && needed > request.room) throw new BackupError(NO_ROOM_MESSAGE);
+    if (!(await this.files.hasRoomFor([...request.staging, ROOM_PROBE], needed))) throw new BackupError(NO_ROOM_MESSAGE);
     const entries = new Map<string, FileEntry>();
     for (const e of all) if (!e.directory) entries.set(e.filename, e);
     await (

@@ -1,11 +1,14 @@
 // Backup and restore on real folders and real SQLite files, through the Node facilities.
+import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomFillSync } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openAsBlob, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type FileEntry } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, configure, type FileEntry } from '@zip.js/zip.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backupStorage } from '../../platform/backup_storage';
+import type { NodeBackupStorage } from '../../platform/backup_storage/node';
 import { documents } from '../../platform/documents';
 import { getInstance } from '../../platform/preferences';
 import { bookPdf, solidPng } from '../../platform/pdf_renderer/fixtures';
@@ -13,11 +16,11 @@ import { catalogueFile } from '../../testing/catalogue_file';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { Book } from '../book';
 import { insertBooks, readAllBooks } from '../catalogue/book_rows';
-import { createShelfTable } from '../catalogue/shelf_tables';
+import { createShelfTable, hasShelfTable } from '../catalogue/shelf_tables';
 import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
 import { shelfNamed } from '../shelf';
 import { WHOLE_LIMIT } from './archive_jobs';
-import { APP_FOLDER, restoreSwapPending } from './backup_places';
+import { APP_FOLDER, restoreSwapPending, STAGING } from './backup_places';
 import {
   backUpLibrary,
   chooseBackupTarget,
@@ -27,7 +30,7 @@ import {
   RestoreSession,
   type Progress,
 } from './library_backup';
-import { BackupError, DATABASE_ENTRY, MANIFEST_ENTRY } from './manifest';
+import { BackupError, DAMAGED_CATALOGUE_MESSAGE, DATABASE_ENTRY, MANIFEST_ENTRY, NO_ROOM_MESSAGE, type Manifest } from './manifest';
 
 configure({ useWebWorkers: false });
 
@@ -49,8 +52,17 @@ async function largePdf(size: number): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/** A real PDF of about `size` bytes that packs small: one stream of zeros no page uses. */
+async function blankPdf(size: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([300, 400]);
+  doc.context.register(doc.context.stream(new Uint8Array(size)));
+  return doc.save({ useObjectStreams: false });
+}
+
 beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), 'tomestack-backup-test-'));
+  pdfs.blank = await blankPdf(3 * 1024 * 1024);
   pdfs.dune = await bookPdf('Dune', 3);
   pdfs.emile = await bookPdf('Émile', 1);
   pdfs.notes = await bookPdf('Notes', 2, solidPng(40, 40, '#c03030'));
@@ -393,4 +405,188 @@ describe('cancelling', () => {
     expect(await snapshot()).toEqual(before);
     expect(await restoreSwapPending()).toBe(false);
   });
+});
+
+// ---- archives the app made, edited: their shelf list, their catalogue, how they are packed ----
+
+type Edit = {
+  shelves?: (shelves: string[]) => string[];
+  /** Changes a copy of the catalogue; the description gets its new size and hash. */
+  database?: (db: BetterSqlite3.Database) => void;
+  /** The deflate level of every entry (0 stores them). */
+  level?: number;
+};
+
+/** The archive at `zip` written anew with `edit` applied, as another tool could have written it. */
+async function edited(zip: string, name: string, edit: Edit): Promise<string> {
+  const entries = await entriesOf(zip);
+  const manifest = JSON.parse(new TextDecoder().decode(entries.get(MANIFEST_ENTRY)!.bytes)) as Manifest;
+  const bytes = new Map([...entries].map(([path, { bytes }]) => [path, bytes]));
+  if (edit.database) {
+    const file = join(outside, `${name}.db`);
+    writeFileSync(file, bytes.get(DATABASE_ENTRY)!);
+    const db = new BetterSqlite3(file);
+    edit.database(db);
+    db.close();
+    bytes.set(DATABASE_ENTRY, new Uint8Array(readFileSync(file)));
+  }
+  const description: Manifest = {
+    ...manifest,
+    shelves: edit.shelves ? edit.shelves(manifest.shelves) : manifest.shelves,
+    files: manifest.files.map((f) => ({ path: f.path, size: bytes.get(f.path)!.length, sha256: sha256(bytes.get(f.path)!) })),
+  };
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { level: edit.level ?? 0 });
+  for (const f of description.files) await writer.add(f.path, new Uint8ArrayReader(bytes.get(f.path)!));
+  await writer.add(MANIFEST_ENTRY, new Uint8ArrayReader(new TextEncoder().encode(JSON.stringify(description))));
+  const path = join(outside, `${name}.zip`);
+  writeFileSync(path, await writer.close());
+  return path;
+}
+
+/** The library a refused restore must leave alone: its snapshot and the preferences file byte for byte. */
+async function untouched() {
+  return { ...(await snapshot()), preferencesFile: sha256(readFileSync(platform.preferencesFile)) };
+}
+
+const stagingLeft = () => existsSync(join(platform.root, ...STAGING));
+
+/** A backup of `library` and its snapshot, then a fresh platform holding another library, "Mine". */
+async function backupBesideAnotherLibrary(name: string, library: Library = twoShelves()) {
+  await makeLibrary(library);
+  const { zip } = await backUp(name);
+  const backedUp = await snapshot();
+  await freshPlatform();
+  await makeLibrary({
+    shelves: [
+      {
+        name: 'Mine',
+        books: [
+          { file: 'kept.pdf', bytes: pdfs.tiny, finished: 1 },
+          { file: 'also kept.pdf', bytes: pdfs.notes, finished: 0 },
+        ],
+      },
+    ],
+    viewMode: 5,
+  });
+  return { zip, backedUp };
+}
+
+describe('a shelf name the app refuses is refused before anything is staged', () => {
+  const cases: { name: string; shelves: (listed: string[]) => string[]; shown: string }[] = [
+    { name: 'a path that climbs out', shelves: (s) => [...s, '../../x'], shown: '../../x' },
+    { name: 'a slash', shelves: (s) => ['a/b', ...s], shown: 'a/b' },
+    { name: 'a name SQLite keeps for itself', shelves: (s) => [...s, 'sqlite_master'], shown: 'sqlite_master' },
+    { name: "the name of the app's preferences table", shelves: (s) => [...s, 'app.preferences'], shown: 'app.preferences' },
+    { name: 'a control character', shelves: (s) => [...s, 'Ctl\u0000'], shown: 'Ctl\\u0000' },
+    { name: 'a duplicate in other letter case', shelves: (s) => [...s, 'Novels', 'novels'], shown: 'novels' },
+    { name: 'a look-alike after NFC', shelves: (s) => [...s, 'Caf\u00e9', 'Cafe\u0301'], shown: 'Cafe\u0301' },
+    { name: 'a listed shelf twice by the space and underscore rule', shelves: (s) => [...s, 'Zeta_shelf'], shown: 'Zeta_shelf' },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const zip = await edited((await backupBesideAnotherLibrary('names.zip')).zip, c.name.replace(/\W+/g, '_'), { shelves: c.shelves });
+      const before = await untouched();
+      const refusal = await RestoreSession.open(await openAsBlob(zip), never).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(Error);
+      expect(refusal).toMatchObject({
+        name: 'BackupError',
+        message: `This backup cannot be restored: the shelf name "${c.shown}" is not allowed`,
+      });
+      expect(await untouched()).toEqual(before);
+      expect(stagingLeft()).toBe(false);
+      expect(await restoreSwapPending()).toBe(false);
+    });
+  }
+
+  it("an older library's shelf named with a zero-width space restores, name and all", async () => {
+    const library: Library = {
+      shelves: [
+        { name: 'Zero\u200bWidth', books: [{ file: 'Dune.pdf', bytes: pdfs.dune, finished: 1 }] },
+        { name: 'ZeroWidth', books: [{ file: 'a.pdf', bytes: pdfs.tiny, finished: 0 }] },
+      ],
+      viewMode: 2,
+    };
+    await makeLibrary(library);
+    const { zip } = await backUp('zero width.zip');
+    const before = await snapshot();
+    await freshPlatform();
+    await restore(zip);
+    expect(await snapshot()).toEqual(before);
+    await platform.restart();
+    expect((await getInstance()).getStringList(SHELF_NAMES_KEY)).toEqual(['Zero\u200bWidth', 'ZeroWidth']);
+    expect((await readAllBooks(shelfNamed('Zero\u200bWidth'))).map((b) => b.name)).toEqual(['Dune.pdf']);
+  });
+});
+
+describe("the catalogue's tables against the shelf list", () => {
+  it('a table no listed shelf owns is refused before the question, and nothing is left', async () => {
+    const zip = await edited((await backupBesideAnotherLibrary('tables.zip')).zip, 'stray table', {
+      database: (db) =>
+        db.exec('CREATE TABLE "Stray" (_id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, src TEXT, imgCode BLOB, finished INTEGER)'),
+    });
+    const before = await untouched();
+    await expect(RestoreSession.open(await openAsBlob(zip), never)).rejects.toMatchObject({
+      name: 'BackupError',
+      message: DAMAGED_CATALOGUE_MESSAGE,
+    });
+    expect(await untouched()).toEqual(before);
+    expect(stagingLeft()).toBe(false);
+  });
+
+  it('a listed shelf without a table and an app table this version does not know restore', async () => {
+    const zip = await edited((await backupBesideAnotherLibrary('tables.zip')).zip, 'later', {
+      shelves: (s) => [...s, 'Later'],
+      database: (db) => db.exec('CREATE TABLE "app.later" (v TEXT)'),
+    });
+    await restore(zip);
+    await platform.restart();
+    expect((await getInstance()).getStringList(SHELF_NAMES_KEY)).toEqual(['Zeta shelf', 'Alpha', 'Later']);
+    expect(await hasShelfTable(shelfNamed('Later'))).toBe(false);
+    const db = new BetterSqlite3(catalogueFile(platform), { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'app.later'").pluck().all()).toEqual(['app.later']);
+    db.close();
+  });
+
+  it("the catalogue check answers the file's tables with its integrity", async () => {
+    await makeLibrary({ ...twoShelves(), shelves: [...twoShelves().shelves, { name: 'Émile', books: [] }] });
+    const found = await backupStorage().checkDatabase(relative(platform.root, catalogueFile(platform)).split('/'));
+    expect(found.integrity).toEqual(['ok']);
+    expect(found.tables).toEqual(expect.arrayContaining(['Zeta_shelf', 'Alpha', 'Émile', 'app.shelves', 'sqlite_sequence']));
+  });
+});
+
+describe('a restore that would not fit is refused before anything is staged', () => {
+  const cases = [
+    { name: 'stored entries', level: 0 },
+    { name: 'compressed entries', level: 9 },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: refused with one byte too few, restored with just enough`, async () => {
+      const library = twoShelves();
+      library.shelves[1].books.push({ file: 'Blank.pdf', bytes: pdfs.blank, finished: 0 });
+      const { zip: made, backedUp } = await backupBesideAnotherLibrary('room.zip', library);
+      const zip = await edited(made, `room ${c.name}`, { level: c.level });
+      const { bytes: description } = (await entriesOf(zip)).get(MANIFEST_ENTRY)!;
+      const { files } = JSON.parse(new TextDecoder().decode(description)) as Manifest;
+      // Every file unpacked, and the catalogue once more for its check.
+      const needed = files.reduce((sum, f) => sum + f.size, 0) + files.find((f) => f.path === DATABASE_ENTRY)!.size;
+      if (c.level > 0) expect(readFileSync(zip).length).toBeLessThan(needed / 2);
+      const storage = backupStorage() as NodeBackupStorage;
+      const before = await untouched();
+
+      storage.availableBytes = needed - 1;
+      await expect(RestoreSession.open(await openAsBlob(zip), never)).rejects.toMatchObject({
+        name: 'BackupError',
+        message: NO_ROOM_MESSAGE,
+      });
+      expect(await untouched()).toEqual(before);
+      expect(stagingLeft()).toBe(false);
+
+      storage.availableBytes = needed;
+      await restore(zip);
+      expect(await snapshot()).toEqual(backedUp);
+    });
+  }
 });

@@ -12,7 +12,16 @@ import { catalogue, DATABASE_FILE } from '../catalogue/database';
 import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
 import type { ArchiveJobs } from './archive_jobs';
 import type { BackupSource, BackupWorkerEvent, BackupWorkerRequest } from './worker_protocol';
-import { BACKUP_FORMAT_VERSION, BackupError, bookEntryPath, DATABASE_ENTRY, parseManifest, type Manifest } from './manifest';
+import {
+  BACKUP_FORMAT_VERSION,
+  BackupError,
+  bookEntryPath,
+  DAMAGED_CATALOGUE_MESSAGE,
+  DATABASE_ENTRY,
+  parseManifest,
+  unlistedTable,
+  type Manifest,
+} from './manifest';
 import { BACKUP_TEMP, DOCS, MARKER, removeBackupLeftovers, STAGING } from './backup_places';
 
 export type { BackupTarget } from '../../platform/backup_storage';
@@ -270,8 +279,9 @@ export class RestoreSession {
   }
 
   /**
-   * Checks `file` as a backup before anything changes: its entries and description, then its
-   * catalogue (staged, hashed and opened aside for SQLite's integrity check).
+   * Checks `file` as a backup before anything changes: its entries, description and shelf
+   * names, and whether it fits, before anything is staged; then its catalogue (staged, hashed
+   * and opened aside for SQLite's integrity check and its tables).
    * Refusals are BackupErrors with the reason as the user reads it.
    */
   static async open(file: Blob, signal: AbortSignal): Promise<RestoreSession> {
@@ -279,23 +289,26 @@ export class RestoreSession {
     if (await readMarker()) throw new BackupError('An earlier restore has not finished yet. Reload TomeStack, then try again.');
     await removeBackupLeftovers().catch(() => undefined);
     await storage.remove(STAGING);
+    const room = await storage.freeSpace();
     await storage.makeDirectory(STAGING);
     const work = new ArchiveRun(storage.archiveWork);
     const stop = () => void work.cancel();
     signal.addEventListener('abort', stop);
     try {
       const inspected = work.run('inspected');
-      work.send({ type: 'inspect', file, staging: STAGING });
+      work.send({ type: 'inspect', file, staging: STAGING, room });
       // The work staged the catalogue and checked its size and hash.
       const manifest = parseManifest((await inspected).manifest);
       await catalogue();
-      let problems: string[];
+      let tables: string[] | null = null;
       try {
-        problems = await storage.checkDatabase([...STAGING, DATABASE_ENTRY]);
+        const { integrity, tables: found } = await storage.checkDatabase([...STAGING, DATABASE_ENTRY]);
+        if (integrity.length === 1 && integrity[0] === 'ok') tables = found;
       } catch {
-        problems = ['not a database'];
+        // Not a database at all.
       }
-      if (problems.length !== 1 || problems[0] !== 'ok') throw new BackupError("The backup's catalogue is damaged");
+      // A table no listed shelf owns would come back as a shelf under a name nobody checked.
+      if (tables === null || unlistedTable(tables, manifest.shelves) !== null) throw new BackupError(DAMAGED_CATALOGUE_MESSAGE);
       return new RestoreSession(work, manifest);
     } catch (error) {
       work.terminate();

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   BackupError,
   checkArchive,
+  checkShelfNames,
   formatBytes,
   parseManifest,
   progressText,
+  shownName,
+  unlistedTable,
   unsafeEntryReason,
   type ArchiveEntry,
   type Manifest,
@@ -130,6 +133,74 @@ describe('entries against the description', () => {
   ])('refuses %s', (_name, list, m, reason) => {
     expect(() => checkArchive(list, m)).toThrow(BackupError);
     expect(() => checkArchive(list, m)).toThrow(reason);
+  });
+});
+
+describe('the shelf names of the description', () => {
+  const refusal = (shown: string) => `This backup cannot be restored: the shelf name "${shown}" is not allowed`;
+
+  it.each([
+    ['a path that climbs out', ['Novels', '../../x'], '../../x'],
+    ['a slash', ['a/b'], 'a/b'],
+    ['a backslash', ['a\\b'], 'a\\b'],
+    ['a name SQLite keeps for itself', ['sqlite_master'], 'sqlite_master'],
+    ['the same in other letter case', ['SQLITE_x'], 'SQLITE_x'],
+    ["an app table's name", ['app.preferences'], 'app.preferences'],
+    ['a NUL', ['Ctl\u0000'], 'Ctl\\u0000'],
+    ['a line break and a tab', ['Line\nbreak\t'], 'Line\\nbreak\\t'],
+    ['a DEL', ['Del\u007f'], 'Del\\u007f'],
+    ['a blank name', ['Novels', ''], ''],
+    ['a digit first', ['1984'], '1984'],
+    ['a dash', ['Sci-fi'], 'Sci-fi'],
+    ['a dollar', ['Price$'], 'Price$'],
+    ['the same name twice', ['Novels', 'Novels'], 'Novels'],
+    ['a duplicate in other letter case', ['Novels', 'novels'], 'novels'],
+    ['a duplicate by the space and underscore rule', ['My Books', 'My_Books'], 'My_Books'],
+    ['a look-alike after NFC', ['Caf\u00e9', 'Cafe\u0301'], 'Cafe\u0301'],
+    ['an invisible character beside a slash', ['Zero\u200bWidth/x'], 'Zero\u200bWidth/x'],
+    ['an invisible character beside a reserved start', ['sqlite_\u200bx'], 'sqlite_\u200bx'],
+    ['an invisible-character name twice', ['Zero\u200bWidth', 'zero\u200bwidth'], 'zero\u200bwidth'],
+  ])('refuses %s', (_name, shelves, shown) => {
+    expect(() => checkShelfNames(shelves)).toThrow(new BackupError(refusal(shown)));
+  });
+
+  it.each([
+    ['ordinary names', ['Novels', 'My Books', 'Émile & co', 'Caf\u00e9', '書棚', 'Notes (2)']],
+    ['none at all', []],
+    ['a name of an older library with a zero-width space', ['Zero\u200bWidth', 'ZeroWidth']],
+    ['a name starting with a bidirectional mark', ['\u200fRTL']],
+    ['an invisible character before a digit', ['\u200b1984']],
+  ])('accepts %s', (_name, shelves) => {
+    expect(() => checkShelfNames(shelves)).not.toThrow();
+  });
+
+  it('refuses the archive before its entries are looked at', () => {
+    expect(() => checkArchive([], manifest({ shelves: ['a/b'] }))).toThrow(refusal('a/b'));
+  });
+
+  it.each([
+    ['Ctl\u0000', 'Ctl\\u0000'],
+    ['\u0001\u001f\u007f', '\\u0001\\u001f\\u007f'],
+    ['\b\f\n\r\t', '\\b\\f\\n\\r\\t'],
+    ['quote " and \\ stay', 'quote " and \\ stay'],
+    ['Zero\u200bWidth \u00e9', 'Zero\u200bWidth \u00e9'],
+  ])('%j is shown as %s', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+});
+
+describe("the catalogue's tables against the shelf list", () => {
+  const shelves = ['Novels', 'My Books', 'Empty'];
+  it.each([
+    ['the listed shelves', ['Novels', 'My_Books', 'Empty'], null],
+    ['a listed shelf without its table', ['Novels'], null],
+    ['tables in other ASCII letter case', ['NOVELS', 'my_books'], null],
+    ["the app's own and SQLite's", ['Novels', 'app.preferences', 'app.journal', 'app.shelves', 'sqlite_sequence', 'sqlite_stat1'], null],
+    ['a table no shelf is listed for', ['Novels', 'Stray', 'My_Books'], 'Stray'],
+    ['a table under the name with a space', ['My Books'], 'My Books'],
+    ['a table that differs beyond ASCII case', ['NOVELS', '\u00c9mpty'], '\u00c9mpty'],
+  ])('%s: %s', (_name, tables, unlisted) => {
+    expect(unlistedTable(tables, shelves)).toBe(unlisted);
   });
 });
 

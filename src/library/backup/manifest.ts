@@ -1,5 +1,7 @@
 // What a backup archive holds and the checks a restore makes before it touches anything.
 // Pure: no storage, so every rule can be tried on a table of cases.
+import { collidesWithShelf, shelfNamed, tableKey } from '../shelf';
+import { INVISIBLE_CHARACTER_MESSAGE, shelfNameProblem } from '../shelves/names';
 
 export const BACKUP_FORMAT_VERSION = 1;
 export const MANIFEST_ENTRY = 'tomestack-backup.json';
@@ -51,6 +53,52 @@ export function unsafeEntryReason(path: string, directory = false): string | nul
   return 'is outside docs/';
 }
 
+/** The refusal of a restore that would not fit, as a full storage is told everywhere else. */
+export const NO_ROOM_MESSAGE = 'There is not enough storage space.';
+
+/** The refusal of a catalogue that SQLite finds unsound, or that holds a table the description does not account for. */
+export const DAMAGED_CATALOGUE_MESSAGE = "The backup's catalogue is damaged";
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is shown escaped
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+
+/** A name as a message shows it: control characters as JSON writes them (\u0000, \n), all else as it is. */
+export function shownName(name: string): string {
+  return name.replace(CONTROLS, (c) => (c === '\u007f' ? '\\u007f' : JSON.stringify(c).slice(1, -1)));
+}
+
+/**
+ * True when the restore may bring back a shelf of this name after `before`: the rule of the
+ * shelf-name sheet, except that an older library may have a name with invisible characters
+ * in it, which stays when nothing else is wrong with it (only new names and renames are refused).
+ */
+function restorableShelfName(name: string, before: readonly string[]): boolean {
+  const problem = shelfNameProblem(name, before, []);
+  if (problem !== INVISIBLE_CHARACTER_MESSAGE) return problem === null;
+  // Each invisible character stands in as a letter for the other rules, and the sameness
+  // check takes the name as it is: two names that differ only by one are two tables.
+  return shelfNameProblem(name.replace(FORMAT_CHARACTERS, 'x'), [], []) === null && !collidesWithShelf(name, before);
+}
+
+/** Refuses a shelf list with a name the app would not give a shelf: it would reach outside its folder or its table. */
+export function checkShelfNames(shelves: readonly string[]): void {
+  for (const [i, name] of shelves.entries()) {
+    if (!restorableShelfName(name, shelves.slice(0, i)))
+      throw new BackupError(`This backup cannot be restored: the shelf name "${shownName(name)}" is not allowed`);
+  }
+}
+
+/**
+ * The first of `tables` that is neither a listed shelf's (by the table rule) nor the app's
+ * own ("." in the name) nor SQLite's ("sqlite_"), or null. A listed shelf may have no table:
+ * a shelf never given a book has none.
+ */
+export function unlistedTable(tables: readonly string[], shelves: readonly string[]): string | null {
+  const listed = new Set(shelves.map((name) => shelfNamed(name).key));
+  return tables.find((table) => !table.includes('.') && !/^sqlite_/i.test(table) && !listed.has(tableKey(table))) ?? null;
+}
+
 function isInteger(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
@@ -90,10 +138,12 @@ export type ArchiveEntry = { filename: string; directory: boolean; uncompressedS
 export type CheckedArchive = { database: ManifestFile; books: ManifestFile[]; bytes: number };
 
 /**
- * Checks the archive's entries against its manifest: every path safe, no name twice, every
- * listed file present with the listed size, nothing present that is not listed, and a database.
+ * Checks the archive's entries against its manifest: every shelf name one the app would give,
+ * every path safe, no name twice, every listed file present with the listed size, nothing
+ * present that is not listed, and a database.
  */
 export function checkArchive(entries: readonly ArchiveEntry[], manifest: Manifest): CheckedArchive {
+  checkShelfNames(manifest.shelves);
   const present = new Map<string, ArchiveEntry>();
   for (const entry of entries) {
     const reason = unsafeEntryReason(entry.filename, entry.directory);

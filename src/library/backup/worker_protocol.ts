@@ -17,8 +17,12 @@ export type BackupWorkerRequest =
     }
   /** Makes this worker the checksum helper of a backup: a `ChecksumJob` in on `port`, its `ChecksumResult` back. */
   | { type: 'checksums'; port: MessagePort }
-  /** Reads an archive's directory and description, checks them and stages its database under `staging`. */
-  | { type: 'inspect'; file: Blob; staging: string[] }
+  /**
+   * Reads an archive's directory and description, checks them and stages its database under
+   * `staging`; refused before anything is staged when the files need more than `room` bytes
+   * (the storage's estimate, null when it has none) or than the storage grants.
+   */
+  | { type: 'inspect'; file: Blob; staging: string[]; room: number | null }
   /** Stages every book of the inspected archive under the same folder, each checked against its size and hash. */
   | { type: 'stage'; checksumPort?: MessagePort }
   | { type: 'cancel' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shelfNameProblem, CONTROL_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './names';
+import { shelfNameProblem, CONTROL_CHARACTER_MESSAGE, INVISIBLE_CHARACTER_MESSAGE, RESERVED_NAME_MESSAGE } from './names';
 
 const BLANK = 'The field cannot be left blank';
 const DIGIT = 'The first letter cannot be a number';
@@ -84,6 +84,39 @@ describe('shelfNameProblem', () => {
   it('refuses a space spelling of an existing underscore name as well', () => {
     expect(shelfNameProblem('Old Books', ['Old_Books'])).toBe(EXISTS);
     expect(shelfNameProblem('Old Books', ['Old__Books'])).toBeNull();
+  });
+});
+
+describe('names that look alike are the same name', () => {
+  const precomposed = 'Caf\u00e9';
+  const combining = 'Cafe\u0301';
+
+  it.each([
+    ['the combining spelling beside the precomposed one', combining, [precomposed]],
+    ['the precomposed spelling beside the combining one', precomposed, [combining]],
+    ['a different case of a composed name', 'CAF\u00e9', [combining]],
+    ['Hangul as jamo beside the syllable', '\u1100\u1161', ['\uac00']],
+  ])('%s is taken', (_case, text, list) => {
+    expect(shelfNameProblem(text, list)).toBe(EXISTS);
+  });
+
+  it('a table left in the catalogue in the other spelling is taken too', () => {
+    expect(shelfNameProblem(combining, [], [precomposed])).toBe(EXISTS);
+  });
+
+  it.each([
+    ['a zero-width space', 'Nov\u200bels'],
+    ['a zero-width joiner', 'Nov\u200del'],
+    ['a right-to-left override', 'Notes\u202etxt'],
+    ['a left-to-right isolate', '\u2066Novels'],
+    ['a byte order mark', '\ufeffNovels'],
+    ['a soft hyphen', 'Nov\u00adels'],
+  ])('%s is refused', (_case, text) => {
+    expect(shelfNameProblem(text, [])).toBe(INVISIBLE_CHARACTER_MESSAGE);
+  });
+
+  it('letters, marks and emoji joined by nothing invisible stay fine', () => {
+    for (const text of [precomposed, combining, '\ud83d\udcda Books', 'Lesen \u00fcben']) expect(shelfNameProblem(text, [])).toBeNull();
   });
 });
 

@@ -43,6 +43,11 @@ export interface ArchiveFiles {
   create(path: StoragePath): Promise<WritableFile>;
   /** The backup's own file, emptied. */
   openTarget(target: BackupTarget): Promise<WritableFile>;
+  /**
+   * True when `bytes` more bytes fit: a file at `path` is made that long and removed again, so
+   * the storage's own limit answers (a browser's quota, which its estimate does not tell).
+   */
+  hasRoomFor(path: StoragePath, bytes: number): Promise<boolean>;
 }
 
 export type ArchiveWork =
@@ -53,6 +58,14 @@ export type ArchiveWork =
   | { where: 'worker'; start(): Worker; spareCores: boolean }
   /** Under Node: in this thread, on these files. */
   | { where: 'here'; files: ArchiveFiles };
+
+/** What the check of a candidate catalogue found. */
+export type CatalogueCheck = {
+  /** The lines of SQLite's integrity check: exactly "ok" for a sound file. */
+  integrity: string[];
+  /** The names of its tables as SQLite keeps them; none when the file is not sound. */
+  tables: string[];
+};
 
 export interface BackupStorage {
   /** The entries of a folder; none for a missing one. */
@@ -72,11 +85,13 @@ export interface BackupStorage {
   readText(path: StoragePath): Promise<string | null>;
   /** Replaces a small text file whole: a later read finds the old text or the new, never a part. */
   writeText(path: StoragePath, text: string): Promise<void>;
+  /** How many more bytes the app may store, or null when the platform cannot tell. */
+  freeSpace(): Promise<number | null>;
 
   /** A consistent copy of the database at `path` (as the SQLite facility names it); refused mid-transaction. */
   exportDatabase(path: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** The lines of SQLite's integrity check of the file at `file`, opened aside, never as the catalogue. */
-  checkDatabase(file: StoragePath): Promise<string[]>;
+  /** SQLite's integrity check of the file at `file` and its tables, opened aside, never as the catalogue. */
+  checkDatabase(file: StoragePath): Promise<CatalogueCheck>;
   /** Puts a copy of the file at `file` in place of the database at `path`; reopen everything afterwards. */
   importDatabase(path: string, file: StoragePath): Promise<void>;
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,14 +78,31 @@ describe('the Node backup storage', () => {
     expect(Buffer.from(await storage.exportDatabase(file))).toEqual(readFileSync(file));
   });
 
-  it("checks a candidate catalogue with SQLite's integrity check and never writes it", async () => {
+  it("checks a candidate catalogue with SQLite's integrity check, lists its tables and never writes it", async () => {
     mkdirSync(join(root, 'restore'));
     database(join(root, 'restore', 'good.db'), ['a']);
+    const extra = new BetterSqlite3(join(root, 'restore', 'good.db'));
+    extra.exec('CREATE TABLE "app.journal" (id INTEGER PRIMARY KEY AUTOINCREMENT, entry TEXT); CREATE INDEX "book_list.t" ON t (v)');
+    extra.exec('INSERT INTO "app.journal" (entry) VALUES (\'x\')');
+    extra.close();
     const bytes = readFileSync(join(root, 'restore', 'good.db'));
-    expect(await storage.checkDatabase(['restore', 'good.db'])).toEqual(['ok']);
+    const check = await storage.checkDatabase(['restore', 'good.db']);
+    expect({ ...check, tables: check.tables.sort() }).toEqual({ integrity: ['ok'], tables: ['app.journal', 'sqlite_sequence', 't'] });
     expect(readFileSync(join(root, 'restore', 'good.db'))).toEqual(bytes);
     put(['restore', 'garbage.db'], 'x'.repeat(8192));
     await expect(storage.checkDatabase(['restore', 'garbage.db'])).rejects.toThrow();
+  });
+
+  it('tells the free space of its file system, or the bytes a test sets', async () => {
+    const { bavail, bsize } = statfsSync(root);
+    const free = await storage.freeSpace();
+    // Other processes write to the same disk meanwhile.
+    expect(Math.abs(free! - bavail * bsize)).toBeLessThan(64 * 2 ** 20);
+    expect(free).toBeGreaterThan(0);
+    storage.availableBytes = 12_345;
+    expect(await storage.freeSpace()).toBe(12_345);
+    // A root not made yet is on the file system of the folder it will be made in.
+    expect(await new NodeBackupStorage(join(root, 'not', 'yet')).freeSpace()).toBeGreaterThan(0);
   });
 
   it("puts a copy of the staged file in the database's place and drops the old file's journal", async () => {

@@ -1,13 +1,14 @@
 // Backup storage on real folders under a root (the temporary folder of a test), the catalogue
 // file through its own better-sqlite3 connection, and the archive work in this thread.
 import BetterSqlite3 from 'better-sqlite3';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type {
   ArchiveFiles,
   ArchiveWork,
   BackupStorage,
   BackupTarget,
+  CatalogueCheck,
   ReadableFile,
   StorageEntry,
   StoragePath,
@@ -76,10 +77,17 @@ class NodeArchiveFiles implements ArchiveFiles {
     if (typeof target.place !== 'string') throw new TypeError('Not a file of this platform');
     return writable(target.place);
   }
+
+  async hasRoomFor(): Promise<boolean> {
+    // No quota here: the disk's free space is what the storage's `freeSpace` already told.
+    return true;
+  }
 }
 
 export class NodeBackupStorage implements BackupStorage {
   readonly archiveWork: ArchiveWork;
+  /** The bytes `freeSpace` answers, for a test of a full storage; unset, the root's file system tells. */
+  availableBytes: number | undefined;
 
   constructor(private readonly root: string) {
     this.archiveWork = { where: 'here', files: new NodeArchiveFiles(root) };
@@ -151,6 +159,19 @@ export class NodeBackupStorage implements BackupStorage {
     await rename(next, file);
   }
 
+  async freeSpace(): Promise<number | null> {
+    if (this.availableBytes !== undefined) return this.availableBytes;
+    // The nearest folder that exists: the root itself may not have been made yet.
+    for (let folder = this.root; ; folder = dirname(folder)) {
+      try {
+        const { bavail, bsize } = await statfs(folder);
+        return bavail * bsize;
+      } catch (error) {
+        if (!isMissing(error) || dirname(folder) === folder) throw error;
+      }
+    }
+  }
+
   async exportDatabase(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const db = new BetterSqlite3(path, { fileMustExist: true });
     try {
@@ -167,10 +188,13 @@ export class NodeBackupStorage implements BackupStorage {
     }
   }
 
-  async checkDatabase(file: StoragePath): Promise<string[]> {
+  async checkDatabase(file: StoragePath): Promise<CatalogueCheck> {
     const db = new BetterSqlite3(this.path(file), { readonly: true, fileMustExist: true });
     try {
-      return (db.pragma('integrity_check') as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+      const integrity = (db.pragma('integrity_check') as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+      if (integrity.length !== 1 || integrity[0] !== 'ok') return { integrity, tables: [] };
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+      return { integrity, tables };
     } finally {
       db.close();
     }

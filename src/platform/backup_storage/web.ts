@@ -1,7 +1,7 @@
 // Backup storage in the Origin Private File System, the catalogue through the SQLite worker,
 // and the archive work in a worker of its own (see worker_files.ts for its file access).
 import type { WebSqlite } from '../sqlite/web';
-import type { ArchiveWork, BackupStorage, BackupTarget, StorageEntry, StoragePath } from './index';
+import type { ArchiveWork, BackupStorage, BackupTarget, CatalogueCheck, StorageEntry, StoragePath } from './index';
 
 /** Where a candidate catalogue is opened for its check, beside the real one in the pool. */
 const CHECK_PATH = '/tomestack.restore-check.db';
@@ -98,11 +98,20 @@ export class WebBackupStorage implements BackupStorage {
     await writable.close();
   }
 
+  async freeSpace(): Promise<number | null> {
+    try {
+      const { usage, quota } = await navigator.storage.estimate();
+      return usage === undefined || quota === undefined ? null : Math.max(0, quota - usage);
+    } catch {
+      return null;
+    }
+  }
+
   exportDatabase(path: string): Promise<Uint8Array<ArrayBuffer>> {
     return this.sqlite.exportDatabase(path);
   }
 
-  async checkDatabase(file: StoragePath): Promise<string[]> {
+  async checkDatabase(file: StoragePath): Promise<CatalogueCheck> {
     return this.sqlite.checkDatabase(await (await fileAt(file)).getFile(), CHECK_PATH);
   }
 

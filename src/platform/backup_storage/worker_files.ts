@@ -73,6 +73,24 @@ export class WorkerArchiveFiles implements ArchiveFiles {
     return writer(handle, 'The restore');
   }
 
+  async hasRoomFor(path: StoragePath, bytes: number): Promise<boolean> {
+    const folder = await this.directory(path.slice(0, -1), true);
+    const name = path[path.length - 1];
+    const handle = await ((await folder.getFileHandle(name, { create: true })) as SyncOpenable).createSyncAccessHandle();
+    try {
+      // Growing a file asks the quota for every byte at once, and writes none of them. Chromium
+      // may refuse it silently, leaving the size as it was.
+      handle.truncate(bytes);
+      return handle.getSize() === bytes;
+    } catch (error) {
+      if ((error as DOMException)?.name === 'QuotaExceededError') return false;
+      throw error;
+    } finally {
+      handle.close();
+      await folder.removeEntry(name);
+    }
+  }
+
   async openTarget(target: BackupTarget): Promise<WritableFile> {
     const file = target.place as FileSystemFileHandle;
     if (target.picked) {

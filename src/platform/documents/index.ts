@@ -22,6 +22,8 @@ export interface Documents {
   deleteDirectory(path: string): Promise<void>;
   /** Deletes one file. Fails when it is missing. */
   deleteFile(path: string): Promise<void>;
+  /** Gives a file another path in an existing folder, replacing a file there. Fails when `from` is missing. */
+  moveFile(from: string, to: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** Names of the entries of a folder, sorted. */
   listDirectory(path: string): Promise<string[]>;

@@ -66,6 +66,11 @@ export class NodeDocuments implements Documents {
     await rm(path, { recursive: true });
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    if (!(await stat(from)).isFile()) throw new Error(`Not a file: ${from}`);
+    await rename(from, to);
+  }
+
   async deleteFile(path: string): Promise<void> {
     await unlink(path);
   }

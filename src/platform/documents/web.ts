@@ -115,6 +115,12 @@ export class WebDocuments implements Documents {
     await (await directoryHandle(fromParent)).removeEntry(fromName, { recursive: true });
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    const [toParent, toName] = split(to);
+    const source = (await fileHandle(from)) as MovableHandle;
+    await source.move(await directoryHandle(toParent), toName);
+  }
+
   async deleteDirectory(path: string): Promise<void> {
     const [parent, name] = split(path);
     const dir = await directoryHandle(parent);

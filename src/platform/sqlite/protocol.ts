@@ -32,8 +32,8 @@ export interface SqliteResults {
   transaction: StatementResult[];
   close: null;
   export: Uint8Array;
-  /** The lines of `PRAGMA integrity_check`. */
-  check: string[];
+  /** The lines of `PRAGMA integrity_check`, and the file's tables (none unless it is intact). */
+  check: { integrity: string[]; tables: string[] };
   /** The bytes imported. */
   import: number;
 }

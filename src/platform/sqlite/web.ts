@@ -108,7 +108,8 @@ export class WebSqlite implements SqliteFactory {
   }
 
   /** Opens `file` as a database under a scratch name and answers `PRAGMA integrity_check`'s lines. */
-  async checkDatabase(file: Blob, scratchPath: string): Promise<string[]> {
+  /** Opens `file` as a database under a scratch name: `PRAGMA integrity_check`'s lines, and its tables when intact. */
+  async checkDatabase(file: Blob, scratchPath: string): Promise<{ integrity: string[]; tables: string[] }> {
     return this.worker.ask({ type: 'check', path: scratchPath, file });
   }
 
