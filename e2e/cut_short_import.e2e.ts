@@ -39,14 +39,15 @@ async function addShelf(page: Page, name: string) {
   await expect(page.getByRole('tab', { name })).toBeVisible();
 }
 
-/** The shelf folder's files of copies never finished, read from the app's page itself. */
-function unfinishedCopies(page: Page): Promise<string[]> {
+/** The shelf folder now, read from the app's page itself: copies never finished, and how many files are whole. */
+function folderNow(page: Page): Promise<{ unfinished: string[]; whole: number }> {
   return page.evaluate(async (docs) => {
     let dir = await navigator.storage.getDirectory();
     for (const part of `${docs}/Novels`.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.filter((name) => name.endsWith('.part') || name.endsWith('.crswap'));
+    const unfinished = names.filter((name) => name.endsWith('.part') || name.endsWith('.crswap'));
+    return { unfinished, whole: names.length - unfinished.length };
   }, DOCS);
 }
 
@@ -91,8 +92,20 @@ for (const afterMs of [150, 300, 500]) {
       const again = await second.browser.contexts()[0].newPage();
       await again.goto(baseURL!);
       await expect(again.getByRole('tab', { name: 'Novels' })).toBeVisible();
-      // The check at start, once the first shelf is drawn, removes what was cut short.
-      await expect.poll(() => unfinishedCopies(again), { timeout: 30_000 }).toEqual([]);
+      // The check at start, once the first shelf is drawn, removes what was cut short and lists
+      // the whole copies that had no row yet: wait until the page shows as many books as files.
+      await expect
+        .poll(
+          async () => {
+            const { unfinished, whole } = await folderNow(again);
+            if (unfinished.length > 0) return `unfinished: ${unfinished.join(', ')}`;
+            const rows = again.getByRole('option');
+            const shown = (await rows.count()) === 0 ? 0 : Number(await rows.first().getAttribute('aria-setsize'));
+            return shown === whole ? 'settled' : `${shown} of ${whole} files listed`;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('settled');
       const shelf = await storedShelf(again, baseURL!);
       for (const book of shelf.books) expect(book.hash, book.name).toBe(hashes.get(book.name));
       // Every file left is a listed book's: a whole copy that had no row yet became a book.
