@@ -6,7 +6,7 @@ import { Book, BOOK_DETAIL_FIELDS, BookFields, type BookDetails } from '../book'
 import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
 import { bookListQuery, LIST_COLUMNS, NEW_UID, readShelfTableNames } from './schema';
-import { folderMarker } from './shelf_tables';
+import { folderMarker, hasShelfTable } from './shelf_tables';
 
 /** Most covers one statement reads. */
 export const COVER_BATCH_LIMIT = 500;
@@ -273,9 +273,8 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
 /** Which of `paths` rows of a shelf above `afterId` store; none when the shelf has no table. */
 export async function storedAmong(shelf: Shelf, afterId: number, paths: readonly string[]): Promise<Set<string>> {
   if (paths.length === 0) return new Set();
+  if (!(await hasShelfTable(shelf))) return new Set();
   const db = await catalogue();
-  const exists = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", [shelf.table]);
-  if (exists.length === 0) return new Set();
   const rows = await db.query(`SELECT ${SRC} FROM ${tableOf(shelf)} WHERE ${ID} > ? AND ${SRC} IN (SELECT value FROM json_each(?))`, [
     afterId,
     JSON.stringify(paths),

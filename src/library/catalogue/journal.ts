@@ -1,5 +1,6 @@
 import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import { catalogue } from './database';
+import { TABLE_EXISTS } from './schema';
 
 /** Shelf names cannot contain ".", so no shelf's table can ever take this name. */
 const JOURNAL_TABLE = 'app.journal';
@@ -86,6 +87,6 @@ export const journal = new CatalogueJournal(catalogue);
 /** The journal's entries, without making its table where nothing was ever recorded. */
 export async function pendingEntries(): Promise<RecordedEntry[]> {
   const db = await catalogue();
-  const found = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [JOURNAL_TABLE]);
+  const found = await db.query(TABLE_EXISTS, [JOURNAL_TABLE]);
   return found.length === 0 ? [] : journal.pending();
 }

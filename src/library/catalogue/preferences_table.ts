@@ -1,6 +1,7 @@
 import { quoteIdentifier, type Database } from '../../platform/sqlite';
 import type { PreferencesMirror, PreferenceValue } from '../../platform/preferences';
 import { decode, encode } from '../../platform/preferences/codec';
+import { TABLE_EXISTS } from './schema';
 
 /** Shelf names cannot contain ".", so no shelf's table can ever take this name. */
 export const PREFERENCES_TABLE = 'app.preferences';
@@ -17,7 +18,7 @@ export class CataloguePreferences implements PreferencesMirror {
 
   async load(): Promise<Map<string, PreferenceValue> | null> {
     const db = await this.database();
-    const exists = await db.query(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`, [PREFERENCES_TABLE]);
+    const exists = await db.query(TABLE_EXISTS, [PREFERENCES_TABLE]);
     if (exists.length === 0) {
       await db.execute(`CREATE TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`);
       return null;

@@ -78,6 +78,9 @@ export function createShelfTableStatements(table: string): Statement[] {
   return [{ sql: createTableStatement(table) }, { sql: listIndexStatement(table) }];
 }
 
+/** One row when a table of the bound name is in the file, matched as SQLite matches table names. */
+export const TABLE_EXISTS = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE";
+
 /** True for the name of a table that may be a shelf's: neither SQLite's own nor the app's ("." in the name). */
 function mayBeShelfTable(name: string): boolean {
   return !name.includes('.') && !/^sqlite_/i.test(name);

@@ -5,7 +5,7 @@ import { quoteIdentifier } from '../../platform/sqlite';
 import { BookFields } from '../book';
 import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
-import { createShelfTableStatements, NEW_UID, readShelfTableNames, remakeListIndex, SHELF_IDS_TABLE } from './schema';
+import { createShelfTableStatements, NEW_UID, readShelfTableNames, remakeListIndex, SHELF_IDS_TABLE, TABLE_EXISTS } from './schema';
 
 const shelfIds = quoteIdentifier(SHELF_IDS_TABLE);
 
@@ -33,7 +33,7 @@ export async function shelfTableNames(): Promise<string[]> {
 /** True when the shelf has a table. */
 export async function hasShelfTable(shelf: Shelf): Promise<boolean> {
   const db = await catalogue();
-  const rows = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", [shelf.table]);
+  const rows = await db.query(TABLE_EXISTS, [shelf.table]);
   return rows.length > 0;
 }
 
@@ -87,7 +87,7 @@ export async function dropShelfTable(shelf: Shelf | string): Promise<void> {
   if (table === '') return;
   const db = await catalogue();
   const [dropped] = await db.transaction([
-    { sql: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", args: [table] },
+    { sql: TABLE_EXISTS, args: [table] },
     { sql: `DROP TABLE IF EXISTS ${quoteIdentifier(table)}` },
     { sql: `DELETE FROM ${shelfIds} WHERE key = ?`, args: [tableKey(table)] },
   ]);

@@ -14,7 +14,7 @@ import { reportError } from '../../../platform/report';
 import { transferBooks, WAITING_TO_MOVE, type TransferKind } from '../../../library/books/moves';
 import { flipFinished } from '../../../library/catalogue/book_rows';
 import { catalogueChanges } from '../../../library/catalogue/database';
-import { sameShelf, shelfNamed, type Shelf } from '../../../library/shelf';
+import { sameShelf, shelfNamed } from '../../../library/shelf';
 import { shelfChooser } from '../../dialogs/shelf_chooser';
 
 /** How long a deletion can be undone. */
@@ -28,14 +28,6 @@ const undoBar: UndoOffer = (message, decide) =>
 
 function deletedMessage(books: number): string {
   return books === 1 ? '1 book deleted' : `${books} books deleted`;
-}
-
-/**
- * The shelf the shown books were read from: a tab just clicked already names the next shelf
- * while the selection still holds the books (and ids) of this one.
- */
-function shelfOfShownBooks(body: AppBodyController): Shelf | undefined {
-  return body.booksShelf;
 }
 
 /** The selected books, in display order; a stale index or a book without a row is skipped. */
@@ -65,7 +57,8 @@ export function closeSelection(): void {
 export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<void> {
   const body = find(AppBodyController);
   const books = selectedBooks(body);
-  const shelf = shelfOfShownBooks(body);
+  // The shelf the books were read from: a tab just clicked may already name the next one.
+  const shelf = body.booksShelf;
   leaveSelectionMode(body);
   if (books.length === 0 || shelf === undefined) return;
   let pending: PendingDeletion;
@@ -87,7 +80,8 @@ export async function deleteSelectedBooks(offer: UndoOffer = undoBar): Promise<v
 /** Flips the finished state of each selected book, all in one write; a book whose row has gone is skipped. */
 export function markSelectedBooksAsRead(): Promise<void> {
   const body = find(AppBodyController);
-  const shelf = shelfOfShownBooks(body);
+  // The shelf the books were read from: a tab just clicked may already name the next one.
+  const shelf = body.booksShelf;
   return catalogueChanges.hold(() => {
     const ids = selectedBooks(body).map((book) => book.id);
     leaveSelectionMode(body);
@@ -129,7 +123,8 @@ function transferredMessage(kind: TransferKind, books: number, shelf: string): s
 /** Asks for a shelf, then puts the selected books there; a cancelled choice keeps the selection. */
 async function transferSelected(kind: TransferKind, { choose = chooserDialog, tell = showSnackBar }: TransferOptions): Promise<void> {
   const body = find(AppBodyController);
-  const from = shelfOfShownBooks(body);
+  // The shelf the books were read from: a tab just clicked may already name the next one.
+  const from = body.booksShelf;
   const books = selectedBooks(body);
   if (from === undefined || books.length === 0) return leaveSelectionMode(body);
   const others = find(AppBarController).shelfNames.value.filter((name) => !sameShelf(shelfNamed(name), from));
