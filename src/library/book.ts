@@ -26,12 +26,20 @@ export const BookDetailColumns = {
   shownTitle: 'TEXT',
   /** The book's own id: never changes while the book lives, whatever shelf it moves to; a copy gets a new one. */
   uid: 'TEXT',
+  /** The page the reader was last on, from 1. */
+  readPage: 'INTEGER',
+  /** Where on that page the view's top left was, as JSON (see ReadingPlace). */
+  readPlace: 'TEXT',
+  /** The reader's zoom for this book: "page-width", "page-fit" or a scale such as "1.5". */
+  readZoom: 'TEXT',
+  /** The bookmarked pages as a JSON array of page numbers, ascending. */
+  bookmarks: 'TEXT',
 } as const;
 
 export type BookDetailField = keyof typeof BookDetailColumns;
 export const BOOK_DETAIL_FIELDS = Object.keys(BookDetailColumns) as BookDetailField[];
 
-type TextDetail = 'contentHash' | 'title' | 'author' | 'shownTitle' | 'uid';
+type TextDetail = 'contentHash' | 'title' | 'author' | 'shownTitle' | 'uid' | 'readPlace' | 'readZoom' | 'bookmarks';
 type NumberDetail = Exclude<BookDetailField, TextDetail>;
 
 /** What a book knows beyond its five original fields; each part may be unknown. */
@@ -81,6 +89,10 @@ export class Book {
   readonly openedAt?: number;
   readonly shownTitle?: string;
   readonly uid?: string;
+  readonly readPage?: number;
+  readonly readPlace?: string;
+  readonly readZoom?: string;
+  readonly bookmarks?: string;
 
   constructor(
     readonly name: string,

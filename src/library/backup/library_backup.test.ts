@@ -103,7 +103,9 @@ async function makeLibrary(library: Library): Promise<void> {
     const folder = `${docs}/${shelf.folder}`;
     mkdirSync(folder, { recursive: true });
     for (const book of books) writeFileSync(`${folder}/${book.file}`, book.bytes);
-    const rows = books.map((b) => new Book(b.file, `${folder}/${b.file}`, solidPng(3, 4, '#2040a0'), b.finished));
+    // With a reading place and bookmarks, which the catalogue carries through the archive.
+    const reading = (i: number) => ({ readPage: i + 2, readPlace: `{"x":5,"y":${i * 10}}`, readZoom: '1.5', bookmarks: `[${i + 1}]` });
+    const rows = books.map((b, i) => new Book(b.file, `${folder}/${b.file}`, solidPng(3, 4, '#2040a0'), b.finished, undefined, reading(i)));
     await insertBooks(shelf, rows);
   }
   const prefs = await getInstance();

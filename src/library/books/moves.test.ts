@@ -68,6 +68,10 @@ async function seedShelf(shelf: Shelf, books: { name: string; pdf: string; finis
       pageCount: 100 + i,
       addedAt: 1000 + i,
       openedAt: 2000 + i,
+      readPage: 3 + i,
+      readPlace: `{"x":0,"y":${100 + i}}`,
+      readZoom: 'page-fit',
+      bookmarks: `[1,${4 + i}]`,
     };
     const [stored] = await insertBooks(shelf, [
       new Book(book.name, src, new Uint8Array([9, i, 9]), book.finished ?? 0, undefined, { ...details, shownTitle: `Shown ${i}` }),

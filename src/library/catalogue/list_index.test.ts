@@ -11,6 +11,9 @@ import { catalogue, DATABASE_VERSION } from './database';
 import { bookListQuery, LIST_COLUMNS, listIndexName } from './schema';
 import { clearShelfTable, createShelfTable, dropShelfTable, folderMarker, renameShelfTable, shelfUid } from './shelf_tables';
 
+/** Added empty by the upgrade to the current version. */
+const READER_COLUMNS = { readPage: null, readPlace: null, readZoom: null, bookmarks: null };
+
 let platform: NodePlatform;
 const UID = /^[0-9a-f]{32}$/;
 
@@ -86,7 +89,7 @@ describe('the list index', () => {
     expect(indexes()).toEqual([`${listIndexName('My_Books')} on My_Books`, `${listIndexName('Sci"Fi')} on Sci"Fi`]);
     // Every row as it was, with its own id now.
     expect(['My_Books', 'Sci"Fi'].map((table) => rowsInCatalogue(platform, table))).toEqual(
-      before.map((rows) => rows.map((row) => ({ ...(row as object), uid: expect.stringMatching(UID) }))),
+      before.map((rows) => rows.map((row) => ({ ...(row as object), uid: expect.stringMatching(UID), ...READER_COLUMNS }))),
     );
     for (const table of ['My_Books', 'Sci"Fi']) {
       readsOnlyTheIndex(table);

@@ -6,8 +6,11 @@ import { BOOK_DETAIL_FIELDS, BookDetailColumns, BookFields } from '../book';
 import { tableKey } from '../shelf';
 
 export const DATABASE_FILE = 'tomestack.db';
-/** 3 added the detail columns to the shelf tables, 4 each shelf table's list index, 5 the books' and shelves' own ids. */
-export const DATABASE_VERSION = 5;
+/**
+ * 3 added the detail columns to the shelf tables, 4 each shelf table's list index, 5 the
+ * books' and shelves' own ids, 6 the reader's place, zoom and bookmarks.
+ */
+export const DATABASE_VERSION = 6;
 const ORIGINAL_COLUMNS = Object.values(BookFields) as string[];
 
 /** Each shelf's own id, kept through a rename, by the sameness key of its table. */
@@ -43,7 +46,15 @@ export function listIndexName(table: string): string {
 
 /** A cover's length when it is bytes; from the row's header, not the cover's pages. */
 const COVER_SIZE = `iif(typeof(${BookFields.imgCode}) = 'blob', length(${BookFields.imgCode}), NULL)`;
-export const LIST_COLUMNS = [BookFields.id, BookFields.name, BookFields.src, BookFields.finished, ...BOOK_DETAIL_FIELDS];
+/** Only the reader needs these: the list and its index leave them out. */
+const READER_ONLY_FIELDS: readonly string[] = ['readPlace', 'readZoom', 'bookmarks'];
+export const LIST_COLUMNS = [
+  BookFields.id,
+  BookFields.name,
+  BookFields.src,
+  BookFields.finished,
+  ...BOOK_DETAIL_FIELDS.filter((field) => !READER_ONLY_FIELDS.includes(field)),
+];
 
 /**
  * The statement that reads a shelf's book list, in ascending id. Inside, exactly the list

@@ -137,8 +137,9 @@ const indexColumns = (table: string) =>
 /** The whole file's schema, by name. */
 const schema = () =>
   inspectCatalogue(platform, (f) => f.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all());
-const withoutUid = (rows: unknown[]) =>
-  rows.map((row) => Object.fromEntries(Object.entries(row as object).filter(([key]) => key !== 'uid')));
+const LATER_COLUMNS = ['uid', 'readPage', 'readPlace', 'readZoom', 'bookmarks'];
+const withoutLaterColumns = (rows: unknown[]) =>
+  rows.map((row) => Object.fromEntries(Object.entries(row as object).filter(([key]) => !LATER_COLUMNS.includes(key))));
 const uidsOf = (table: string) => rowsInCatalogue<{ uid: string | null }>(platform, table, 'uid').map((row) => row.uid);
 /** How SQLite reads `table` for its book list: the steps that touch the table, and any sorting step. */
 const listPlan = (table: string) =>
@@ -165,6 +166,10 @@ const ALL_COLUMNS = [
   'openedAt INTEGER',
   'shownTitle TEXT',
   'uid TEXT',
+  'readPage INTEGER',
+  'readPlace TEXT',
+  'readZoom TEXT',
+  'bookmarks TEXT',
 ];
 
 describe('opening a version-2 catalogue', () => {
@@ -229,7 +234,7 @@ describe('opening a version-4 catalogue', () => {
     expect(version()).toBe(DATABASE_VERSION);
     for (const [i, table] of shelves.entries()) {
       expect(columnsOf(table)).toEqual(ALL_COLUMNS);
-      expect(withoutUid(rowsInCatalogue(platform, table))).toEqual(before[i]);
+      expect(withoutLaterColumns(rowsInCatalogue(platform, table))).toEqual(before[i]);
       expect(indexColumns(table)).toEqual([...LIST_COLUMNS, null]);
       expect(listPlan(table)).toEqual([`SCAN ${table} USING COVERING INDEX ${listIndexName(table)}`]);
     }
@@ -300,8 +305,66 @@ describe('opening a version-4 catalogue', () => {
   });
 });
 
+/** A catalogue as version 5 wrote it: every column but the reader's, books with their own ids, the shelves' ids. */
+function writeVersion5File(): void {
+  const raw = rawFile();
+  raw.exec(`CREATE TABLE "app.shelves" (key TEXT PRIMARY KEY NOT NULL, uid TEXT NOT NULL)`);
+  for (const [i, table] of ['My_Books', 'Sci"Fi'].entries()) {
+    const quoted = `"${table.replaceAll('"', '""')}"`;
+    raw.exec(`CREATE TABLE ${quoted} ${FIVE_COLUMNS.slice(0, -1)}, ${V4_DETAILS}, uid TEXT)`);
+    raw.exec(`CREATE INDEX "book_list.${table.replaceAll('"', '""')}" ON ${quoted} (${V4_LIST_COLUMNS.replace(', iif', ', uid, iif')})`);
+    raw.prepare('INSERT INTO "app.shelves" (key, uid) VALUES (?, ?)').run(tableKey(table), `${i}`.repeat(32));
+  }
+  const insert = raw.prepare(
+    'INSERT INTO "My_Books" (name, src, imgCode, finished, title, pageCount, addedAt, openedAt, shownTitle, uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 1; i <= 6; i++)
+    insert.run(
+      `b${i}.pdf`,
+      `/docs/My Books/b${i}.pdf`,
+      Buffer.alloc(100 + i, i),
+      i % 2,
+      `T${i}`,
+      10 * i,
+      1000 + i,
+      2000 + i,
+      null,
+      `${i}`.repeat(32),
+    );
+  raw.exec('DELETE FROM "My_Books" WHERE _id = 2');
+  raw.pragma('user_version = 5');
+  raw.close();
+}
+
+describe('opening a version-5 catalogue', () => {
+  it("adds the reader's columns empty, keeps every book and its own id, and lists the page read from the list index", async () => {
+    writeVersion5File();
+    const before = rowsInCatalogue(platform, 'My_Books');
+    const ids = shelfIds();
+
+    await catalogue();
+    expect(version()).toBe(DATABASE_VERSION);
+    for (const table of ['My_Books', 'Sci"Fi']) {
+      expect(columnsOf(table)).toEqual(ALL_COLUMNS);
+      expect(indexColumns(table)).toEqual([...LIST_COLUMNS, null]);
+      expect(listPlan(table)).toEqual([`SCAN ${table} USING COVERING INDEX ${listIndexName(table)}`]);
+    }
+    const reader = { readPage: null, readPlace: null, readZoom: null, bookmarks: null };
+    expect(rowsInCatalogue(platform, 'My_Books')).toEqual(before.map((row) => ({ ...(row as object), ...reader })));
+    expect(shelfIds()).toEqual(ids);
+
+    const myBooks = shelfNamed('My Books');
+    await updateDetails(myBooks, 3, { readPage: 7, readPlace: '{"x":0,"y":500}', readZoom: 'page-fit', bookmarks: '[2,7]' });
+    const listed = (await readBookList(myBooks)).find((b) => b.id === 3)!;
+    // The list carries the page read (for the shelf's progress), not what only the reader needs.
+    expect([listed.readPage, listed.pageCount, listed.readPlace, listed.bookmarks]).toEqual([7, 30, undefined, undefined]);
+    const full = (await readAllBooks(myBooks)).find((b) => b.id === 3)!;
+    expect([full.uid, full.readPlace, full.readZoom, full.bookmarks]).toEqual(['3'.repeat(32), '{"x":0,"y":500}', 'page-fit', '[2,7]']);
+  });
+});
+
 describe('a file of a higher version', () => {
-  it.each([DATABASE_VERSION + 1, 7])('at version %i opens as it is and its unknown columns are ignored', async (higher) => {
+  it.each([DATABASE_VERSION + 1, 12])('at version %i opens as it is and its unknown columns are ignored', async (higher) => {
     const raw = rawFile();
     raw.exec(`CREATE TABLE "Later" ${FIVE_COLUMNS.slice(0, -1)}, contentHash TEXT, rating INTEGER)`);
     raw.exec(`INSERT INTO "Later" (name, src, imgCode, finished, contentHash, rating) VALUES ('a.pdf', '/a', x'00', 0, 'ff', 5)`);
