@@ -30,7 +30,7 @@ export const BookDetailColumns = {
   readPage: 'INTEGER',
   /** Where on that page the view's top left was, as JSON (see ReadingPlace). */
   readPlace: 'TEXT',
-  /** The reader's zoom for this book: "page-width", "page-fit" or a scale such as "1.5". */
+  /** The reader's zoom for this book: "page-width", "page-fit", "auto" or a scale such as "1.5". */
   readZoom: 'TEXT',
   /** The bookmarked pages as a JSON array of page numbers, ascending. */
   bookmarks: 'TEXT',

@@ -4,3 +4,7 @@
 export const SHELF_NAMES_KEY = 'ShelfNames';
 /** The view mode: the grid's column count, or one of the list modes. */
 export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
+/** True when a tap on a book opens it in the browser's own viewer instead of the reader. */
+export const OPEN_IN_BROWSER_KEY = 'openBooksInBrowser';
+/** True when the reader shows pages in night colours. */
+export const NIGHT_MODE_KEY = 'readerNightMode';

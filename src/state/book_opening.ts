@@ -2,12 +2,14 @@ import { fileOpener } from '../platform/file_opener';
 import { urlLauncher } from '../platform/url_launcher';
 import { isFileMissing } from '../library/books/missing_files';
 import { detach, reportError } from '../platform/report';
-import { recordOpened } from '../library/catalogue/book_rows';
+import { readListedBook, recordOpened } from '../library/catalogue/book_rows';
 import type { Book } from '../library/book';
 import type { Shelf } from '../library/shelf';
 import { tell } from './notices';
+import { openReader, opensInBrowser } from './reader_session';
 
 const FILE_MISSING_MESSAGE = "This book's file is missing";
+const GONE_MESSAGE = 'This book is no longer in the library';
 
 /** Which row a book opened from the library is, so its opening can be recorded. */
 export type OpenedRow = { readonly shelf: Shelf; readonly id: number | undefined };
@@ -31,8 +33,41 @@ export function openSelectedBook(src: string, row?: OpenedRow): void {
   if (row?.id !== undefined) detach('recording an opening', recordOpened(row.shelf, row.id));
 }
 
-/** Opens a book of a shelf list and records it on its shelf: a listed book knows it, any other is given it. */
-export function openBook(book: Book, shelf: Shelf | undefined = book.storedCover?.shelf): void {
+/**
+ * Opens a book of a shelf list in the reader and records it on its shelf: a listed book knows
+ * its shelf, any other is given it. With "Open books in the browser" chosen, or for a book
+ * without a shelf or own id, the browser's viewer opens it instead, within the tap.
+ */
+export function openBook(book: Book, shelf: Shelf | undefined = book.storedCover?.shelf, at?: { page?: number; query?: string }): void {
+  if (opensInBrowser.value || shelf === undefined || book.uid === undefined) {
+    openSelectedBook(book.src, shelf === undefined ? undefined : { shelf, id: book.id });
+    return;
+  }
+  if (isFileMissing(book.src)) {
+    tell(FILE_MISSING_MESSAGE);
+    return;
+  }
+  openReader({ shelf, uid: book.uid, ...at });
+  if (book.id !== undefined) detach('recording an opening', recordOpened(shelf, book.id));
+}
+
+/** Opens the book of a shelf's row that is not in a loaded list (another shelf's, found by the search). */
+export function openStoredBook(shelf: Shelf, id: number, src: string): void {
+  if (opensInBrowser.value) {
+    openSelectedBook(src, { shelf, id });
+    return;
+  }
+  detach(
+    'opening a book',
+    readListedBook(shelf, id).then((book) => {
+      if (book) openBook(book, shelf);
+      else tell(GONE_MESSAGE);
+    }),
+  );
+}
+
+/** Opens a stored book in the browser's own viewer, whatever a tap would do. */
+export function openInBrowserViewer(book: Book, shelf: Shelf | undefined = book.storedCover?.shelf): void {
   openSelectedBook(book.src, shelf === undefined ? undefined : { shelf, id: book.id });
 }
 

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 // Renders covers off the page's thread: pdf.js reads the PDF (through its own worker,
 // one for the life of this worker) and draws into OffscreenCanvases here.
-import { getDocument, PDFDataRangeTransport, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import { getDocument, PDFWorker, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from '../platform/pdf_renderer/fit';
 import type { CoverRequest, CoverResponse, CoverResults } from '../platform/pdf_renderer/protocol';
 import { toWireError } from '../platform/worker_channel';
 import { describePdf } from '../platform/pdf_renderer/metadata';
+import { BlobRangeTransport } from '../platform/pdf_renderer/blob_range';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -54,24 +55,6 @@ class NoFilterFactory {
     return 'none';
   }
   destroy() {}
-}
-
-/** Hands pdf.js the parts of the file it asks for, so a large book is never read whole. */
-class BlobRangeTransport extends PDFDataRangeTransport {
-  constructor(private readonly blob: Blob) {
-    super(blob.size, null);
-  }
-
-  override requestDataRange(begin: number, end: number): void {
-    this.blob
-      .slice(begin, end)
-      .arrayBuffer()
-      .then(
-        (buffer) => this.onDataRange(begin, new Uint8Array(buffer)),
-        // An unreadable file (cleared, changed on disk) ends the load with an error.
-        () => this.onDataRange(begin, new Uint8Array(0)),
-      );
-  }
 }
 
 const assetBase = new URL(`${import.meta.env.BASE_URL}pdfjs/`, scope.location.href);

@@ -76,10 +76,11 @@ describe('the reading place', () => {
   it.each([
     ['page-width', 'page-width'],
     ['page-fit', 'page-fit'],
+    ['auto', 'auto'],
     ['1.50', '1.5'],
     ['0.05', undefined],
     ['11', undefined],
-    ['auto', undefined],
+    ['fit', undefined],
     [undefined, undefined],
   ])('the zoom %s is kept as %s', (zoom, expected) => {
     expect(checkedZoom(zoom)).toBe(expected);

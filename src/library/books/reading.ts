@@ -28,7 +28,7 @@ const MAX_SCALE = 10;
 
 /** A zoom as stored, or undefined for one that is not a fit or a sensible scale. */
 export function checkedZoom(value: string | undefined): string | undefined {
-  if (value === 'page-width' || value === 'page-fit') return value;
+  if (value === 'page-width' || value === 'page-fit' || value === 'auto') return value;
   const scale = Number(value);
   return Number.isFinite(scale) && scale >= MIN_SCALE && scale <= MAX_SCALE ? String(scale) : undefined;
 }
@@ -127,4 +127,12 @@ export async function setBookmark(shelf: Shelf, uid: string, page: number, on: b
   );
   const [row] = rows;
   return row === undefined ? undefined : parseBookmarks(String(row.bookmarks));
+}
+
+/** Marks a book as read from the reader; answers false when it is no longer on the shelf. */
+export async function markFinished(shelf: Shelf, uid: string): Promise<boolean> {
+  const db = await catalogue();
+  const changed = await db.run(`UPDATE ${quoteIdentifier(shelf.table)} SET finished = 1 WHERE uid = ?`, [uid]);
+  if (changed > 0) catalogueChanges.tell(shelf.table);
+  return changed > 0;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -73,6 +74,10 @@ export class NodeDocuments implements Documents {
 
   async deleteFile(path: string): Promise<void> {
     await unlink(path);
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

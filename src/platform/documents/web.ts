@@ -135,6 +135,10 @@ export class WebDocuments implements Documents {
     await dir.removeEntry(name);
   }
 
+  readBlob(path: string): Promise<Blob> {
+    return readableFile(path);
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await readableFile(path)).arrayBuffer());
   }

@@ -17,7 +17,7 @@ import { find } from '../../platform/registry';
 import { AppBarController } from '../../state/app_bar_controller';
 import { AppBodyController } from '../../state/app_body_controller';
 import type { Book } from '../../library/book';
-import { openBook, openSelectedBook } from '../../state/book_opening';
+import { openBook, openStoredBook } from '../../state/book_opening';
 import { reportError } from '../../platform/report';
 import { readSearchEntries } from '../../library/catalogue/book_rows';
 import { sameShelf, shelfNamed } from '../../library/shelf';
@@ -164,7 +164,7 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
       if (row.elsewhere) {
         const other = others?.[row.index];
-        if (other) openSelectedBook(other.src, { shelf: shelfNamed(other.shelf), id: other.id });
+        if (other) openStoredBook(shelfNamed(other.shelf), other.id, other.src);
       } else {
         const book = books[row.index];
         if (book) openBook(book);

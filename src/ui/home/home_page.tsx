@@ -15,6 +15,8 @@ import { importProgress } from '../../library/books/import_progress';
 import { useLazyModule } from '../../platform/lazy_module';
 import { useTourHook } from '../tour/feature_tour_host';
 import { useSelectAllKey } from './body/widgets/select_all_key';
+import { ReaderHost } from '../reader/reader_host';
+import { loadReaderChoices, reopenAfterReload } from '../../state/reader_session';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -49,7 +51,8 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useSelectAllKey(appBodyController);
 
   useEffect(() => {
-    void appBarController.loadShelfNames();
+    void appBarController.loadShelfNames().then(() => reopenAfterReload(appBarController.shelfNames.value));
+    loadReaderChoices().catch((error: unknown) => reportError('reading how books open', error));
   }, [appBarController]);
 
   // Once per run (a remount finds the modules loaded and skips them).
@@ -77,6 +80,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
         <RoundMenu appBarController={appBarController} menuRef={menuRef} />
       </Box>
       <SelectionBackEntry appBodyController={appBodyController} />
+      <ReaderHost />
       <OverlayHost />
       <DropOverlay appBarController={appBarController} />
     </Box>

@@ -15,6 +15,8 @@ import { naturalDescending, type BookOrder, type ShowFilter, type SortKey } from
 import { AppBarMenu } from '../components/app_bar_menu';
 import { popupMenuItem } from '../components/menu_item';
 import { VIEW_MODES, viewModeCode, viewModeLabel } from '../../../../library/view_mode';
+import { useObservable } from '../../../../platform/registry';
+import { opensInBrowser } from '../../../../state/reader_session';
 
 export type BarMenuProps = {
   id: string;
@@ -25,8 +27,9 @@ export type BarMenuProps = {
   choose: (value: number) => void;
 };
 
-/** The links menu's rows: the maker's pages, then storage, backup and restore. */
+/** The links menu's rows: the maker's pages, then storage, backup and restore, then how a tap opens a book. */
 export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps) {
+  const inBrowser = useObservable(opensInBrowser);
   return (
     <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose} paperSx={{ borderRadius: '5px' }}>
       {popupMenuItem(1, <PublicIcon />, 'More Apps', choose)}
@@ -35,6 +38,17 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
       {popupMenuItem(5, <StorageIcon />, 'Storage', choose)}
       {popupMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
       {popupMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
+      <Divider key="opening-divider" />
+      <MenuItem
+        key={8}
+        role="menuitemcheckbox"
+        aria-checked={inBrowser}
+        onClick={() => choose(8)}
+        sx={(theme) => ({ minHeight: 48, [theme.breakpoints.up('sm')]: { minHeight: 48 } })}
+      >
+        <CheckIcon sx={{ visibility: inBrowser ? 'visible' : 'hidden', mr: '10px' }} />
+        <span>Open books in the browser</span>
+      </MenuItem>
     </AppBarMenu>
   );
 }

@@ -6,6 +6,7 @@ import { useBackClosedMenu } from '../components/use_back_closed_menu';
 import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
 import { BarMenuButton } from './bar_menu_button';
 import { reportError } from '../../../../platform/report';
+import { opensInBrowser, setOpensInBrowser } from '../../../../state/reader_session';
 
 /** The number each links row reports, and the address it opens. */
 const LINKS: Readonly<Record<number, string>> = {
@@ -23,6 +24,7 @@ const LIBRARY_ROWS: Readonly<Record<number, () => void>> = {
   5: () => storagePanel.run((m) => m.showStorageDialog()),
   6: () => backupDialog.run((m) => m.startBackup()),
   7: () => restoreDialog.run((m) => m.startRestore()),
+  8: () => setOpensInBrowser(!opensInBrowser.value),
 };
 
 const BUTTON_ID = 'app-bar-more-button';

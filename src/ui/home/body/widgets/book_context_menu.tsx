@@ -10,6 +10,7 @@ import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import type { ReactElement } from 'react';
 import { find } from '../../../../platform/registry';
@@ -17,7 +18,7 @@ import { useBackEntry } from '../../../../platform/use_back_entry';
 import { AppBodyController } from '../../../../state/app_body_controller';
 import type { Book } from '../../../../library/book';
 import { showBookDetails } from '../../../dialogs/details_dialog';
-import { openBook } from '../../../../state/book_opening';
+import { openBook, openInBrowserViewer } from '../../../../state/book_opening';
 import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../../appbar/selection_commands';
 import type { Shelf } from '../../../../library/shelf';
 
@@ -43,10 +44,18 @@ type MenuRow = {
 const ROWS: readonly MenuRow[] = [
   {
     label: 'Open',
-    icon: <OpenInNewIcon fontSize="small" />,
+    icon: <MenuBookIcon fontSize="small" />,
     act: (target) => {
       find(AppBodyController).gridController.clear();
       openBook(target.book, target.shelf);
+    },
+  },
+  {
+    label: 'Open in browser viewer',
+    icon: <OpenInNewIcon fontSize="small" />,
+    act: (target) => {
+      find(AppBodyController).gridController.clear();
+      openInBrowserViewer(target.book, target.shelf);
     },
   },
   { label: 'Mark as read', icon: <DoneAllIcon fontSize="small" />, act: () => void markSelectedBooksAsRead() },
