@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts, type PDFRef } from 'pdf-lib';
 
 /** The words on page `n` of a made book: each page names itself, and every fifth says "résumé". */
-export function pageText(n: number): string {
+function pageText(n: number): string {
   return `Page ${n} marker zebra${n}` + (n % 5 === 0 ? ' résumé' : '');
 }
 

@@ -27,14 +27,19 @@ export const test = base.extend<{ freshTour: boolean }>({
   },
 });
 
+/** A path of the app on the page's own origin: a browser of a test's own has no base address. */
+function onOrigin(page: Page, path: string): string {
+  return /^https?:/.test(page.url()) ? new URL(path, page.url()).href : path;
+}
+
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
   const address = '/e2e/pages/test.html';
-  await page.goto(address);
+  await page.goto(onOrigin(page, address));
   // A history step the app took just before (an overlay closing) can land after the visit
   // and take the page back to the app: then visit again.
   await expect(async () => {
-    if (new URL(page.url()).pathname !== address) await page.goto(address);
+    if (new URL(page.url()).pathname !== address) await page.goto(onOrigin(page, address));
     await expect(page.locator('#status')).toHaveText('ready', { timeout: 5000 });
   }).toPass({ timeout: 20_000 });
 }
@@ -99,7 +104,7 @@ export async function seedLibrary(page: Page, library: Library, beforeApp?: () =
   }, library);
   // For what must be in place before the app's first script runs (Playwright's clock, say).
   await beforeApp?.();
-  await page.goto('/');
+  await page.goto(onOrigin(page, '/'));
 }
 
 /**

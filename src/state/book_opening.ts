@@ -12,14 +12,14 @@ const FILE_MISSING_MESSAGE = "This book's file is missing";
 const GONE_MESSAGE = 'This book is no longer in the library';
 
 /** Which row a book opened from the library is, so its opening can be recorded. */
-export type OpenedRow = { readonly shelf: Shelf; readonly id: number | undefined };
+type OpenedRow = { readonly shelf: Shelf; readonly id: number | undefined };
 
 /**
  * Opens a stored book in the system viewer; the outcome is not looked at. A book without its
  * file says so instead of opening an empty tab. With its row, the opening is recorded after
  * the open (never before it: the viewer must open within the user's tap).
  */
-export function openSelectedBook(src: string, row?: OpenedRow): void {
+function openSelectedBook(src: string, row?: OpenedRow): void {
   if (isFileMissing(src)) {
     tell(FILE_MISSING_MESSAGE);
     return;

@@ -31,14 +31,24 @@ export function shownTitleOf(book: Book): string {
   return text(book.shownTitle) ?? text(book.title) ?? book.name;
 }
 
-/** The author and the page count, as far as they are known; empty when neither is. */
+/** The author and the page count (or how far it was read), as far as they are known; empty when neither is. */
 export function bookByline(book: Book): string {
   const parts: string[] = [];
   const author = book.author?.trim();
   if (author) parts.push(author);
   // 0 pages means the file could not be read as a PDF: nothing worth saying
-  if (book.pageCount !== undefined && book.pageCount > 0) parts.push(book.pageCount === 1 ? '1 page' : `${book.pageCount} pages`);
+  const progress = readingProgress(book);
+  if (progress) parts.push(progress.text);
+  else if (book.pageCount !== undefined && book.pageCount > 0) parts.push(book.pageCount === 1 ? '1 page' : `${book.pageCount} pages`);
   return parts.join(' · ');
+}
+
+/** How far a book has been read, once it has been opened in the reader: "page 12 of 240" and the part read. */
+export function readingProgress(book: Book): { text: string; fraction: number } | undefined {
+  const { readPage, pageCount } = book;
+  if (readPage === undefined || pageCount === undefined || pageCount <= 0 || readPage < 1) return undefined;
+  const page = Math.min(readPage, pageCount);
+  return { text: `page ${page} of ${pageCount}`, fraction: page / pageCount };
 }
 
 type Value = string | number | undefined;

@@ -7,7 +7,7 @@ import type { Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from '../catalogue/database';
 
 /** A place within a page, in the page's own units (PDF points from its top left), as the viewer reports it. */
-export interface PagePlace {
+interface PagePlace {
   readonly x: number;
   readonly y: number;
 }
@@ -46,7 +46,7 @@ function parsePlace(text: string | undefined): PagePlace | undefined {
 }
 
 /** The bookmarked pages of a stored list; anything that is not a page number is left out. */
-export function parseBookmarks(text: string | undefined): number[] {
+function parseBookmarks(text: string | undefined): number[] {
   if (text === undefined) return [];
   try {
     const value = JSON.parse(text) as unknown;

@@ -23,7 +23,7 @@ const assetUrl = (folder: string) => new URL(`${import.meta.env.BASE_URL}pdfjs/$
 const READ_WHOLE_BYTES = 8 * 2 ** 20;
 
 /** Where the view is: its first visible page, the point of that page at the view's top left, and the zoom. */
-export interface ViewPlace {
+interface ViewPlace {
   readonly page: number;
   readonly x: number;
   readonly y: number;

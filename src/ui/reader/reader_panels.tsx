@@ -40,6 +40,8 @@ function Panel({
       onClose={(_event, reason) => {
         if (reason === 'backdropClick') onClose();
       }}
+      // Above the reader, which is a dialog itself.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{ paper: { role: 'dialog', 'aria-labelledby': titleId, sx: { width: 'min(360px, 88vw)' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, minHeight: 56 }}>
@@ -140,7 +142,7 @@ export function BookmarksPanel({
 }
 
 /** "Choose a page from 1 to N", or undefined for a page of the book. */
-export function pageProblem(text: string, count: number): string | undefined {
+function pageProblem(text: string, count: number): string | undefined {
   const page = Number(text.trim());
   return text.trim() !== '' && Number.isInteger(page) && page >= 1 && page <= count ? undefined : `Choose a page from 1 to ${count}`;
 }

@@ -44,7 +44,7 @@ import { ReadingKeeper } from '../../state/reading_keeper';
 import { nightMode, setNightMode, type ReaderTarget } from '../../state/reader_session';
 import { showBookDetails } from '../dialogs/details_dialog';
 import { shownName } from '../dialogs/details_rows';
-import { showSnackBar } from '../dialogs/snack_bar';
+import Snackbar from '@mui/material/Snackbar';
 import { BookView, PasswordRefused, UnreadableBook, type FindCount, type OutlineEntry } from './book_view';
 import { BookmarksPanel, ContentsPanel, GoToPageDialog, PasswordDialog } from './reader_panels';
 
@@ -85,6 +85,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   const [query, setQuery] = useState(target.query ?? '');
   const [findCount, setFindCount] = useState<FindCount | null>(null);
   const [barsShown, setBarsShown] = useState(true);
+  const [askFinished, setAskFinished] = useState(false);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const view = useRef<BookView | null>(null);
   const keeper = useRef<ReadingKeeper | null>(null);
@@ -156,13 +157,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
               setPage(number);
               if (restored.current && number === opened?.pageCount && !askedFinished.current) {
                 askedFinished.current = true;
-                showSnackBar('Finished?', {
-                  action: 'Mark as read',
-                  durationMs: 8000,
-                  onEnd: (how) => {
-                    if (how === 'action') detach('marking a book as read', markFinished(shelf, uid));
-                  },
-                });
+                setAskFinished(true);
               }
             },
             onPlace: (place) => {
@@ -203,6 +198,8 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
       setPage(opened.page);
       setStatus({ kind: 'ready' });
       restored.current = true;
+      // Opened counts as read to here, even if the person leaves without moving.
+      reading.update({ page: opened.page, place: target.page === undefined ? last?.place : undefined, zoom: opened.zoom });
       container.focus({ preventScroll: true });
       if (target.query) {
         setFindOpen(true);
@@ -241,14 +238,16 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   const showBars = pinnedBars || barsShown || findOpen || status.kind !== 'ready';
   useEffect(() => {
     if (!container || pinnedBars) return;
-    let lastTop = container.scrollTop;
-    const onScroll = () => {
-      if (!restored.current) return;
-      if (Math.abs(container.scrollTop - lastTop) > 24) setBarsShown(false);
-      lastTop = container.scrollTop;
+    // Only the person's own scrolling hides them: a jump (a page, a match) leaves them as they are.
+    const onMove = () => {
+      if (restored.current) setBarsShown(false);
     };
-    container.addEventListener('scroll', onScroll, { passive: true });
-    return () => container.removeEventListener('scroll', onScroll);
+    container.addEventListener('touchmove', onMove, { passive: true });
+    container.addEventListener('wheel', onMove, { passive: true });
+    return () => {
+      container.removeEventListener('touchmove', onMove);
+      container.removeEventListener('wheel', onMove);
+    };
   }, [container, pinnedBars]);
 
   // Ctrl + wheel zooms around the pointer instead of zooming the whole app.
@@ -362,7 +361,10 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
           : 'No matches'
         : `${Math.max(findCount.current, 1)} of ${findCount.total}`;
 
+  // Bars in the page's own colours, not the home screen's blue: nothing bright beside the pages.
   const barSx = {
+    bgcolor: 'background.paper',
+    color: 'text.primary',
     transition: 'transform 200ms ease',
     '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
   } as const;
@@ -627,6 +629,27 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
         </MenuItem>
       </Menu>
 
+      {/* Inside the reader, so it is part of the dialog a screen reader and the keyboard are in. */}
+      <Snackbar
+        open={askFinished}
+        autoHideDuration={8000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setAskFinished(false);
+        }}
+        message="Finished?"
+        sx={{ bottom: { xs: BAR_HEIGHT + 16, sm: BAR_HEIGHT + 24 } }}
+        action={
+          <Button
+            color="inherit"
+            onClick={() => {
+              setAskFinished(false);
+              detach('marking a book as read', markFinished(shelf, uid));
+            }}
+          >
+            Mark as read
+          </Button>
+        }
+      />
       <ContentsPanel open={panel === 'contents'} onClose={() => setPanel(null)} outline={outline} choose={chooseOutline} />
       <BookmarksPanel
         open={panel === 'bookmarks'}

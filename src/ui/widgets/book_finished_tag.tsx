@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { Book } from '../../library/book';
-import { bookByline, shownTitleOf } from '../../library/books/order';
+import { bookByline, readingProgress, shownTitleOf } from '../../library/books/order';
 
 const FINISHED = 'Finished';
 
@@ -10,7 +10,9 @@ const FINISHED = 'Finished';
  * what a screen reader says and what voice control answers to.
  */
 export function bookCellLabel(book: Book): string {
-  return book.finished !== 0 ? `${FINISHED}, ${book.name}` : book.name;
+  const progress = readingProgress(book);
+  const named = progress ? `${book.name}, ${progress.text}` : book.name;
+  return book.finished !== 0 ? `${FINISHED}, ${named}` : named;
 }
 
 /**

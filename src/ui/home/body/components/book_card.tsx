@@ -7,6 +7,7 @@ import { CircularSelectedIcon } from '../../../widgets/circular_selected_icon';
 import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
+import { readingProgress } from '../../../../library/books/order';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
@@ -30,11 +31,24 @@ const BAND: CSSProperties = {
   containerType: 'inline-size',
 };
 const MARK: CSSProperties = { position: 'absolute', top: 8, right: 8 };
+const TRACK: CSSProperties = { position: 'absolute', left: 0, right: 0, height: 4, background: 'rgba(0, 0, 0, 0.35)' };
+
+/** How far the book was read: a thin line along the cover's foot (above the name bar when there is one). */
+function ProgressLine({ fraction, aboveName }: { fraction: number; aboveName: boolean }) {
+  const theme = useTheme();
+  return (
+    <div data-progress="" style={{ ...TRACK, bottom: aboveName ? undefined : 0, top: aboveName ? 0 : undefined }}>
+      <div style={{ width: `${Math.round(fraction * 1000) / 10}%`, height: '100%', background: theme.palette.primary.main }} />
+    </div>
+  );
+}
 
 /** One grid cell: the cover, the finished band, the selection mark and (up to 3 columns) the name bar. */
 export const BookCard = memo(function BookCard({ book, selected, finished, columnCount }: Props) {
   const dark = useTheme().palette.mode === 'dark';
   const missing = useFileMissing(book.src);
+  const progress = readingProgress(book);
+  const nameBar = columnCount <= 3;
   return (
     <div style={CARD}>
       <BookCover book={book} style={COVER} />
@@ -49,7 +63,8 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
           <CircularSelectedIcon />
         </div>
       )}
-      {columnCount <= 3 && (
+      {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
+      {nameBar && (
         <Box
           data-name-bar=""
           sx={{
@@ -68,6 +83,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
             fontSize: 14,
           }}
         >
+          {progress && <ProgressLine fraction={progress.fraction} aboveName />}
           {book.name}
         </Box>
       )}
