@@ -78,12 +78,12 @@ async function rows(table: string) {
   return found.map((r) => ({ name: String(r.name), src: String(r.src), cover: r.imgCode as Uint8Array, finished: Number(r.finished) }));
 }
 
-/** The tables in the file, SQLite's own and the shelves' ids left out. */
+/** The tables in the file, SQLite's own, the shelves' ids and the text index left out. */
 async function tables(): Promise<string[]> {
   const db = await catalogue();
   return (await db.query(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`))
     .map((r) => String(r.name))
-    .filter((n) => n !== 'sqlite_sequence' && n !== 'app.shelves');
+    .filter((n) => n !== 'sqlite_sequence' && n !== 'app.shelves' && !n.startsWith('app.text_'));
 }
 
 const filesIn = (shelf: string) => (existsSync(folder(shelf)) ? readdirSync(folder(shelf)).sort() : null);

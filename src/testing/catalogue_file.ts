@@ -24,11 +24,15 @@ export function inspectCatalogue<T>(platform: Pick<NodePlatform, 'root'>, read: 
   }
 }
 
-/** The shelf tables in the file, by name (SQLite's own bookkeeping left out). */
+/** The tables in the file, by name (SQLite's own bookkeeping and the text index's tables left out). */
 export function tablesInCatalogue(platform: Pick<NodePlatform, 'root'>): string[] {
   return inspectCatalogue(platform, (file) =>
     (
-      file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name").all() as {
+      file
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' AND name NOT LIKE 'app.text\\_%' ESCAPE '\\' ORDER BY name",
+        )
+        .all() as {
         name: string;
       }[]
     ).map((row) => row.name),

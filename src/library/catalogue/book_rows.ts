@@ -7,6 +7,8 @@ import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
 import { bookListQuery, LIST_COLUMNS, NEW_UID, readShelfTableNames } from './schema';
 import { folderMarker, hasShelfTable } from './shelf_tables';
+import { copyBookTexts } from './text_rows';
+import { reportError } from '../../platform/report';
 
 /** Most covers one statement reads. */
 export const COVER_BATCH_LIMIT = 500;
@@ -254,12 +256,22 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
   const db = await catalogue();
   const copied = [NAME, COVER, FINISHED, ...BOOK_DETAIL_FIELDS.filter((field) => field !== 'uid')];
   const pairs = JSON.stringify([...paths]);
-  await db.transaction([
+  const results = await db.transaction([
+    // A copy's text comes from its original's, matched by row order.
+    ...(keep
+      ? [
+          {
+            sql: `SELECT t.uid AS uid FROM json_each(?) AS j JOIN ${tableOf(from)} AS t ON t.${ID} = json_extract(j.value, '$[0]') ORDER BY t.${ID}`,
+            args: [pairs],
+          },
+        ]
+      : []),
     {
       sql:
         `INSERT INTO ${tableOf(to)} (${SRC}, ${copied.join(', ')}, uid) ` +
         `SELECT json_extract(j.value, '$[1]'), ${copied.map((column) => `t.${column}`).join(', ')}, ${keep ? NEW_UID : `coalesce(t.uid, ${NEW_UID})`} ` +
-        `FROM json_each(?) AS j JOIN ${tableOf(from)} AS t ON t.${ID} = json_extract(j.value, '$[0]') ORDER BY t.${ID}`,
+        `FROM json_each(?) AS j JOIN ${tableOf(from)} AS t ON t.${ID} = json_extract(j.value, '$[0]') ORDER BY t.${ID}` +
+        (keep ? ` RETURNING ${ID}, uid` : ''),
       args: [pairs],
     },
     ...(keep
@@ -268,6 +280,15 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
   ]);
   catalogueChanges.tell(to.table);
   if (!keep && !sameShelf(from, to)) catalogueChanges.tell(from.table);
+  if (keep) {
+    const originals = results[0].rows.map((row) => row.uid);
+    const copies = [...results[1].rows].sort((a, b) => Number(a[ID]) - Number(b[ID])).map((row) => row.uid);
+    const pairs = originals.flatMap((uid, i) =>
+      typeof uid === 'string' && typeof copies[i] === 'string' ? [[uid, copies[i]] as const] : [],
+    );
+    // The copies are stored; text that does not come along is read again in the background.
+    await copyBookTexts(pairs).catch((error: unknown) => reportError('copying the text of copied books', error));
+  }
 }
 
 /** Which of `paths` rows of a shelf above `afterId` store; none when the shelf has no table. */

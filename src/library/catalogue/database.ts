@@ -2,7 +2,7 @@
 // module of the catalogue reaches SQLite through it.
 import { sqlite, type Database } from '../../platform/sqlite';
 import { TableChanges } from './changes';
-import { DATABASE_FILE, DATABASE_VERSION, SHELF_IDS_STATEMENT, upgradeCatalogue } from './schema';
+import { DATABASE_FILE, DATABASE_VERSION, newCatalogueStatements, upgradeCatalogue } from './schema';
 
 export { DATABASE_FILE, DATABASE_VERSION };
 
@@ -18,7 +18,7 @@ function joinPath(directory: string, name: string): string {
 async function open(): Promise<Database> {
   const factory = sqlite();
   const path = joinPath(await factory.getDatabasesPath(), DATABASE_FILE);
-  const db = await factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: () => [{ sql: SHELF_IDS_STATEMENT }] });
+  const db = await factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: newCatalogueStatements });
   // Nothing else has the handle before this is done.
   await upgradeCatalogue(db);
   return db;

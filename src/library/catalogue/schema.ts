@@ -8,13 +8,44 @@ import { tableKey } from '../shelf';
 export const DATABASE_FILE = 'tomestack.db';
 /**
  * 3 added the detail columns to the shelf tables, 4 each shelf table's list index, 5 the
- * books' and shelves' own ids, 6 the reader's place, zoom and bookmarks.
+ * books' and shelves' own ids, 6 the reader's place, zoom and bookmarks, 7 the text index.
  */
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 const ORIGINAL_COLUMNS = Object.values(BookFields) as string[];
 
 /** Each shelf's own id, kept through a rename, by the sameness key of its table. */
 export const SHELF_IDS_TABLE = 'app.shelves';
+
+/** The text index: per book (by its own id) how far it got, the text of each page, and the FTS5 terms. */
+export const TEXT_BOOKS_TABLE = 'app.text_books';
+export const TEXT_PAGES_TABLE = 'app.text_pages';
+export const TEXT_TERMS_TABLE = 'app.text_terms';
+
+/**
+ * The text index's tables. The terms table holds no text of its own (the page text is kept
+ * once, for the snippets); its row id is the page's key (see pageKey).
+ */
+export function textIndexStatements(): Statement[] {
+  return [
+    {
+      sql:
+        `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_BOOKS_TABLE)} (doc INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, ` +
+        `pages INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0, texted INTEGER NOT NULL DEFAULT 0, ` +
+        `failed INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL)`,
+    },
+    { sql: `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_PAGES_TABLE)} (key INTEGER PRIMARY KEY, body TEXT NOT NULL)` },
+    {
+      sql:
+        `CREATE VIRTUAL TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_TERMS_TABLE)} USING fts5(terms, content='', ` +
+        `contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`,
+    },
+  ];
+}
+
+/** What a new file is made with. */
+export function newCatalogueStatements(): Statement[] {
+  return [{ sql: SHELF_IDS_STATEMENT }, ...textIndexStatements()];
+}
 
 /** A new id, made by SQLite so that every statement can make its own: 32 hex digits. */
 export const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -32,7 +63,7 @@ function createTableStatement(table: string): string {
   );
 }
 
-export const SHELF_IDS_STATEMENT = `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(SHELF_IDS_TABLE)} (key TEXT PRIMARY KEY NOT NULL, uid TEXT NOT NULL)`;
+const SHELF_IDS_STATEMENT = `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(SHELF_IDS_TABLE)} (key TEXT PRIMARY KEY NOT NULL, uid TEXT NOT NULL)`;
 
 /**
  * The list index of a shelf table: every column the book list reads, and the cover's length,
@@ -114,7 +145,7 @@ export async function upgradeCatalogue(db: Database): Promise<void> {
   const version = await db.getVersion();
   if (version === 0 || version >= DATABASE_VERSION) return;
   // Nothing else has the handle before the upgrade is done, so what is read here still holds when the transaction runs.
-  const statements: Statement[] = [{ sql: SHELF_IDS_STATEMENT }];
+  const statements: Statement[] = newCatalogueStatements();
   for (const name of await readShelfTableNames(db)) {
     const columns = new Set((await db.query(`PRAGMA table_info(${quoteIdentifier(name)})`)).map((row) => String(row.name)));
     if (!ORIGINAL_COLUMNS.every((column) => columns.has(column))) continue;

@@ -41,9 +41,11 @@ const fileContents = () =>
     const objects = f.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as {
       type: string;
       name: string;
+      sql: string | null;
     }[];
+    // The text index's FTS5 tables are read through their own rows, not by rowid.
     const rows = objects
-      .filter((o) => o.type === 'table')
+      .filter((o) => o.type === 'table' && !/^CREATE VIRTUAL|WITHOUT ROWID/i.test(o.sql ?? ''))
       .map((o) => [o.name, f.prepare(`SELECT * FROM ${quoteIdentifier(o.name)} ORDER BY rowid`).all()]);
     return { objects, rows };
   });

@@ -20,6 +20,7 @@ import {
 import { catalogue, DATABASE_VERSION } from './database';
 import { bookListQuery, LIST_COLUMNS, listIndexName, SHELF_IDS_TABLE } from './schema';
 import { createShelfTable, shelfUid } from './shelf_tables';
+import { beginBookText, searchPages, storePageTexts, unindexedBooks } from './text_rows';
 
 let platform: NodePlatform;
 const UID = /^[0-9a-f]{32}$/;
@@ -360,6 +361,58 @@ describe('opening a version-5 catalogue', () => {
     expect([listed.readPage, listed.pageCount, listed.readPlace, listed.bookmarks]).toEqual([7, 30, undefined, undefined]);
     const full = (await readAllBooks(myBooks)).find((b) => b.id === 3)!;
     expect([full.uid, full.readPlace, full.readZoom, full.bookmarks]).toEqual(['3'.repeat(32), '{"x":0,"y":500}', 'page-fit', '[2,7]']);
+  });
+});
+
+/** A catalogue as version 6 wrote it: every column of a book, the shelves' ids, no text index. */
+function writeVersion6File(): void {
+  const raw = rawFile();
+  raw.exec(`CREATE TABLE "app.shelves" (key TEXT PRIMARY KEY NOT NULL, uid TEXT NOT NULL)`);
+  raw.exec(
+    `CREATE TABLE "My_Books" ${FIVE_COLUMNS.slice(0, -1)}, ${V4_DETAILS}, uid TEXT, readPage INTEGER, readPlace TEXT, readZoom TEXT, bookmarks TEXT)`,
+  );
+  raw.exec(
+    `CREATE INDEX "book_list.My_Books" ON "My_Books" (${LIST_COLUMNS.join(', ')}, iif(typeof(imgCode) = 'blob', length(imgCode), NULL))`,
+  );
+  raw.prepare('INSERT INTO "app.shelves" (key, uid) VALUES (?, ?)').run('my_books', 'f'.repeat(32));
+  const insert = raw.prepare(
+    'INSERT INTO "My_Books" (name, src, imgCode, finished, pageCount, uid, readPage) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 1; i <= 3; i++) insert.run(`b${i}.pdf`, `/docs/My Books/b${i}.pdf`, Buffer.from([i]), 0, 5, `${i}`.repeat(32), i);
+  raw.pragma('user_version = 6');
+  raw.close();
+}
+
+describe('opening a version-6 catalogue', () => {
+  it('adds the empty text index, keeps every book, and its books wait to be read', async () => {
+    writeVersion6File();
+    const before = [rowsInCatalogue(platform, 'My_Books'), shelfIds(), indexColumns('My_Books')];
+
+    await catalogue();
+    expect(version()).toBe(DATABASE_VERSION);
+    expect([rowsInCatalogue(platform, 'My_Books'), shelfIds(), indexColumns('My_Books')]).toEqual(before);
+    const texts = inspectCatalogue(platform, (f) =>
+      f.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'app.text%' AND type = 'table' ORDER BY name").pluck().all(),
+    );
+    expect(texts).toEqual([
+      'app.text_books',
+      'app.text_pages',
+      'app.text_terms',
+      'app.text_terms_config',
+      'app.text_terms_data',
+      'app.text_terms_docsize',
+      'app.text_terms_idx',
+    ]);
+    const myBooks = shelfNamed('My Books');
+    expect((await unindexedBooks(myBooks)).map((book) => [book.uid, book.done])).toEqual([
+      ['1'.repeat(32), 0],
+      ['2'.repeat(32), 0],
+      ['3'.repeat(32), 0],
+    ]);
+    // The index works at once.
+    const doc = await beginBookText('2'.repeat(32), 1);
+    await storePageTexts(doc, 1, ['Über die Zeit'], true);
+    expect((await searchPages('uber', [myBooks], 10)).matches.map((m) => [m.name, m.page])).toEqual([['b2.pdf', 1]]);
   });
 });
 
