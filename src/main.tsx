@@ -162,6 +162,8 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
     await removeBackupLeftovers();
     await repairLibrary({ leftover, finishPendingBookDeletions, onShelfListChanged: () => void find(AppBarController).loadShelfNames() });
     void startCatalogueFill({ first: () => find(AppBodyController).shelf });
+    const { startTextIndexing } = await import('./state/text_index_keeper');
+    startTextIndexing(() => find(AppBodyController).shelf);
   });
   repairing.catch((error: unknown) => reportError('checking the library', error));
 }

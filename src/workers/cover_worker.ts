@@ -7,6 +7,7 @@ import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from '../platform/pd
 import type { CoverRequest, CoverResponse, CoverResults } from '../platform/pdf_renderer/protocol';
 import { toWireError } from '../platform/worker_channel';
 import { describePdf } from '../platform/pdf_renderer/metadata';
+import { pageText } from '../platform/pdf_renderer/page_text';
 import { BlobRangeTransport } from '../platform/pdf_renderer/blob_range';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -248,6 +249,17 @@ async function render(pageHandle: number, width: number, height: number): Promis
   return { image: handle };
 }
 
+async function text(pageHandle: number): Promise<CoverResults['text']> {
+  const entry = pages.get(pageHandle);
+  if (!entry) throw new Error('Page is closed');
+  try {
+    return await pageText(entry.page);
+  } finally {
+    // Read once, for the index: what it drew with need not stay.
+    entry.page.cleanup();
+  }
+}
+
 async function png(imageHandle: number): Promise<CoverResults['png']> {
   const entry = images.get(imageHandle);
   if (!entry) throw new Error('Image is released');
@@ -285,6 +297,8 @@ async function handle(request: CoverRequest): Promise<CoverResults[keyof CoverRe
       return render(request.page, request.width, request.height);
     case 'png':
       return png(request.image);
+    case 'text':
+      return text(request.page);
     case 'close':
       return close(request.doc);
     case 'warm':

@@ -21,6 +21,8 @@ export interface PdfPage {
    * the page shows the page and not one of its corners.
    */
   render(area: RenderArea): Promise<PdfImage>;
+  /** The page's text layer as plain text, lines apart; empty for a page without one (a scan). */
+  text(): Promise<string>;
 }
 
 /** What a PDF says about itself; title and author only when it gives usable ones. */

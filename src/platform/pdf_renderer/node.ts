@@ -7,6 +7,7 @@ import type { PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import { checkArea, COMMON_DOCUMENT_OPTIONS, renderFitted } from './fit';
 import type { PdfDescription, PdfDocument, PdfImage, PdfPage, PdfRenderer, RenderArea } from './index';
 import { describePdf } from './metadata';
+import { pageText } from './page_text';
 
 type PdfJs = typeof import('pdfjs-dist');
 type CanvasModule = typeof import('@napi-rs/canvas');
@@ -62,6 +63,10 @@ class NodePage implements PdfPage {
     this.owner.keep(image);
     await renderFitted(this.page, canvas.getContext('2d'), area);
     return image;
+  }
+
+  text(): Promise<string> {
+    return pageText(this.page);
   }
 }
 

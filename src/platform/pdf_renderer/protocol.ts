@@ -8,6 +8,7 @@ export type CoverRequest =
   | { id: number; op: 'page'; doc: number; pageNumber: number }
   | { id: number; op: 'render'; page: number; width: number; height: number }
   | { id: number; op: 'png'; image: number }
+  | { id: number; op: 'text'; page: number }
   | { id: number; op: 'close'; doc: number }
   | { id: number; op: 'warm' };
 
@@ -17,6 +18,7 @@ export interface CoverResults {
   page: { page: number };
   render: { image: number };
   png: Uint8Array;
+  text: string;
   close: null;
   warm: null;
 }

@@ -61,6 +61,10 @@ class WebPage implements PdfPage {
     const { image } = await call(this.owner.lease, { op: 'render', page: this.handle, width: area.width, height: area.height });
     return new WebImage(this.owner, image, area.width, area.height);
   }
+
+  text(): Promise<string> {
+    return call(this.owner.lease, { op: 'text', page: this.handle });
+  }
 }
 
 class WebDocument implements PdfDocument {

@@ -18,6 +18,7 @@ import { reportError } from '../../platform/report';
 import { readablePrimary } from '../widgets/readable_primary';
 import { readListedBook, setShownTitle } from '../../library/catalogue/book_rows';
 import type { Shelf } from '../../library/shelf';
+import { readBookTexts } from '../../library/catalogue/text_rows';
 import { detailRows, shownName, shownTitleToStore, type DetailRow } from './details_rows';
 import { showOverlay } from './overlay_host';
 
@@ -33,7 +34,8 @@ async function load({ shelf, id }: DetailsTarget): Promise<Loaded> {
     (file) => file.size,
     () => undefined,
   );
-  return { book, rows: detailRows(book, { size, shelf: shelf.name }) };
+  const text = book.uid === undefined ? null : ((await readBookTexts([book.uid]).catch(() => undefined))?.get(book.uid) ?? null);
+  return { book, rows: detailRows(book, { size, shelf: shelf.name, text }) };
 }
 
 function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () => void }) {

@@ -53,6 +53,21 @@ describe('the details rows', () => {
   });
 });
 
+describe('the text row', () => {
+  const record = (state: 'indexing' | 'done' | 'damaged', texted: number) => ({ uid: 'u', state, pages: 3, done: 3, texted, failed: 0 });
+  it.each([
+    ['nothing read yet', null, 'not yet indexed'],
+    ['a run cut short', record('indexing', 2), 'not yet indexed'],
+    ['pages with text', record('done', 1), 'searchable'],
+    ['only scans', record('done', 0), 'none (scanned pages)'],
+    ['a file that does not open', record('damaged', 0), 'none (the file cannot be read)'],
+  ])('%s', (_case, text, value) => {
+    const rows = detailRows(full, { size: 1, shelf: 'A', text });
+    expect(rows.map((r) => r.label).slice(3, 5)).toEqual(['Pages', 'Text']);
+    expect(asObject(rows).Text).toBe(value);
+  });
+});
+
 describe('the shown title', () => {
   it.each([
     ['the user title first', { name: 'a.pdf', title: 'T', shownTitle: 'Mine' }, 'Mine'],

@@ -2,6 +2,7 @@
 // wording and the formats can be checked without a browser.
 import type { Book } from '../../library/book';
 import { formatBytes } from '../../library/backup/manifest';
+import type { BookText } from '../../library/catalogue/text_rows';
 
 export type DetailRow = { label: string; value: string };
 
@@ -12,6 +13,8 @@ export type DetailFacts = {
   /** The stored file's length; undefined when it could not be read. */
   size: number | undefined;
   shelf: string;
+  /** What the text index holds of the book: null when nothing yet; the row is left out when not given. */
+  text?: BookText | null;
   /** The user's locales; the browser's when not given. */
   locales?: Intl.LocalesArgument;
   /** The time zone for the dates; the system's when not given. */
@@ -28,7 +31,14 @@ export function shownName(book: Pick<Book, 'name' | 'title' | 'shownTitle'>): st
   return book.shownTitle || book.title || book.name;
 }
 
-/** Name, title, author, pages, size, added, last opened and shelf, in that order. */
+/** Whether the book's words can be searched. */
+function textState(text: BookText | null): string {
+  if (text === null || text.state === 'indexing') return 'not yet indexed';
+  if (text.state === 'damaged') return 'none (the file cannot be read)';
+  return text.texted > 0 ? 'searchable' : 'none (scanned pages)';
+}
+
+/** Name, title, author, pages, text, size, added, last opened and shelf, in that order. */
 export function detailRows(book: Book, facts: DetailFacts): DetailRow[] {
   const { locales, timeZone } = facts;
   const text = (value: string | undefined) => (value === undefined || value.trim() === '' ? UNKNOWN : value);
@@ -39,6 +49,7 @@ export function detailRows(book: Book, facts: DetailFacts): DetailRow[] {
     { label: 'Title', value: text(book.title) },
     { label: 'Author', value: text(book.author) },
     { label: 'Pages', value: pages },
+    ...(facts.text === undefined ? [] : [{ label: 'Text', value: textState(facts.text) }]),
     { label: 'Size', value: facts.size === undefined ? UNKNOWN : formatBytes(facts.size) },
     { label: 'Added', value: book.addedAt === undefined ? UNKNOWN : formatMoment(book.addedAt, locales, timeZone) },
     { label: 'Last opened', value: book.openedAt === undefined ? NEVER : formatMoment(book.openedAt, locales, timeZone) },

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { formatBytes } from '../../library/backup/manifest';
 import { TaskDialogFrame } from './backup_dialog';
 import { showOverlay } from './overlay_host';
+import { TextIndexPanel } from './text_index_panel';
 import { reportError } from '../../platform/report';
 
 type Figures = { library: number; available: number | null; persisted: boolean };
@@ -93,6 +94,7 @@ function StorageDialog({ onGone }: { onGone: () => void }) {
               </Button>
             )}
           </Box>
+          <TextIndexPanel />
         </>
       )}
     </TaskDialogFrame>
