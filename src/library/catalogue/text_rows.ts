@@ -229,6 +229,7 @@ interface PageMatch {
   id: number;
   uid: string;
   name: string;
+  src: string;
   title?: string;
   shownTitle?: string;
   page: number;
@@ -275,7 +276,7 @@ export async function searchPages(
         .slice(from, from + 100)
         .map(
           ({ shelf, at }) =>
-            `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, title, shownTitle, uid FROM ${quoteIdentifier(shelf.table)} ` +
+            `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid FROM ${quoteIdentifier(shelf.table)} ` +
             `WHERE uid IN (SELECT value FROM json_each(?))`,
         );
       for (const row of await db.query(
@@ -295,6 +296,7 @@ export async function searchPages(
         id: Number(book.id),
         uid: String(book.uid),
         name: String(book.name),
+        src: String(book.src),
         title: text(book.title),
         shownTitle: text(book.shownTitle),
         page: Number(row.key) % PAGE_SPAN,

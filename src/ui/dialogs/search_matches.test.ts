@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { SearchCandidates, resultRows, shownTitleOf, type OtherShelfBook, type SearchBook } from './search_matches';
+import {
+  IN_BOOKS_HEADING,
+  SearchCandidates,
+  SHOW_MORE,
+  resultRows,
+  shownTitleOf,
+  withPages,
+  wordsToFind,
+  type OtherShelfBook,
+  type SearchBook,
+} from './search_matches';
 
 const listed = (candidates: SearchCandidates, query: string) =>
   candidates.match(query).map((r) => `${r.kind}:${r.title}@${r.index}${r.elsewhere ? ' elsewhere' : ''}`);
@@ -113,5 +123,37 @@ describe('typing on from the previous query', () => {
     for (const query of queries) {
       expect(listed(page, query)).toEqual(listed(new SearchCandidates(named('book 1.pdf', 'x.pdf'), ['Books'], others), query));
     }
+  });
+});
+
+describe('pages found in the books', () => {
+  const snippet = [
+    { text: '… the ', marked: false },
+    { text: 'quick', marked: true },
+    { text: ' and ', marked: false },
+    { text: 'brown fox', marked: true },
+  ];
+  const pages = [
+    { name: 'a.pdf', title: 'Alpha', page: 7, snippet },
+    { name: 'b.pdf', shownTitle: 'Mine', page: 12, snippet: [] },
+  ];
+
+  it('come last under their heading, with the page, and "Show more" when more match; neither counts as a result', () => {
+    const rows = withPages(new SearchCandidates(named('x.pdf'), ['Novels']).match('x'), pages, true);
+    expect(rows.map((r) => [r.kind, r.title, r.detail])).toEqual([
+      ['Book', 'x.pdf', undefined],
+      ['Heading', IN_BOOKS_HEADING, undefined],
+      ['Page', 'Alpha', 'page 7'],
+      ['Page', 'Mine', 'page 12'],
+      ['More', SHOW_MORE, undefined],
+    ]);
+    expect(resultRows(rows)).toBe(3);
+    expect(withPages([], pages, false).map((r) => r.kind)).toEqual(['Heading', 'Page', 'Page']);
+    expect(withPages([], [], true)).toEqual([]);
+  });
+
+  it('the reader looks for the longest marked words, or the query without its signs', () => {
+    expect(wordsToFind(snippet, 'quick brown fox')).toBe('brown fox');
+    expect(wordsToFind([], '"big cat"*')).toBe('big cat');
   });
 });

@@ -1,11 +1,14 @@
 // What the search page lists for a query: the current shelf's books in their order, then
 // every shelf in tab order, then the books of the other shelves under a heading, each whose
 // text contains the query, ignoring letter case. A book's text is its file name, its title,
-// the title the user gave it and its author.
+// the title the user gave it and its author. After them, the pages whose text matches.
+import type { SnippetPart } from '../../library/text_index/text_terms';
 
-type SearchKind = 'Book' | 'Shelf' | 'Heading';
+type SearchKind = 'Book' | 'Shelf' | 'Heading' | 'Page' | 'More';
 
 const OTHER_SHELVES_HEADING = 'Other shelves';
+export const IN_BOOKS_HEADING = 'In books';
+export const SHOW_MORE = 'Show more';
 
 /** What the search reads of a book. */
 export interface SearchBook {
@@ -30,6 +33,35 @@ export interface SearchRow {
   readonly detail?: string;
   /** A book of another shelf: `index` is its place among the other shelves' books. */
   readonly elsewhere?: boolean;
+  /** A matching page's words around the match (`index` is its place among the pages found). */
+  readonly snippet?: readonly SnippetPart[];
+}
+
+/** A page found in the text index, as the list shows it. */
+export interface FoundPage {
+  readonly name: string;
+  readonly title?: string;
+  readonly shownTitle?: string;
+  readonly page: number;
+  readonly snippet: readonly SnippetPart[];
+}
+
+/** The rows with the pages found after them under their heading, and "Show more" when more match. */
+export function withPages(rows: readonly SearchRow[], pages: readonly FoundPage[], more: boolean): readonly SearchRow[] {
+  if (pages.length === 0) return rows;
+  const out = [...rows, { title: IN_BOOKS_HEADING, kind: 'Heading', index: -2 } satisfies SearchRow];
+  pages.forEach((page, index) =>
+    out.push({ title: shownTitleOf(page), kind: 'Page', index, detail: `page ${page.page}`, snippet: page.snippet }),
+  );
+  if (more) out.push({ title: SHOW_MORE, kind: 'More', index: -3 });
+  return out;
+}
+
+/** What the reader looks for on a found page: the longest marked run of its snippet. */
+export function wordsToFind(snippet: readonly SnippetPart[], query: string): string {
+  const marked = snippet.filter((part) => part.marked).map((part) => part.text);
+  if (marked.length === 0) return query.replace(/["*]/g, ' ').trim();
+  return marked.reduce((a, b) => (b.length > a.length ? b : a));
 }
 
 /** The title a book is shown with: the one the user gave it, else the document's, else the file name. */
@@ -116,9 +148,9 @@ export class SearchCandidates {
   }
 }
 
-/** How many rows are results, the heading left out. */
+/** How many rows are results, the headings and "Show more" left out. */
 export function resultRows(rows: readonly SearchRow[]): number {
   let count = 0;
-  for (const row of rows) if (row.kind !== 'Heading') count++;
+  for (const row of rows) if (row.kind !== 'Heading' && row.kind !== 'More') count++;
   return count;
 }

@@ -1,6 +1,6 @@
 // The full-screen search page: shelves among all shelves, books among the current shelf's,
 // then books among the other shelves'.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -21,12 +21,16 @@ import { openBook, openStoredBook } from '../../state/book_opening';
 import { reportError } from '../../platform/report';
 import { readSearchEntries } from '../../library/catalogue/book_rows';
 import { sameShelf, shelfNamed } from '../../library/shelf';
-import { resultRows, SearchCandidates, type OtherShelfBook, type SearchRow } from './search_matches';
+import { resultRows, SearchCandidates, withPages, type OtherShelfBook, type SearchRow } from './search_matches';
+import { usePageSearch, STILL_INDEXING } from './page_search';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
 
 export const SEARCH_HINT = 'Find shelves or books in the current shelf';
 const ROW_HEIGHT = 56;
+/** A found page: its book, its page and two lines of its words. */
+const PAGE_ROW_HEIGHT = 100;
+const rowHeight = (row: SearchRow | undefined) => (row?.kind === 'Page' ? PAGE_ROW_HEIGHT : ROW_HEIGHT);
 /** The count is said once typing pauses, not at every key. */
 const ANNOUNCE_SETTLE_MS = 500;
 
@@ -124,13 +128,16 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
   const [query, setQuery] = useState('');
   // Matched within the key's own frame: a key narrows the last matches and only the rows on
   // screen are drawn, so even a shelf of thousands fits; a deferred list would show a frame late.
-  const rows = useMemo(() => candidates.match(query), [candidates, query]);
+  const named = useMemo(() => candidates.match(query), [candidates, query]);
+  // The pages of every shelf whose text matches, after a pause in typing.
+  const pages = usePageSearch(query, shelfNames);
+  const rows = useMemo(() => withPages(named, pages.found, pages.more), [named, pages.found, pages.more]);
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
   // virtualizer must hear when the scroll element appears.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const results = useMemo(() => resultRows(rows), [rows]);
-  const reading = others === undefined;
+  const reading = others === undefined || pages.searching;
   const [announced, setAnnounced] = useState(() => resultCount(results));
 
   useEffect(() => {
@@ -144,7 +151,7 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: (index) => rowHeight(rows[index]),
     overscan: 8,
   });
 
@@ -152,14 +159,20 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
     // The offset the virtualizer keeps from scroll events: reading the element's would lay the
     // page out at every key, and a list already at its top (the usual case while typing) stays.
     if (virtualizer.scrollOffset) scroller?.scrollTo({ top: 0 });
-  }, [rows, scroller, virtualizer]);
+  }, [named, scroller, virtualizer]);
 
   const choose = (row: SearchRow) => {
     if (row.kind === 'Heading') return;
+    if (row.kind === 'More') {
+      pages.showMore();
+      return;
+    }
     // A second tap while the page fades out chooses nothing.
     if (!close()) return;
     if (row.kind === 'Shelf') {
       appBar.tabController.animateTo(row.index);
+    } else if (row.kind === 'Page') {
+      pages.open(row.index, query);
     } else {
       // Opened within the tap, so the new tab is not blocked; the outcome is not looked at.
       if (row.elsewhere) {
@@ -275,6 +288,11 @@ function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelPr
             {NO_MATCH}
           </Typography>
         )}
+        {pages.indexing && query.trim() !== '' && (
+          <Typography role="note" variant="body2" color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+            {STILL_INDEXING}
+          </Typography>
+        )}
       </Box>
     </>
   );
@@ -298,7 +316,7 @@ const ResultRow = memo(function ResultRow({ row, position, start, setSize, onCho
       role="listitem"
       aria-setsize={setSize}
       aria-posinset={position + 1}
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight(row) }}
       style={{ transform: `translateY(${start}px)` }}
     >
       {row.kind === 'Heading' ? (
@@ -315,23 +333,54 @@ const ResultRow = memo(function ResultRow({ row, position, start, setSize, onCho
           data-row={position}
           onClick={() => onChoose(row)}
           onKeyDown={(event) => onKey(event, position)}
-          sx={{ height: ROW_HEIGHT, gap: 2 }}
+          sx={{ height: rowHeight(row), gap: 2, justifyContent: row.kind === 'More' ? 'center' : undefined }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="span" noWrap sx={{ display: 'block' }}>
+          {row.kind === 'More' ? (
+            <Typography component="span" color="primary">
               {row.title}
             </Typography>
-            {row.detail && (
-              <Typography component="span" variant="body2" color="text.secondary" noWrap sx={{ display: 'block' }}>
-                {row.detail}
-              </Typography>
-            )}
-          </Box>
-          <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
-            {row.kind}
-          </Typography>
+          ) : (
+            <>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography component="span" noWrap sx={{ display: 'block' }}>
+                  {row.title}
+                </Typography>
+                {row.detail && (
+                  <Typography component="span" variant="body2" color="text.secondary" noWrap sx={{ display: 'block' }}>
+                    {row.detail}
+                  </Typography>
+                )}
+                {row.snippet && <Snippet parts={row.snippet} />}
+              </Box>
+              {row.kind !== 'Page' && (
+                <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+                  {row.kind}
+                </Typography>
+              )}
+            </>
+          )}
         </ListItemButton>
       )}
     </Box>
   );
 });
+
+/** A page's words, the matched ones marked; the book's text is only ever text here. */
+function Snippet({ parts }: { parts: NonNullable<SearchRow['snippet']> }) {
+  return (
+    <Typography
+      component="span"
+      variant="body2"
+      color="text.secondary"
+      sx={{
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        '& mark': { bgcolor: 'warning.light', color: 'inherit', borderRadius: 0.5, px: 0.25 },
+      }}
+    >
+      {parts.map((part, i) => (part.marked ? <mark key={i}>{part.text}</mark> : <Fragment key={i}>{part.text}</Fragment>))}
+    </Typography>
+  );
+}

@@ -1,0 +1,71 @@
+// The search page's pages found in the text index: searched once typing pauses, 50 rows at a
+// time, the latest query's answer only.
+import { useEffect, useState } from 'react';
+import { useObservable } from '../../platform/registry';
+import { reportError } from '../../platform/report';
+import { readListedBook } from '../../library/catalogue/book_rows';
+import { searchPages, type PageSearch } from '../../library/catalogue/text_rows';
+import { hiddenBooks } from '../../library/books/hidden_books';
+import { textIndexing } from '../../library/text_index/indexing';
+import { shelfNamed, type Shelf } from '../../library/shelf';
+import { openBook, openStoredBook } from '../../state/book_opening';
+import { opensInBrowser } from '../../state/reader_session';
+import { wordsToFind } from './search_matches';
+
+export const STILL_INDEXING = 'Still indexing: results may be incomplete';
+/** Rows of found pages shown at first and added by each "Show more". */
+const PAGE_ROWS = 50;
+const SETTLE_MS = 200;
+
+type Found = PageSearch & { query: string; shelves: readonly Shelf[] };
+
+export function usePageSearch(query: string, shelfNames: readonly string[]) {
+  // "Show more" counts for the query it was tapped on; a new query starts at the first rows again.
+  const [more, setMore] = useState({ query: '', limit: PAGE_ROWS });
+  const [found, setFound] = useState<Found | null>(null);
+  const indexing = useObservable(textIndexing) !== null;
+  const trimmed = query.trim();
+  const limit = more.query === trimmed ? more.limit : PAGE_ROWS;
+  useEffect(() => {
+    if (trimmed === '') return;
+    let live = true;
+    const shelves = shelfNames.map(shelfNamed);
+    const timer = setTimeout(() => {
+      searchPages(trimmed, shelves, limit, (shelf, id) => hiddenBooks.of(shelf)?.has(id) === true).then(
+        (result) => live && setFound({ ...result, query: trimmed, shelves }),
+        (error: unknown) => {
+          reportError('searching the text of the books', error);
+          if (live) setFound({ matches: [], more: false, query: trimmed, shelves });
+        },
+      );
+    }, SETTLE_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [trimmed, shelfNames, limit]);
+
+  const current = found !== null && found.query === trimmed && trimmed !== '' ? found : null;
+  return {
+    found: current?.matches ?? [],
+    more: current?.more ?? false,
+    searching: trimmed !== '' && current === null,
+    indexing,
+    showMore: () => setMore({ query: trimmed, limit: limit + PAGE_ROWS }),
+    /** Opens the reader at the found page, looking for the words there. */
+    open: (index: number, typed: string) => {
+      const match = current?.matches[index];
+      if (!match) return;
+      const shelf = current.shelves[match.at];
+      if (opensInBrowser.value) {
+        // Within the tap, so the new tab is not blocked; the browser's viewer opens at its start.
+        openStoredBook(shelf, match.id, match.src);
+        return;
+      }
+      readListedBook(shelf, match.id).then(
+        (book) => book && openBook(book, shelf, { page: match.page, query: wordsToFind(match.snippet, typed) }),
+        (error: unknown) => reportError('opening a found page', error),
+      );
+    },
+  };
+}
