@@ -13,6 +13,12 @@ const PAGES = quoteIdentifier(TEXT_PAGES_TABLE);
 const TERMS = quoteIdentifier(TEXT_TERMS_TABLE);
 /** Pages of one book have keys doc * PAGE_SPAN + page. */
 const PAGE_SPAN = 2 ** 20;
+/**
+ * Page texts are kept four to a row (under the key of the first, apart by form feeds): a row
+ * of one page's couple of kilobytes would take a database page of its own, doubling the text.
+ */
+const PAGE_GROUP = 4;
+const PAGE_BREAK = '\f';
 
 type TextState = 'indexing' | 'done' | 'damaged';
 
@@ -32,6 +38,10 @@ export interface BookText {
 export type PageText = string | null;
 
 const pageKey = (doc: number, page: number) => doc * PAGE_SPAN + page;
+/** The page that starts the row holding `page`. */
+const groupStart = (page: number) => page - ((page - 1) % PAGE_GROUP);
+/** The key of the row holding the page of this key, in SQL. */
+const groupKeyOf = (key: string) => `(${key} - ((${key} % ${PAGE_SPAN}) - 1) % ${PAGE_GROUP})`;
 
 function bookText(row: Record<string, SqlValue>): BookText {
   return {
@@ -93,18 +103,41 @@ export async function storePageTexts(doc: number, first: number, texts: readonly
   const statements: Statement[] = [];
   let texted = 0;
   let failed = 0;
-  texts.forEach((text, i) => {
+  const bodies = texts.map((text) => {
     if (text === null) failed++;
-    const body = text?.trim() ?? '';
-    if (body === '') return;
-    texted++;
-    const key = pageKey(doc, first + i);
-    statements.push(
-      { sql: `DELETE FROM ${TERMS} WHERE rowid = ? AND ${live}`, args: [key, ...at] },
-      { sql: `INSERT OR REPLACE INTO ${PAGES} (key, body) SELECT ?, ? WHERE ${live}`, args: [key, body, ...at] },
-      { sql: `INSERT INTO ${TERMS} (rowid, terms) SELECT ?, ? WHERE ${live}`, args: [key, indexForm(body), ...at] },
-    );
+    const body = text?.replaceAll(PAGE_BREAK, ' ').trim() ?? '';
+    if (body !== '') texted++;
+    return body;
   });
+  // A row this write shares with the one before keeps that one's pages.
+  const firstGroup = groupStart(first);
+  const groups = new Map<number, string[]>();
+  if (firstGroup < first) {
+    const [row] = await db.query(`SELECT body FROM ${PAGES} WHERE key = ?`, [pageKey(doc, firstGroup)]);
+    if (row) groups.set(firstGroup, String(row.body).split(PAGE_BREAK));
+  }
+  bodies.forEach((body, i) => {
+    const page = first + i;
+    if (body !== '') {
+      const key = pageKey(doc, page);
+      statements.push(
+        { sql: `DELETE FROM ${TERMS} WHERE rowid = ? AND ${live}`, args: [key, ...at] },
+        { sql: `INSERT INTO ${TERMS} (rowid, terms) SELECT ?, ? WHERE ${live}`, args: [key, indexForm(body), ...at] },
+      );
+    }
+    const start = groupStart(page);
+    const group = groups.get(start) ?? [];
+    group[page - start] = body;
+    groups.set(start, group);
+  });
+  for (const [start, group] of groups) {
+    const body = Array.from({ length: group.length }, (_, i) => group[i] ?? '').join(PAGE_BREAK);
+    if (body.replaceAll(PAGE_BREAK, '') === '') continue;
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${PAGES} (key, body) SELECT ?, ? WHERE ${live}`,
+      args: [pageKey(doc, start), body, ...at],
+    });
+  }
   statements.push({
     sql:
       `UPDATE ${BOOKS} SET done = ?, texted = texted + ?, failed = failed + ?, state = ? ` +
@@ -184,13 +217,19 @@ export async function copyBookTexts(pairs: readonly (readonly [string, string])[
     ]);
     const copy = Number(found.rows[0].doc);
     await db.transaction(
-      pages.flatMap((page) => {
-        const key = pageKey(copy, Number(page.key) - pageKey(doc, 0));
-        return [
-          { sql: `INSERT OR IGNORE INTO ${PAGES} (key, body) VALUES (?, ?)`, args: [key, page.body] },
-          { sql: `DELETE FROM ${TERMS} WHERE rowid = ?`, args: [key] },
-          { sql: `INSERT INTO ${TERMS} (rowid, terms) VALUES (?, ?)`, args: [key, indexForm(String(page.body))] },
-        ];
+      pages.flatMap((row) => {
+        const start = Number(row.key) - pageKey(doc, 0);
+        const terms = String(row.body)
+          .split(PAGE_BREAK)
+          .flatMap((body, i) => {
+            if (body === '') return [];
+            const key = pageKey(copy, start + i);
+            return [
+              { sql: `DELETE FROM ${TERMS} WHERE rowid = ?`, args: [key] },
+              { sql: `INSERT INTO ${TERMS} (rowid, terms) VALUES (?, ?)`, args: [key, indexForm(body)] },
+            ];
+          });
+        return [{ sql: `INSERT OR IGNORE INTO ${PAGES} (key, body) VALUES (?, ?)`, args: [pageKey(copy, start), row.body] }, ...terms];
       }),
     );
   }
@@ -262,12 +301,13 @@ export async function searchPages(
   const existing = new Set((await readShelfTableNames(db)).map(tableKey));
   const present = shelves.flatMap((shelf, at) => (existing.has(shelf.key) ? [{ shelf, at }] : []));
   const matches: PageMatch[] = [];
-  for (let offset = 0; ; offset += ROUND) {
+  // The first round reads only about as many as are shown; books gone meanwhile make it read on.
+  for (let offset = 0, round = limit + 1; ; offset += round, round = ROUND) {
     const rows = await db.query(
       `SELECT s.key AS key, p.body AS body, b.uid AS uid FROM ` +
         `(SELECT rowid AS key, rank FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?) AS s ` +
-        `JOIN ${PAGES} AS p ON p.key = s.key JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN} ORDER BY s.rank`,
-      [expression, ROUND, offset],
+        `JOIN ${PAGES} AS p ON p.key = ${groupKeyOf('s.key')} JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN} ORDER BY s.rank`,
+      [expression, round, offset],
     );
     const uids = [...new Set(rows.map((row) => String(row.uid)))];
     const books = new Map<string, Record<string, SqlValue>>();
@@ -291,6 +331,8 @@ export async function searchPages(
       if (!book || skip(shelves[Number(book.at)], Number(book.id))) continue;
       if (matches.length === limit) return { matches, more: true };
       const text = (value: SqlValue | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
+      const page = Number(row.key) % PAGE_SPAN;
+      const body = String(row.body).split(PAGE_BREAK)[(page - 1) % PAGE_GROUP] ?? '';
       matches.push({
         at: Number(book.at),
         id: Number(book.id),
@@ -299,10 +341,10 @@ export async function searchPages(
         src: String(book.src),
         title: text(book.title),
         shownTitle: text(book.shownTitle),
-        page: Number(row.key) % PAGE_SPAN,
-        snippet: makeSnippet(String(row.body), parts),
+        page,
+        snippet: makeSnippet(body, parts),
       });
     }
-    if (rows.length < ROUND) return { matches, more: false };
+    if (rows.length < round) return { matches, more: false };
   }
 }

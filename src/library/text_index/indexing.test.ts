@@ -128,7 +128,7 @@ describe('reading books into the index', () => {
     const db = await catalogue();
     // SQLite's own words when the file cannot grow.
     await db.execute(
-      `CREATE TRIGGER full BEFORE INSERT ON "app.text_pages" WHEN (SELECT count(*) FROM "app.text_pages") >= 2 ` +
+      `CREATE TRIGGER full BEFORE UPDATE ON "app.text_books" WHEN NEW.done > 2 ` +
         `BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
     await indexCatalogue({ batch: 2, books: 1 });

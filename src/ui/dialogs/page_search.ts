@@ -23,7 +23,10 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
   // "Show more" counts for the query it was tapped on; a new query starts at the first rows again.
   const [more, setMore] = useState({ query: '', limit: PAGE_ROWS });
   const [found, setFound] = useState<Found | null>(null);
-  const indexing = useObservable(textIndexing) !== null;
+  const progress = useObservable(textIndexing);
+  const indexing = progress !== null;
+  // Searched again as books come in, so a page shown while indexing runs fills up.
+  const indexed = progress?.done ?? -1;
   const trimmed = query.trim();
   const limit = more.query === trimmed ? more.limit : PAGE_ROWS;
   useEffect(() => {
@@ -43,7 +46,7 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
       live = false;
       clearTimeout(timer);
     };
-  }, [trimmed, shelfNames, limit]);
+  }, [trimmed, shelfNames, limit, indexed]);
 
   const current = found !== null && found.query === trimmed && trimmed !== '' ? found : null;
   return {

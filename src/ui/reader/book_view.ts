@@ -227,6 +227,14 @@ export class BookView {
     });
   }
 
+  /** Resolves once a page's text layer is drawn (or after `limitMs`): a search started before finds nothing. */
+  whenTextDrawn(limitMs = 2_000): Promise<void> {
+    return new Promise((resolve) => {
+      this.bus.on('textlayerrendered', () => resolve(), { once: true });
+      setTimeout(resolve, limitMs);
+    });
+  }
+
   /** Removes the marks of the last search. */
   endFind(): void {
     this.query = '';

@@ -202,8 +202,9 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
       reading.update({ page: opened.page, place: target.page === undefined ? last?.place : undefined, zoom: opened.zoom });
       container.focus({ preventScroll: true });
       if (target.query) {
+        const query = target.query;
         setFindOpen(true);
-        opened.find(target.query);
+        void opened.whenTextDrawn().then(() => live && opened.find(query));
       }
       detach(
         'reading the contents',
