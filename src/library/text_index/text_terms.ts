@@ -23,6 +23,7 @@ export interface QueryPart {
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const JOINED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 const MARKS = /\p{M}/gu;
+const ASCII = /^[\p{ASCII}]*$/u;
 
 function fold(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toLowerCase();
@@ -34,6 +35,11 @@ function tokenize(text: string): TextToken[] {
   for (const match of text.matchAll(WORD)) {
     const word = match[0];
     const at = match.index;
+    // Most words are plain ASCII: no marks to fold away, no joined script.
+    if (ASCII.test(word)) {
+      tokens.push({ start: at, end: at + word.length, folded: word.toLowerCase(), joined: false });
+      continue;
+    }
     let runStart = 0;
     let i = 0;
     const flush = (end: number) => {
