@@ -17,6 +17,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platfor
 import { Book } from '../book';
 import { insertBooks, readAllBooks } from '../catalogue/book_rows';
 import { createShelfTable, hasShelfTable } from '../catalogue/shelf_tables';
+import { beginBookText, searchPages, storePageTexts, unindexedBooks } from '../catalogue/text_rows';
 import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
 import { shelfNamed } from '../shelf';
 import { WHOLE_LIMIT } from './archive_jobs';
@@ -246,6 +247,27 @@ describe('a backup restores byte for byte into a fresh platform', () => {
       expect(rowsAfter).toEqual(rowsBefore);
     });
   }
+});
+
+describe('the text index through a backup', () => {
+  it('a restored library finds the same pages: each book keeps its own id, and its text comes along', async () => {
+    await makeLibrary(twoShelves());
+    const zeta = shelfNamed('Zeta shelf');
+    const [dune, emile] = await readAllBooks(zeta);
+    await storePageTexts(await beginBookText(dune.uid!, 2), 1, ['spice and sand', 'the worm rises'], true);
+    await storePageTexts(await beginBookText(emile.uid!, 1), 1, ['de l’éducation'], false);
+    const { zip } = await backUp('with text.zip');
+
+    await freshPlatform();
+    await restore(zip);
+    // The app starts again on the restored library.
+    await platform.restart();
+    const found = await searchPages('worm', [zeta, shelfNamed('Alpha')], 10);
+    expect(found.matches.map((m) => [m.name, m.page, m.uid])).toEqual([['Dune.pdf', 2, dune.uid]]);
+    // A book cut short in the backup goes on where it was; the one never read waits its turn.
+    expect((await unindexedBooks(zeta)).map((b) => [b.uid, b.done])).toEqual([[emile.uid, 1]]);
+    expect((await unindexedBooks(shelfNamed('Alpha'))).map((b) => b.done)).toEqual([0]);
+  });
 });
 
 describe('a damaged archive is refused and the library stays as it was', () => {
