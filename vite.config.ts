@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
 import { serviceWorker } from './build/service_worker.ts';
+import { contentSecurityPolicy } from './build/content_security_policy.ts';
 
 /**
  * Starts the database worker from the start page's first lines, before the page's own scripts
@@ -42,7 +43,8 @@ function startDatabaseEarly(): Plugin {
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), serviceWorker(), startDatabaseEarly()],
+  // The policy goes into the finished pages before the service worker takes its build id from them.
+  plugins: [react(), pdfjsAssets(), startDatabaseEarly(), contentSecurityPolicy(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

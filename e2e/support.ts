@@ -264,3 +264,27 @@ export async function selectBooks(page: Page, targets: Locator[]): Promise<void>
   for (const target of rest) await target.click();
   await expect(page.getByRole('banner').getByText(String(targets.length), { exact: true })).toBeVisible();
 }
+
+/**
+ * Collects every Content-Security-Policy refusal in the page from the next load on: its
+ * `securitypolicyviolation` events and the refusals the browser logs. A worker's own refusals
+ * reach neither (Playwright shows a worker's own console calls only). Call the result to read
+ * what was seen.
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) logged.push(`page: ${message.text()}`);
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`page: ${e.effectiveDirective} refused ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+  return async () => [
+    ...(await page.evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? [])),
+    ...logged,
+  ];
+}

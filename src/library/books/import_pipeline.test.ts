@@ -22,6 +22,7 @@ import {
   type Mark,
 } from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
+import { COMMON_DOCUMENT_OPTIONS } from '../../platform/pdf_renderer/fit';
 import { registerDocuments } from '../../platform/documents';
 import { NodeDocuments } from '../../platform/documents/node';
 import { put } from '../../platform/registry';
@@ -112,10 +113,12 @@ describe('getBookIMG', () => {
   });
 
   it('the encrypted fixture is a real PDF that opens with its password', async () => {
-    const doc = await getDocument({ data: encryptedPdf(), password: 'secret', verbosity: 0 }).promise;
+    const doc = await getDocument({ ...COMMON_DOCUMENT_OPTIONS, data: encryptedPdf(), password: 'secret' }).promise;
     expect(doc.numPages).toBe(1);
     await doc.destroy();
-    await expect(getDocument({ data: encryptedPdf(), verbosity: 0 }).promise).rejects.toMatchObject({ name: 'PasswordException' });
+    await expect(getDocument({ ...COMMON_DOCUMENT_OPTIONS, data: encryptedPdf() }).promise).rejects.toMatchObject({
+      name: 'PasswordException',
+    });
   });
 
   it.each([
