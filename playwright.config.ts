@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium_path';
 
+/** The browser tests that run in Firefox too: what a user does first and most. */
+const FIREFOX_FILES = ['home.e2e.ts', 'import.e2e.ts', 'covers.e2e.ts'];
+
 const port = Number(process.env.TOMESTACK_E2E_PORT ?? 4317);
 const outDir = process.env.TOMESTACK_OUT_DIR ?? 'dist-e2e';
 
@@ -17,12 +20,20 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    },
     viewport: { width: 412, height: 860 },
   },
+  projects: [
+    {
+      name: 'chromium',
+      use: { launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } },
+    },
+    {
+      name: 'firefox',
+      testMatch: FIREFOX_FILES.map((file) => `**/${file}`),
+      use: { firefoxBidi: true },
+      dependencies: ['chromium'],
+    },
+  ],
   webServer: {
     command: `TOMESTACK_TEST_PAGES=1 TOMESTACK_OUT_DIR=${outDir} npx vite build --logLevel warn --bypass-lock && npx vite preview --outDir ${outDir} --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,

@@ -1,8 +1,9 @@
-import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import type { BookDetails } from '../src/library/book';
+import { launchFirefox } from './firefox';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
@@ -14,13 +15,34 @@ export async function completeTourOnEveryLoad(target: Page | BrowserContext): Pr
   );
 }
 
+/** This test's context options, for the contexts of the Firefox project's own client. */
+let firefoxContextDefaults: BrowserContextOptions = {};
+
 /**
  * The browser tests' `test`: the feature tour is already completed in every page of the
  * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
  * a fresh installation's tour in place.
  */
-export const test = base.extend<{ freshTour: boolean }>({
+export const test = base.extend<{ freshTour: boolean; contextDefaults: void }, { firefoxBidi: boolean }>({
   freshTour: [false, { option: true }],
+  firefoxBidi: [false, { option: true, scope: 'worker' }],
+  // The Firefox project's browser comes from its own client (see firefox.ts); Chromium's is
+  // launched as the runner would, with the project's launch options.
+  browser: [
+    async ({ playwright, firefoxBidi }, provide) => {
+      const browser = firefoxBidi ? await launchFirefox(() => firefoxContextDefaults) : await playwright.chromium.launch();
+      await provide(browser);
+      await browser.close();
+    },
+    { scope: 'worker', timeout: 0 },
+  ],
+  contextDefaults: [
+    async ({ contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads }, provide) => {
+      firefoxContextDefaults = { ...contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads };
+      await provide();
+    },
+    { auto: true },
+  ],
   context: async ({ context, freshTour }, provide) => {
     if (!freshTour) await completeTourOnEveryLoad(context);
     await provide(context);
