@@ -1,8 +1,24 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium_path';
 
-/** The browser tests that run in Firefox too: what a user does first and most. */
-const FIREFOX_FILES = ['home.e2e.ts', 'import.e2e.ts', 'covers.e2e.ts'];
+/**
+ * The browser tests that also run in Firefox: what a user does first and most. A file is
+ * added by listing it here; a test that Firefox cannot run says why with test.skip.
+ */
+const FIREFOX_FILES = [
+  'home.e2e.ts',
+  'shelf_actions.e2e.ts',
+  'import.e2e.ts',
+  'covers.e2e.ts',
+  'drag_select.e2e.ts',
+  'undo_delete.e2e.ts',
+  'search.e2e.ts',
+  'shelves.e2e.ts',
+  'storage.e2e.ts',
+  'backup.e2e.ts',
+  'tour.e2e.ts',
+  'rating.e2e.ts',
+];
 
 const port = Number(process.env.TOMESTACK_E2E_PORT ?? 4317);
 const outDir = process.env.TOMESTACK_OUT_DIR ?? 'dist-e2e';
@@ -30,7 +46,7 @@ export default defineConfig({
     {
       name: 'firefox',
       testMatch: FIREFOX_FILES.map((file) => `**/${file}`),
-      use: { firefoxBidi: true },
+      use: { browserName: 'firefox' },
       dependencies: ['chromium'],
     },
   ],

@@ -23,14 +23,13 @@ let firefoxContextDefaults: BrowserContextOptions = {};
  * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
  * a fresh installation's tour in place.
  */
-export const test = base.extend<{ freshTour: boolean; contextDefaults: void }, { firefoxBidi: boolean }>({
+export const test = base.extend<{ freshTour: boolean; contextDefaults: void }>({
   freshTour: [false, { option: true }],
-  firefoxBidi: [false, { option: true, scope: 'worker' }],
   // The Firefox project's browser comes from its own client (see firefox.ts); Chromium's is
   // launched as the runner would, with the project's launch options.
   browser: [
-    async ({ playwright, firefoxBidi }, provide) => {
-      const browser = firefoxBidi ? await launchFirefox(() => firefoxContextDefaults) : await playwright.chromium.launch();
+    async ({ playwright, browserName }, provide) => {
+      const browser = browserName === 'firefox' ? await launchFirefox(() => firefoxContextDefaults) : await playwright.chromium.launch();
       await provide(browser);
       await browser.close();
     },
