@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContextOptions } from '@playwright/test';
 import { firefox } from 'playwright-core-firefox';
 
@@ -27,15 +30,54 @@ export const FIREFOX_PREFS = { 'remote.bidi.dismiss_file_pickers.enabled': false
  * answer the same calls as the runner's own: tests use it as they use Chromium.
  */
 export async function launchFirefox(defaults: () => BrowserContextOptions): Promise<Browser> {
+  const downloads = mkdtempSync(join(tmpdir(), 'tomestack-firefox-downloads-'));
   const browser = (await firefox.launch({
     channel: 'moz-firefox',
     executablePath: firefoxPath(),
     headless: true,
     firefoxUserPrefs: FIREFOX_PREFS,
+    downloadsPath: downloads,
   })) as unknown as Browser;
+  downloadFolders.set(browser, downloads);
   // The runner hands its context options (base URL, viewport...) only to its own client, so
   // every context made here, the test's and any a test makes itself, starts from them.
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = (options) => newContext({ ...defaults(), ...options });
+  browser.newContext = async (options) => {
+    const context = await newContext({ ...defaults(), ...options });
+    await context.addInitScript(typeAsTheBrowserDoes);
+    return context;
+  };
   return browser;
+}
+
+const downloadFolders = new WeakMap<Browser, string>();
+
+/**
+ * Where a Firefox launched here saves what its pages download. This ESR reports a download
+ * without the id Playwright 1.64 keys downloads on, so no "download" event comes; the file
+ * itself arrives in this folder.
+ */
+export function firefoxDownloadFolder(browser: Browser | null): string | undefined {
+  return browser ? downloadFolders.get(browser) : undefined;
+}
+
+/**
+ * Over BiDi, text that `fill` or `insertText` puts into a field is set as the field's value
+ * directly, which React takes for its own write and ignores. Typed through the browser's
+ * editing instead, it arrives as a user's typing does.
+ */
+function typeAsTheBrowserDoes(): void {
+  const key = '__pw_bidiInsertText';
+  const holder = window as unknown as Record<string, ((text: string) => unknown) | undefined>;
+  let driver = holder[key];
+  Object.defineProperty(window, key, {
+    configurable: true,
+    get: () => (text: string) => {
+      const field = document.activeElement;
+      if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && document.execCommand('insertText', false, text))
+        return undefined;
+      return driver?.(text);
+    },
+    set: (value: (text: string) => unknown) => (driver = value),
+  });
 }

@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import {
+  DARK_IN_FIREFOX,
   actionsButton as menuButton,
   inspect,
   pressAction as press,
@@ -359,7 +360,11 @@ test.describe('one-button confirmation', () => {
 });
 
 test.describe('looks', () => {
-  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({ browser }) => {
+  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({
+    browser,
+    browserName,
+  }) => {
+    test.skip(browserName === 'firefox', DARK_IN_FIREFOX);
     const context = await browser.newContext({ colorScheme: 'dark' });
     await completeTourOnEveryLoad(context);
     const page = await context.newPage();
