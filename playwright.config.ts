@@ -19,6 +19,7 @@ const FIREFOX_FILES = [
   'tour.e2e.ts',
   'rating.e2e.ts',
   'no_library.e2e.ts',
+  'relaunch.e2e.ts',
 ];
 
 const port = Number(process.env.TOMESTACK_E2E_PORT ?? 4317);

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContextOptions } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
 import { firefox } from 'playwright-core-firefox';
 
 /** The machine's own Firefox: FIREFOX_PATH, or the ESR (or any Firefox) on PATH. Nothing downloads a browser. */
-export function firefoxPath(): string {
+function firefoxPath(): string {
   if (process.env.FIREFOX_PATH) return process.env.FIREFOX_PATH;
   for (const name of ['firefox-esr', 'firefox']) {
     try {
@@ -22,7 +22,20 @@ export function firefoxPath(): string {
  * Without this Firefox cancels every file picker it is driven into over BiDi, so no test
  * could hand it a file.
  */
-export const FIREFOX_PREFS = { 'remote.bidi.dismiss_file_pickers.enabled': false };
+const FIREFOX_PREFS = { 'remote.bidi.dismiss_file_pickers.enabled': false };
+
+const LAUNCH_OPTIONS = { channel: 'moz-firefox', headless: true, firefoxUserPrefs: FIREFOX_PREFS };
+
+/** Firefox on a profile of its own on disk, which a later launch on `profile` finds again. */
+export async function launchFirefoxOnProfile(profile: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  const context = (await firefox.launchPersistentContext(profile, {
+    ...LAUNCH_OPTIONS,
+    ...options,
+    executablePath: firefoxPath(),
+  } as Parameters<typeof firefox.launchPersistentContext>[1])) as unknown as BrowserContext;
+  await context.addInitScript(typeAsTheBrowserDoes);
+  return context;
+}
 
 /**
  * Debian's Firefox ESR over WebDriver BiDi. Playwright 1.66 sends it a command it does not
@@ -32,10 +45,8 @@ export const FIREFOX_PREFS = { 'remote.bidi.dismiss_file_pickers.enabled': false
 export async function launchFirefox(defaults: () => BrowserContextOptions): Promise<Browser> {
   const downloads = mkdtempSync(join(tmpdir(), 'tomestack-firefox-downloads-'));
   const browser = (await firefox.launch({
-    channel: 'moz-firefox',
+    ...LAUNCH_OPTIONS,
     executablePath: firefoxPath(),
-    headless: true,
-    firefoxUserPrefs: FIREFOX_PREFS,
     downloadsPath: downloads,
   })) as unknown as Browser;
   downloadFolders.set(browser, downloads);

@@ -222,9 +222,11 @@ test.describe('shelf-name sheet', () => {
     await seedThreeShelves(page);
     const dragDown = async (sheet: Locator, by: number, steps: number) => {
       const box = (await sheet.boundingBox())!;
+      // It ends on the screen, as a finger's drag does (Firefox refuses a pointer beyond it).
+      const bottom = page.viewportSize()!.height - 1;
       await page.mouse.move(box.x + box.width / 2, box.y + 10);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 10 + by, { steps });
+      await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 10 + by, bottom), { steps });
       await page.mouse.up();
     };
 
