@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
@@ -50,6 +50,7 @@ export async function launchFirefox(defaults: () => BrowserContextOptions): Prom
     downloadsPath: downloads,
   })) as unknown as Browser;
   downloadFolders.set(browser, downloads);
+  browser.on('disconnected', () => rmSync(downloads, { recursive: true, force: true }));
   // The runner hands its context options (base URL, viewport...) only to its own client, so
   // every context made here, the test's and any a test makes itself, starts from them.
   const newContext = browser.newContext.bind(browser);

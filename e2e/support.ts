@@ -25,7 +25,7 @@ let firefoxContextDefaults: BrowserContextOptions = {};
  * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
  * a fresh installation's tour in place.
  */
-export const test = base.extend<{ freshTour: boolean; contextDefaults: void; firefoxLimits: void }>({
+export const test = base.extend<{ freshTour: boolean; firefoxContextOptions: void; firefoxLimits: void }>({
   freshTour: [false, { option: true }],
   // The Firefox project's browser comes from its own client (see firefox.ts); Chromium's is
   // launched as the runner would, with the project's launch options.
@@ -37,7 +37,7 @@ export const test = base.extend<{ freshTour: boolean; contextDefaults: void; fir
     },
     { scope: 'worker', timeout: 0 },
   ],
-  contextDefaults: [
+  firefoxContextOptions: [
     async ({ contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads }, provide) => {
       firefoxContextDefaults = { ...contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads };
       await provide();
