@@ -57,6 +57,7 @@ export default defineConfig({
           ? {
               testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
               errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
+              nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
             }
           : {}),
       },

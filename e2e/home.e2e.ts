@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary, type SeedBook, test } from './support';
+import { DARK_IN_FIREFOX, openTestPage, seedLibrary, type SeedBook, test } from './support';
 
 /** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
 const COVER = Array.from(solidPng(40, 60, '#c62828'));
@@ -151,7 +151,8 @@ test.describe('home screen', () => {
     await expect(failure).toHaveCount(0);
   });
 
-  test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page }) => {
+  test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page, browserName }) => {
+    test.skip(browserName === 'firefox', DARK_IN_FIREFOX);
     await seed(page, { Novels: books(3) }, 2);
     const bar = page.getByTestId('app-bar');
     const background = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);

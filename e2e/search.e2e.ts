@@ -59,7 +59,9 @@ test.describe('search', () => {
 
     await field.fill('zzz');
     await expect(search.getByRole('listitem')).toHaveCount(0);
-    await expect(search.getByText('No books or shelves match')).toBeVisible();
+    // The shown line; the live region below says the same once it has announced it.
+    const noMatch = search.getByRole('paragraph').filter({ hasText: 'No books or shelves match' });
+    await expect(noMatch).toBeVisible();
     await expect(search.getByRole('status')).toHaveText('No books or shelves match');
 
     // Submitting from the keyboard shows the same list as results.
@@ -67,7 +69,7 @@ test.describe('search', () => {
     await field.press('Enter');
     await expect.poll(() => rows(search)).toEqual([row('Dune.pdf', 'Book')]);
 
-    await expect(search.getByText('No books or shelves match')).toBeHidden();
+    await expect(noMatch).toBeHidden();
 
     await search.getByRole('button', { name: 'Clear', exact: true }).click();
     await expect(field).toHaveValue('');

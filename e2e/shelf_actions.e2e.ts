@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import {
+  DARK_IN_FIREFOX,
   actionsButton as menuButton,
   inspect,
   pressAction as press,
@@ -221,9 +222,11 @@ test.describe('shelf-name sheet', () => {
     await seedThreeShelves(page);
     const dragDown = async (sheet: Locator, by: number, steps: number) => {
       const box = (await sheet.boundingBox())!;
+      // It ends on the screen, as a finger's drag does (Firefox refuses a pointer beyond it).
+      const bottom = page.viewportSize()!.height - 1;
       await page.mouse.move(box.x + box.width / 2, box.y + 10);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 10 + by, { steps });
+      await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 10 + by, bottom), { steps });
       await page.mouse.up();
     };
 
@@ -359,7 +362,11 @@ test.describe('one-button confirmation', () => {
 });
 
 test.describe('looks', () => {
-  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({ browser }) => {
+  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({
+    browser,
+    browserName,
+  }) => {
+    test.skip(browserName === 'firefox', DARK_IN_FIREFOX);
     const context = await browser.newContext({ colorScheme: 'dark' });
     await completeTourOnEveryLoad(context);
     const page = await context.newPage();
