@@ -20,6 +20,7 @@ const FIREFOX_FILES = [
   'rating.e2e.ts',
   'no_library.e2e.ts',
   'relaunch.e2e.ts',
+  'reader.e2e.ts',
 ];
 
 const port = Number(process.env.TOMESTACK_E2E_PORT ?? 4317);
