@@ -5,7 +5,18 @@ import { expect, type Page } from '@playwright/test';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
 import { formatBytes } from '../src/library/backup/manifest';
 import { watchJournal } from './journal_watch';
-import { inspect, openBarMenu, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
+import {
+  closeReader,
+  inspect,
+  openBarMenu,
+  openInBrowserViewer,
+  openSearch,
+  openTestPage,
+  readerDialog,
+  seedLibrary,
+  storedLibrary,
+  test,
+} from './support';
 
 const NOVELS = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 
@@ -73,7 +84,7 @@ test('Ctrl+A selects every book of the shown shelf but not from the search page;
   expect(stored.folders).toEqual({ Novels: [], Poems: ['Odes.pdf', 'Sonnets.pdf'] });
 });
 
-test('a right-click selects the book and opens its menu; Open opens it and records when, shown in Details after a reload', async ({
+test('a right-click selects the book and opens its menu; Open shows it in the reader and records when, shown in Details after a reload', async ({
   page,
 }) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 3 });
@@ -93,7 +104,15 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await cell(page, 'Beloved.pdf').click({ button: 'right' });
   const menu = bookMenu(page);
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('menuitem')).toHaveText(['Open', 'Mark as read', 'Move to shelf', 'Copy to shelf', 'Details', 'Delete']);
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Open',
+    'Open in browser viewer',
+    'Mark as read',
+    'Move to shelf',
+    'Copy to shelf',
+    'Details',
+    'Delete',
+  ]);
   await expect(menu.getByRole('menuitem', { name: 'Details' })).toBeDisabled();
   await expectSelection(page, ['Anna.pdf', 'Beloved.pdf']);
   // Escape closes the menu first, then the selection.
@@ -126,18 +145,23 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await page.keyboard.press('Shift+F10');
   await expect(bookMenu(page)).toBeVisible();
   await expectSelection(page, ['Emma.pdf']);
-  const popup = page.waitForEvent('popup');
-  await bookMenu(page).getByRole('menuitem', { name: 'Open' }).click();
-  await expect.poll(async () => (await popup).url()).toMatch(/\/library\/Novels\/Emma\.pdf$/);
+  await bookMenu(page).getByRole('menuitem', { name: 'Open', exact: true }).click();
+  await expect(readerDialog(page, 'Emma.pdf')).toBeVisible();
   await expectSelection(page, []);
-  await (await popup).close();
+  await closeReader(page, 'Emma.pdf');
+  // The browser's viewer, one row below, gets the stored file and records the opening too.
+  const tab = await openInBrowserViewer(page, cell(page, 'Dracula.pdf'));
+  await expect.poll(() => tab.url()).toMatch(/\/library\/Novels\/Dracula\.pdf$/);
+  await tab.close();
+  await expectSelection(page, []);
+  await expect(readerDialog(page, 'Dracula.pdf')).toHaveCount(0);
 
   const opened = await inspect(page, async () => {
     const rows = await window.tomestack.query('SELECT name, openedAt FROM "Novels" ORDER BY _id');
     await window.tomestack.close();
     return rows as { name: string; openedAt: number | null }[];
   });
-  expect(opened.filter((row) => row.openedAt !== null).map((row) => row.name)).toEqual(['Emma.pdf']);
+  expect(opened.filter((row) => row.openedAt !== null).map((row) => row.name)).toEqual(['Dracula.pdf', 'Emma.pdf']);
   const at = opened.find((row) => row.name === 'Emma.pdf')!.openedAt!;
   expect(Date.now() - at).toBeLessThan(60_000);
 

@@ -3,8 +3,11 @@ import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import {
   DARK_IN_FIREFOX,
   actionsButton as menuButton,
+  closeReader,
   inspect,
+  openInBrowserViewer,
   pressAction as press,
+  readerDialog,
   rowFileNames,
   seedLibrary,
   storedLibrary,
@@ -143,7 +146,7 @@ test.describe('shelf-name sheet', () => {
     await expectTabs(page, ['My Books', 'Novels', 'Comics'], 'My Books');
   });
 
-  test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page, context }) => {
+  test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page }) => {
     await page.goto('/');
     await addShelf(page, 'Other');
     await addShelf(page, 'Old Books');
@@ -198,9 +201,11 @@ test.describe('shelf-name sheet', () => {
     await page.goto('/');
     await page.getByRole('tab', { name: 'New Books' }).click();
     await expect(books(page)).toHaveCount(2);
-    const opened = context.waitForEvent('page');
+    // The reader finds the file in the new folder, and so does the browser's viewer.
     await page.getByRole('option', { name: 'Emma Woodhouse.pdf' }).click();
-    const viewer = await opened;
+    await expect(readerDialog(page, 'Emma Woodhouse.pdf').getByRole('button', { name: 'Page 1 of 1', exact: true })).toBeVisible();
+    await closeReader(page, 'Emma Woodhouse.pdf');
+    const viewer = await openInBrowserViewer(page, page.getByRole('option', { name: 'Emma Woodhouse.pdf' }));
     await expect.poll(() => viewer.url()).toMatch(/\/library\/New%20Books\/Emma%20Woodhouse\.pdf$/);
     // The same address, asked for from the app, gives the stored book.
     const served = await page.evaluate(async (url) => {

@@ -352,3 +352,24 @@ export async function nextDownload(page: Page): Promise<SavedDownload> {
   const file = join(folder, name);
   return { suggestedFilename: () => name, saveAs: async (path) => copyFileSync(file, path) };
 }
+
+/** The in-app reader: a full-screen dialog named by the book's shown name (shown title, else title, else file name). */
+export const readerDialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+
+/** Leaves the reader of `name` by its Back button, back to the home screen. */
+export async function closeReader(page: Page, name: string): Promise<void> {
+  const reader = readerDialog(page, name);
+  await reader.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(reader).toHaveCount(0);
+}
+
+/** Opens a shown book's stored file in the browser's viewer from its menu (a right-click); answers the new tab. */
+export async function openInBrowserViewer(page: Page, book: Locator): Promise<Page> {
+  await book.click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: /^Actions for / });
+  const popup = page.waitForEvent('popup');
+  await menu.getByRole('menuitem', { name: 'Open in browser viewer', exact: true }).click();
+  const tab = await popup;
+  await expect(menu).toHaveCount(0);
+  return tab;
+}
