@@ -207,9 +207,9 @@ test('Details shows what is known of the one selected book; a shown title is kep
 
   await page.reload();
   // The list shows the new title; the grid keeps the file name.
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'List 1', exact: true }).click();
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'List 1', exact: true }).click();
   await expect(page.getByRole('option', { name: /dune\.pdf$/ })).toContainText('My Dune');
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'Grid 3', exact: true }).click();
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'Grid 3', exact: true }).click();
   await expect(cell(page, 'dune.pdf')).not.toContainText('My Dune');
   await cell(page, 'dune.pdf').click({ button: 'right' });
   await bookMenu(page).getByRole('menuitem', { name: 'Details' }).click();

@@ -6,11 +6,14 @@ const FINISHED = 'Finished';
 
 /**
  * A book cell's accessible name. A finished book's name carries the badge's word too, in the
- * order it stands on screen (badge over the cover, then the name), so what a user sees is
- * what a screen reader says and what voice control answers to.
+ * order it stands on screen (badge over the cover, then the title), so what a user sees is
+ * what a screen reader says and what voice control answers to; then the file name where the
+ * title stands in for it.
  */
 export function bookCellLabel(book: Book): string {
-  return book.finished !== 0 ? `${FINISHED}, ${book.name}` : book.name;
+  const title = shownTitleOf(book);
+  const said = book.finished !== 0 ? `${FINISHED}, ${title}` : title;
+  return title === book.name ? said : `${said}, ${book.name}`;
 }
 
 /**

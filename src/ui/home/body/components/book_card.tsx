@@ -7,17 +7,22 @@ import { CircularSelectedIcon } from '../../../widgets/circular_selected_icon';
 import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
+import { shownTitleOf } from '../../../../library/books/order';
+import { coverEdge } from './cover_edge';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
 // Plain styles for what every cell draws: a scroll mounts a row of cells each frame, and
 // styles made per render (sx) cost more than the rest of the cell together.
 const CARD: CSSProperties = { position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' };
+// The drawn cover, at the cell's top left: the band and the edge go by the picture, not by the cell.
+const PICTURE: CSSProperties = { position: 'relative', height: '100%', maxWidth: '100%', width: 'fit-content' };
 const COVER: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
+  display: 'block',
   height: '100%',
+  width: 'auto',
+  maxWidth: '100%',
+  aspectRatio: 'auto 1 / 1',
   objectFit: 'contain',
   objectPosition: 'left top',
 };
@@ -37,12 +42,14 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
   const missing = useFileMissing(book.src);
   return (
     <div style={CARD}>
-      <BookCover book={book} style={COVER} />
-      {finished && (
-        <div style={BAND}>
-          <BookFinishedTag height={30} width="100%" />
-        </div>
-      )}
+      <div style={PICTURE}>
+        <BookCover book={book} style={{ ...COVER, ...coverEdge(dark) }} />
+        {finished && (
+          <div style={BAND}>
+            <BookFinishedTag height={30} width="100%" />
+          </div>
+        )}
+      </div>
       {missing && <FileMissingMark />}
       {selected && (
         <div style={MARK}>
@@ -68,7 +75,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
             fontSize: 14,
           }}
         >
-          {book.name}
+          {shownTitleOf(book)}
         </Box>
       )}
     </div>

@@ -18,6 +18,7 @@ type Props = {
   columns: number;
   columnGap: number;
   rowHeight: (columnWidth: number) => number;
+  maxColumnWidth?: number;
   renderItem: ItemRenderer;
 };
 
