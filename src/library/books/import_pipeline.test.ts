@@ -327,7 +327,13 @@ describe('pickPdfFiles', () => {
   describe('what an import reports', () => {
     it.each([
       ['one good PDF', ['good'], '1 book added'],
-      ['good, damaged and other files', ['good', 'good', 'damaged', 'text', 'good'], '4 books added, 1 could not be read, 1 file skipped'],
+      [
+        'good, damaged and other files',
+        ['good', 'good', 'damaged', 'text', 'good'],
+        '4 books added, 1 file skipped, 1 without a cover: its file could not be read as a PDF',
+      ],
+      ['only damaged files', ['damaged', 'damaged', 'damaged'], '3 books added without a cover: their files could not be read as PDFs'],
+      ['one damaged file', ['damaged'], '1 book added without a cover: its file could not be read as a PDF'],
       ['only other files', ['text', 'text'], 'No books added, 2 files skipped'],
     ])('sums up %s in one message once every step has ended', async (_case, kinds, message) => {
       await openApp(['Novels']);
@@ -378,7 +384,7 @@ describe('pickPdfFiles', () => {
       expect(books.length).toBeGreaterThanOrEqual(3);
       expect(books.length).toBeLessThan(names.length);
       expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
-      expect(said).toEqual([`${books.length} books added`]);
+      expect(said).toEqual([`Import cancelled: ${books.length} of 20 books added`]);
       expect(importProgress.value).toBeNull();
       expect(shelfActivity.count(shelfNamed('Novels'))).toBe(0);
       expect(picker.temporaryFiles).toEqual([]);
@@ -502,7 +508,7 @@ describe('pickPdfFiles', () => {
       });
       expect(await stored('Novels')).toEqual(['Dune.pdf']);
       expect(await rows('Novels')).toHaveLength(1);
-      expect(said).toEqual([]);
+      expect(said).toEqual(['Import cancelled: 0 of 1 book added']);
       expect(importProgress.value).toBeNull();
     });
   });

@@ -60,14 +60,26 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-/** "3 books added, 1 file skipped"; null when there is nothing to say (every step failed). */
-export function importSummaryMessage({ added, unreadable, skipped, notAdded, duplicates }: ImportSummary): string | null {
+/**
+ * "3 books added, 1 file skipped"; null when there is nothing to say (every step failed).
+ * An import cut short by Cancel says so with how far it got: `total` is the PDFs it began with.
+ */
+export function importSummaryMessage(
+  { added, unreadable, skipped, notAdded, duplicates }: ImportSummary,
+  cut?: { total: number },
+): string | null {
   if (notAdded > 0) return storageFullMessage(notAdded);
+  if (cut) return `Import cancelled: ${added} of ${plural(cut.total, 'book', 'books')} added`;
   if (added === 0 && skipped === 0 && duplicates === 0) return null;
   const parts = [added === 0 ? 'No books added' : `${plural(added, 'book', 'books')} added`];
-  if (unreadable > 0) parts.push(`${unreadable} could not be read`);
   if (duplicates > 0) parts.push(`${plural(duplicates, 'duplicate', 'duplicates')} skipped`);
   if (skipped > 0) parts.push(`${plural(skipped, 'file', 'files')} skipped`);
+  // Such books are on the shelf all the same, with the placeholder cover: the message says what they lack.
+  if (unreadable > 0) {
+    const why = unreadable === 1 ? 'its file could not be read as a PDF' : 'their files could not be read as PDFs';
+    if (unreadable === added && parts.length === 1) return `${plural(added, 'book', 'books')} added without a cover: ${why}`;
+    parts.push(`${unreadable} without a cover: ${why}`);
+  }
   return parts.join(', ');
 }
 
@@ -360,7 +372,7 @@ function startImport(
       cancelled: run.cancelled,
       duplicates: run.duplicates,
     };
-    const message = importSummaryMessage(counts);
+    const message = importSummaryMessage(counts, run.progress?.cancelled ? { total: pdfs.length } : undefined);
     if (message) tell(message);
     return counts;
   });
