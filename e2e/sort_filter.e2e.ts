@@ -152,7 +152,7 @@ test('"Size" follows the stored files and "Recently opened" puts the latest firs
   expect(await marked(page)).toEqual(['List 1', 'Recently opened', 'Descending', 'All']);
 });
 
-test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells keep the file name', async ({
+test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells show the same title', async ({
   page,
 }) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 7 });
@@ -176,7 +176,9 @@ test('list rows show the title with author and pages, and name them in that orde
     row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
   ).toBeVisible();
   await mode('Grid 2');
-  const cell = page.getByRole('gridcell', { name: 'a-first.pdf', exact: true });
-  await expect(cell.getByText('a-first.pdf', { exact: true })).toBeVisible();
-  await expect(cell).not.toContainText('Zebra Tales');
+  const cell = page.getByRole('gridcell', { name: 'Zebra Tales, a-first.pdf', exact: true });
+  await expect(cell.getByText('Zebra Tales', { exact: true })).toBeVisible();
+  await expect(cell).not.toContainText('a-first.pdf');
+  // the user's own title wins over the document's, as in the list
+  await expect(page.getByRole('gridcell', { name: 'Middle March, d-fourth.pdf', exact: true })).toHaveText('Middle March');
 });

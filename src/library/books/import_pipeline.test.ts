@@ -201,8 +201,9 @@ describe('pickPdfFiles', () => {
 
     expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
     const books = await rows('Novels');
-    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune.pdf', 'Dune.pdf']);
-    expect(new Set(books.map((b) => b.src)).size).toBe(3);
+    // each named as its stored file, so the three can be told apart
+    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune (2).pdf', 'Dune (3).pdf']);
+    for (const book of books) expect(book.src).toBe(join(folderOf('Novels'), book.name));
   });
 
   it('adds a damaged PDF with the placeholder cover', async () => {
@@ -479,7 +480,7 @@ describe('pickPdfFiles', () => {
     it('"Add anyway" gives the copy a free name beside the first', async () => {
       await pickAgain('Novels', ['Dune'], ['add']);
       expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune.pdf', 'Emma.pdf']);
-      expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['Dune.pdf', 'Dune.pdf', 'Emma.pdf']);
+      expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['Dune (2).pdf', 'Dune.pdf', 'Emma.pdf']);
     });
 
     it('the same content on another shelf goes in without a question', async () => {

@@ -430,7 +430,9 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       const { cover, description } = await covering;
       // The row goes into the table of the shelf whose folder received the file. Cancel also
       // stops a step whose row is not in yet; its copy goes below.
-      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
+      // Named as stored: a second "Dune.pdf" is "Dune (2).pdf" on screen as in the folder, so the two can be told apart.
+      const name = src.slice(src.lastIndexOf('/') + 1);
+      return await run.writeRow(new Book(name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);

@@ -28,7 +28,7 @@ function text(value: string | undefined): string | undefined {
 }
 
 /** The title a list row shows: the user's, else the document's, else the file name. */
-export function shownTitleOf(book: Book): string {
+export function shownTitleOf(book: Pick<Book, 'name' | 'title' | 'shownTitle'>): string {
   return text(book.shownTitle) ?? text(book.title) ?? book.name;
 }
 

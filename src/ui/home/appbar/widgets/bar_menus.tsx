@@ -3,7 +3,7 @@
 import ContactSupportIcon from '@mui/icons-material/ContactSupport';
 import PolicyIcon from '@mui/icons-material/Policy';
 import PublicIcon from '@mui/icons-material/Public';
-import RestoreIcon from '@mui/icons-material/Restore';
+import UnarchiveIcon from '@mui/icons-material/Unarchive';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import CheckIcon from '@mui/icons-material/Check';
@@ -34,7 +34,7 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
       {popupMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
       {popupMenuItem(5, <StorageIcon />, 'Storage', choose)}
       {popupMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
-      {popupMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
+      {popupMenuItem(7, <UnarchiveIcon />, 'Restore library', choose)}
     </AppBarMenu>
   );
 }
