@@ -64,7 +64,7 @@ test.describe('the same file added again', () => {
     await pick(page, [dune]);
     await question(page, 'Dune.pdf').getByRole('button', { name: 'Add anyway' }).click();
     await expect(books(page)).toHaveCount(2);
-    await expect(books(page).nth(1)).toHaveAccessibleName(/Dune \(2\)\.pdf$/);
+    await expect(books(page).nth(1)).toHaveAccessibleName(/^Dune \(2\)\.pdf/);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     const stored = await storedLibrary(page, ['Novels']);
     expect(stored.shelves.Novels).toEqual(['Dune.pdf', 'Dune (2).pdf']);
