@@ -171,7 +171,8 @@ for (const device of DEVICES) {
       }
       const menu = page.getByRole('menu', { name: 'Actions for Beloved.pdf' });
       await expect(menu).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Mark as read' })).toBeVisible();
+      // behind the menu, the selection bar's control the step points at is there
+      await expect(page.getByRole('button', { name: 'Mark as read', includeHidden: true })).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(menu).toHaveCount(0);
       await expect(openStep(page)).toHaveAccessibleName('Mark as read');

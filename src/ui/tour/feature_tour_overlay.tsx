@@ -164,11 +164,10 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
             width: 2 * radius,
             height: 2 * radius,
             borderRadius: '50%',
-            bgcolor: alpha(theme.palette.primary.main, 0.96),
-            // The app bar's deeper blue where the system asks for more contrast.
-            [MORE_CONTRAST]: {
-              bgcolor: alpha(theme.palette.mode === 'light' ? LIGHT_BLUE_HIGH_CONTRAST : theme.palette.primary.dark, 0.96),
-            },
+            // The app bar's light blue, as the app bar has it; the dark theme's own primary is too
+            // pale for white text, so there the deep blue, as where more contrast is asked for.
+            bgcolor: theme.palette.mode === 'light' ? theme.palette.primary.main : alpha(LIGHT_BLUE_HIGH_CONTRAST, 0.96),
+            [MORE_CONTRAST]: { bgcolor: alpha(LIGHT_BLUE_HIGH_CONTRAST, 0.96) },
             animation: motion,
             pointerEvents: 'none',
           }}

@@ -56,6 +56,8 @@ function findTarget(id: TourStepId): Element | null {
   return null;
 }
 
+const SETTLE_MS = 150;
+
 /**
  * Calls `onFound` once a control for `id` is on screen, looking again whenever the page
  * changes, moves or ends a transition. Returns the function that stops looking.
@@ -63,13 +65,24 @@ function findTarget(id: TourStepId): Element | null {
 export function watchForTarget(id: TourStepId, onFound: (el: Element) => void): () => void {
   let frame = 0;
   let stopped = false;
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  // A control found is looked at again a moment later: what comes with it in the same gesture
+  // (the menu of a right-click that also selects, a dialog on its way) is there by then.
   const check = () => {
     frame = 0;
-    if (stopped) return;
+    if (stopped || settling !== undefined) return;
     const el = findTarget(id);
     if (!el) return;
-    stop();
-    onFound(el);
+    settling = setTimeout(() => {
+      settling = undefined;
+      if (stopped) return;
+      if (findTarget(id) !== el) {
+        schedule();
+        return;
+      }
+      stop();
+      onFound(el);
+    }, SETTLE_MS);
   };
   const schedule = () => {
     if (!frame && !stopped) frame = requestAnimationFrame(check);
@@ -80,6 +93,7 @@ export function watchForTarget(id: TourStepId, onFound: (el: Element) => void): 
   for (const name of events) window.addEventListener(name, schedule, true);
   function stop(): void {
     stopped = true;
+    clearTimeout(settling);
     if (frame) cancelAnimationFrame(frame);
     observer.disconnect();
     for (const name of events) window.removeEventListener(name, schedule, true);

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-const LIGHT_EDGE: CSSProperties = { outline: '1px solid rgba(0, 0, 0, 0.3)', outlineOffset: -1 };
+const LIGHT_EDGE: CSSProperties = { outline: '1px solid rgba(0, 0, 0, 0.38)', outlineOffset: -1 };
 const DARK_EDGE: CSSProperties = { outline: '1px solid rgba(255, 255, 255, 0.16)', outlineOffset: -1 };
 
 /**
