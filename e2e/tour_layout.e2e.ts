@@ -61,15 +61,18 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 /**
- * Notes, from the page itself, whether a tour step was ever on screen together with an
- * element matching `selector`; read with the function returned.
+ * Notes, from the page itself, whether a tour step was ever drawn together with an element
+ * matching `selector`; read with the function returned.
  */
 async function watchTogether(page: Page, selector: string): Promise<() => Promise<boolean>> {
   await page.addInitScript((selector) => {
     const w = window as unknown as { together: boolean };
     w.together = false;
     new MutationObserver(() => {
-      if (document.querySelector('[data-testid="tour-step"]') && document.querySelector(selector)) w.together = true;
+      // both drawn: a menu fading out after Escape, say, no longer counts once it is invisible
+      const shown = (el: Element | null) => el !== null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (shown(document.querySelector('[data-testid="tour-step"]')) && [...document.querySelectorAll(selector)].some(shown))
+        w.together = true;
     }).observe(document, { subtree: true, childList: true, attributes: true });
   }, selector);
   return () => page.evaluate(() => (window as unknown as { together: boolean }).together);
