@@ -10,7 +10,7 @@ import { booksWithHash, insertBooks } from '../catalogue/book_rows';
 import { createShelfTable } from '../catalogue/shelf_tables';
 import type { Shelf } from '../shelf';
 import { shelfActivity } from '../shelves/activity';
-import { deleteFilePermanently, storePickedFile } from '../stored_files';
+import { bookNameFor, deleteFilePermanently, storePickedFile } from '../stored_files';
 import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
 
@@ -430,8 +430,8 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       const { cover, description } = await covering;
       // The row goes into the table of the shelf whose folder received the file. Cancel also
       // stops a step whose row is not in yet; its copy goes below.
-      // Named as stored: a second "Dune.pdf" is "Dune (2).pdf" on screen as in the folder, so the two can be told apart.
-      const name = src.slice(src.lastIndexOf('/') + 1);
+      // A second "Dune.pdf" is "Dune (2).pdf" on screen as in the folder.
+      const name = bookNameFor(file.name, src);
       return await run.writeRow(new Book(name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.

@@ -26,6 +26,9 @@ const COVER: CSSProperties = {
   objectFit: 'contain',
   objectPosition: 'left top',
 };
+// One style object per theme, made once: a new one per cell would cost each scrolled-in row.
+const COVER_LIGHT: CSSProperties = { ...COVER, ...coverEdge(false) };
+const COVER_DARK: CSSProperties = { ...COVER, ...coverEdge(true) };
 const BAND: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -43,7 +46,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
   return (
     <div style={CARD}>
       <div style={PICTURE}>
-        <BookCover book={book} style={{ ...COVER, ...coverEdge(dark) }} />
+        <BookCover book={book} style={dark ? COVER_DARK : COVER_LIGHT} />
         {finished && (
           <div style={BAND}>
             <BookFinishedTag height={30} width="100%" />
