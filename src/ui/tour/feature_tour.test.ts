@@ -151,3 +151,20 @@ describe('skipping the tour', () => {
     expect([tour.active, tour.shown, tour.isClosing]).toEqual([null, null, false]);
   });
 });
+
+describe('holding the steps back', () => {
+  it('a shown step waits again while held, and only once every hold is let go is the tour free', async () => {
+    const tour = new FeatureTour(getInstance, 0);
+    await tour.start(TOUR_STEP_IDS);
+    tour.showActive();
+    const first = tour.holdBack();
+    const second = tour.holdBack();
+    expect([tour.shown, tour.active, tour.held]).toEqual([null, 'main_tab', true]);
+    first();
+    // letting go twice counts once
+    first();
+    expect(tour.held).toBe(true);
+    second();
+    expect(tour.held).toBe(false);
+  });
+});

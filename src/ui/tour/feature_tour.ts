@@ -39,6 +39,7 @@ export class FeatureTour extends Listenable {
   private closing = false;
   private readonly hooks = new Map<string, TourHook>();
   private readonly skipHooks = new Set<() => void>();
+  private holds = 0;
 
   constructor(
     private readonly preferences: () => Promise<Preferences> = getInstance,
@@ -91,6 +92,25 @@ export class FeatureTour extends Listenable {
     const prefs = await this.preferences().catch(() => null);
     if (run !== this.run || !prefs) return;
     for (const id of this.ids) detach(`storing the tour step ${id}`, prefs.setBool(id, true));
+  }
+
+  /** True while something on its way to the screen (a menu being opened) holds the steps back. */
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Holds the steps back until the returned function is called: a shown step waits again. */
+  holdBack(): () => void {
+    this.holds++;
+    this.hide();
+    this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.notifyListeners();
+    };
   }
 
   /** Runs `hook` when the tour is skipped; returns the function that takes it off. */

@@ -255,15 +255,17 @@ export function TourOverlay() {
   const [target, setTarget] = useState<{ id: TourStepId; el: Element } | null>(null);
   const [geometry, setGeometry] = useState<Geometry | null>(null);
 
+  const held = useListenable(featureTour, () => featureTour.held);
+
   useEffect(() => {
-    if (active === null || shown === active) return;
+    if (active === null || shown === active || held) return;
     const id = active as TourStepId;
     return watchForTarget(id, (el) => {
       setTarget({ id, el });
       setGeometry(geometryOf(el));
       featureTour.showActive();
     });
-  }, [active, shown]);
+  }, [active, shown, held]);
 
   // Follows the control while the step is shown (a resize, a rotation, a moving parent);
   // a control that goes away (its menu folded by "back") sends the step back to waiting.
