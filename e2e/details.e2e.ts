@@ -200,7 +200,8 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await page.goto('/');
 
   // The app bar offers Details only while exactly one book is selected.
-  await cell(page, 'dune.pdf').click({ modifiers: ['ControlOrMeta'] });
+  // the cell shows the document's title, and says the file name after it
+  await cell(page, 'Dune, dune.pdf').click({ modifiers: ['ControlOrMeta'] });
   const details = bar(page).getByRole('button', { name: 'Details' });
   await expect(details).toBeVisible();
   await cell(page, 'other.pdf').click({ modifiers: ['ControlOrMeta'] });
@@ -230,14 +231,15 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await expectSelection(page, []);
 
   await page.reload();
-  // The list shows the new title; the grid keeps the file name.
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'List 1', exact: true }).click();
+  // The list and the grid show the new title, as does the dialog's heading.
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'List 1', exact: true }).click();
   await expect(page.getByRole('option', { name: /dune\.pdf$/ })).toContainText('My Dune');
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'Grid 3', exact: true }).click();
-  await expect(cell(page, 'dune.pdf')).not.toContainText('My Dune');
-  await cell(page, 'dune.pdf').click({ button: 'right' });
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'Grid 3', exact: true }).click();
+  await expect(cell(page, 'My Dune, dune.pdf')).toHaveText('My Dune');
+  await cell(page, 'My Dune, dune.pdf').click({ button: 'right' });
   await bookMenu(page).getByRole('menuitem', { name: 'Details' }).click();
   await expect(detailsDialog(page).getByRole('textbox', { name: 'Shown title' })).toHaveValue('My Dune');
+  await expect(detailsDialog(page).getByRole('heading')).toHaveText('DetailsMy Dune');
   // The file keeps its name.
   expect((await detailsShown(page)).Name).toBe('dune.pdf');
   await detailsDialog(page).getByRole('textbox', { name: 'Shown title' }).fill('');

@@ -61,7 +61,7 @@ test.describe('home screen', () => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
-    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetTap + to add your first shelf');
+    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetClick + to add your first shelf');
     await expect(page.getByTestId('app-bar-title')).toHaveText('');
     expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });
@@ -156,7 +156,7 @@ test.describe('home screen', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     // Choosing a view mode writes a good value; the load that follows shows the books.
     await page.getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'List 2' }).click();
+    await page.getByRole('menuitemradio', { name: 'List 2' }).click();
     await expect(page.getByRole('option')).toHaveCount(2);
     await expect(failure).toHaveCount(0);
   });

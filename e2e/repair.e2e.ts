@@ -156,7 +156,7 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
     // one message at a time, so each tap is seen saying it
     await expect(snack).toHaveCount(0);
     await page.getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: mode, exact: true }).click();
+    await page.getByRole('menuitemradio', { name: mode, exact: true }).click();
     const row = books(page).filter({ hasText: 'Emma.pdf' });
     await expect(row.getByText('File missing')).toBeVisible();
     await row.click();

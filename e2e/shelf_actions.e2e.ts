@@ -259,7 +259,7 @@ test.describe('shelf-name sheet', () => {
 });
 
 test.describe('delete or clear the current shelf', () => {
-  test('the confirmation: exact title, fixed description, "Clear" orange and "Delete" red', async ({ page }) => {
+  test('the confirmation: exact title, fixed description, "Cancel", "Clear" orange and "Delete" red', async ({ page }) => {
     await seedThreeShelves(page);
     await page.getByRole('tab', { name: 'Science Books' }).click();
     await press(page, 'Delete Shelf');
@@ -275,8 +275,16 @@ test.describe('delete or clear the current shelf', () => {
     expect(await colourOf(clear)).toBe('orange');
     expect(await colourOf(del)).toBe('red');
     await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['', 'Cancel', 'Clear', 'Delete']);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
+
+    // "Cancel" beside the two closes it and changes nothing
+    await press(page, 'Delete Shelf');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Science Books');
+    await expect(books(page)).toHaveText(['Cosmos.pdf']);
   });
 
   test('"Clear" empties the current shelf and deletes its books\' files; its tab and folder stay', async ({ page }) => {

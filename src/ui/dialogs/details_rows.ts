@@ -2,6 +2,7 @@
 // wording and the formats can be checked without a browser.
 import type { Book } from '../../library/book';
 import { formatBytes } from '../../library/backup/manifest';
+import { formatMoment } from '../widgets/moment_format';
 
 export type DetailRow = { label: string; value: string };
 
@@ -17,16 +18,6 @@ export type DetailFacts = {
   /** The time zone for the dates; the system's when not given. */
   timeZone?: string;
 };
-
-/** Date and time as the user's locale writes them. */
-export function formatMoment(at: number, locales?: Intl.LocalesArgument, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locales, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at);
-}
-
-/** The name the book is shown by: the user's title, else the PDF's, else the file name. */
-export function shownName(book: Pick<Book, 'name' | 'title' | 'shownTitle'>): string {
-  return book.shownTitle || book.title || book.name;
-}
 
 /** Name, title, author, pages, size, added, last opened and shelf, in that order. */
 export function detailRows(book: Book, facts: DetailFacts): DetailRow[] {

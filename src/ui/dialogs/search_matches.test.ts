@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SearchCandidates, resultRows, shownTitleOf, type OtherShelfBook, type SearchBook } from './search_matches';
+import { shownTitleOf } from '../../library/books/order';
+import { SearchCandidates, resultRows, type OtherShelfBook, type SearchBook } from './search_matches';
 
 const listed = (candidates: SearchCandidates, query: string) =>
   candidates.match(query).map((r) => `${r.kind}:${r.title}@${r.index}${r.elsewhere ? ' elsewhere' : ''}`);

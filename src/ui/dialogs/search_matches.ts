@@ -2,6 +2,7 @@
 // every shelf in tab order, then the books of the other shelves under a heading, each whose
 // text contains the query, ignoring letter case. A book's text is its file name, its title,
 // the title the user gave it and its author.
+import { shownTitleOf } from '../../library/books/order';
 
 type SearchKind = 'Book' | 'Shelf' | 'Heading';
 
@@ -30,11 +31,6 @@ export interface SearchRow {
   readonly detail?: string;
   /** A book of another shelf: `index` is its place among the other shelves' books. */
   readonly elsewhere?: boolean;
-}
-
-/** The title a book is shown with: the one the user gave it, else the document's, else the file name. */
-export function shownTitleOf(book: SearchBook): string {
-  return book.shownTitle || book.title || book.name;
 }
 
 // Between the parts of a book's text, so that a query never matches across two of them.

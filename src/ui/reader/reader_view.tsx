@@ -43,7 +43,7 @@ import { openInBrowserViewer } from '../../state/book_opening';
 import { ReadingKeeper } from '../../state/reading_keeper';
 import { nightMode, setNightMode, type ReaderTarget } from '../../state/reader_session';
 import { showBookDetails } from '../dialogs/details_dialog';
-import { shownName } from '../dialogs/details_rows';
+import { shownTitleOf } from '../../library/books/order';
 import Snackbar from '@mui/material/Snackbar';
 import { BookView, PasswordRefused, UnreadableBook, type FindCount, type OutlineEntry } from './book_view';
 import { BookmarksPanel, ContentsPanel, GoToPageDialog, PasswordDialog } from './reader_panels';
@@ -94,7 +94,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   const askedFinished = useRef(false);
   const restored = useRef(false);
 
-  const name = book ? shownName(book) : 'Book';
+  const name = book ? shownTitleOf(book) : 'Book';
   const { shelf, uid } = target;
 
   const close = useCallback(() => onClose(), [onClose]);
