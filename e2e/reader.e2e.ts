@@ -376,3 +376,17 @@ for (const scheme of ['light', 'dark'] as const) {
     expect((await check()).violations).toEqual([]);
   });
 }
+
+test('offline, a first opening still finds the reader, pdf.js and its fonts in the cache', async ({ page, context }) => {
+  await seedLibrary(page, { shelves: [['Novels', [atlasBook()]]] });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // Installed: the start page and every build file it may load later are cached.
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).length > 0 && !!(await caches.match('/')))).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await openFromGrid(page, 'Atlas.pdf');
+  await expect(pageButton(page)).toHaveText('Page 1 of 30');
+  await expect(pageText(page, 1)).toContainText('Page 1 marker zebra1');
+  await expect(page.locator('.page[data-page-number="1"]')).toHaveAttribute('data-loaded', 'true');
+});
