@@ -65,7 +65,8 @@ async function novel(pages) {
 
 /**
  * Runs in every document: `benchArm(n)` starts waiting for page n to be painted, from the
- * next click (its event time) or from `benchStartNow()`; `benchRun` resolves with the time.
+ * next click (its event time) or from `benchStartNow()`; `benchRun` resolves with the time
+ * and the times when the pages were laid out and page n's drawing began.
  */
 function paintWatch() {
   const painted = (n) => {
@@ -78,10 +79,23 @@ function paintWatch() {
     let start;
     let startNow;
     window.benchRun = new Promise((resolve, reject) => {
+      // When the pages were first laid out and when pdf.js began drawing page n, seen frame by frame.
+      const phases = {};
       const poll = () => {
-        if (performance.now() - start > 60_000) reject(new Error(`page ${n} not painted within 60 s`));
-        else if (painted(n)) requestAnimationFrame(() => resolve(performance.now() - start));
-        else requestAnimationFrame(poll);
+        const now = performance.now();
+        phases.dialog ??= document.querySelector('[role="dialog"]') ? now - start : undefined;
+        phases.laidOut ??= document.querySelector('.pdfViewer .page') ? now - start : undefined;
+        phases.drawing ??= document.querySelector(`.pdfViewer .page[data-page-number="${n}"][data-loaded]`) ? now - start : undefined;
+        if (now - start > 60_000) reject(new Error(`page ${n} not painted within 60 s`));
+        else if (painted(n)) {
+          requestAnimationFrame(() => {
+            // The viewer's code, when this run fetched it.
+            const code = performance
+              .getEntriesByType('resource')
+              .find((e) => /\/pdf_viewer[^/]*\.js$/.test(e.name) && e.startTime >= start);
+            resolve({ ms: performance.now() - start, ...phases, viewerCode: code ? code.responseEnd - start : undefined });
+          });
+        } else requestAnimationFrame(poll);
       };
       startNow = (at) => {
         start = at;
@@ -277,19 +291,45 @@ try {
         observer.disconnect();
         const over50 = entries.filter((e) => e.duration > 50);
         const during = (from, to) => over50.filter((e) => e.startTime >= from && e.startTime < to).map((e) => e.duration);
+        // Where the long frames went: script by what started it, and the frames' style, layout and paint.
+        const whereIn = (from, to) => {
+          const where = {};
+          const add = (key, value) => (where[key] = (where[key] ?? 0) + value);
+          for (const e of over50.filter((e) => e.startTime >= from && e.startTime < to)) {
+            add('total', e.duration);
+            add('blocking', e.blockingDuration);
+            for (const script of e.scripts) {
+              const source = script.sourceURL ? new URL(script.sourceURL).pathname.replace(/-[\w-]{8}\.js$/, '.js') : '';
+              add(
+                `script ${script.invokerType} ${script.invoker || ''} ${script.sourceFunctionName || ''} ${source}`
+                  .replace(/\s+/g, ' ')
+                  .trim(),
+                script.duration,
+              );
+            }
+            add('style and layout', e.styleAndLayoutStart > 0 ? e.startTime + e.duration - e.styleAndLayoutStart : 0);
+            add(
+              'rendering before style (rAF, observers)',
+              e.renderStart > 0 && e.styleAndLayoutStart > 0 ? e.styleAndLayoutStart - e.renderStart : 0,
+            );
+          }
+          return where;
+        };
         return {
           pitch,
           longFor,
           idle: during(idleStart, scrollStart),
           first100: during(scrollStart, longEnd),
           all: during(scrollStart, scrollEnd),
+          where: whereIn(scrollStart, longEnd),
+          whereIdle: whereIn(idleStart, scrollStart),
           frames,
           ms: scrollEnd - scrollStart,
         };
       },
       [LONG_FRAME_PAGES, MEMORY_PAGES, SCROLL_SPEED],
     );
-    // Drawing settles: the pages in view are painted and nothing is being drawn.
+    // Drawing settles: the pages in view are painted (pages of the buffer may stay paused half drawn).
     await page.waitForFunction(
       () => {
         const container = document.querySelector('[role="region"][aria-label="Pages"]');
@@ -298,9 +338,7 @@ try {
           const r = p.getBoundingClientRect();
           return r.bottom > box.top && r.top < box.bottom;
         });
-        return (
-          shown.length > 0 && shown.every((p) => window.benchPainted(p.dataset.pageNumber)) && !container.querySelector('.loadingIcon')
-        );
+        return shown.length > 0 && shown.every((p) => window.benchPainted(p.dataset.pageNumber));
       },
       undefined,
       { timeout: 60_000 },
@@ -343,7 +381,10 @@ try {
     const ratio = a / b;
     return `${what}: app ${ms(a)}, bare viewer ${ms(b)}, ratio ${ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${goal(ratio <= GOAL_RATIO)})`;
   };
-  const m = (side, key) => median(times[side][key]);
+  const m = (side, key, phase = 'ms') => {
+    const known = times[side][key].map((t) => t[phase]).filter((x) => x !== undefined);
+    return known.length > 0 ? median(known) : NaN;
+  };
   console.log(`book: ${PAGES} pages, ${mb(pdf.length)}, text on every page; viewport 412 x 860, device pixel ratio 1`);
   console.log(`each figure a median of ${ROUNDS} rounds, the sides interleaved`);
   console.log(
@@ -353,9 +394,17 @@ try {
   console.log(ratioLine(`jump to page ${JUMP_TO} until painted`, m('app', 'jump'), m('bare viewer', 'jump')));
   for (const side of sides) {
     const t = times[side.label];
-    console.log(
-      `  ${side.label}: first open ${t.first.map(ms).join(', ')}; second ${t.second.map(ms).join(', ')}; jump ${t.jump.map(ms).join(', ')}`,
-    );
+    const all = (key) => t[key].map((x) => ms(x.ms)).join(', ');
+    const at = (key, phase, what) => (Number.isNaN(m(side.label, key, phase)) ? [] : [`${what} at ${ms(m(side.label, key, phase))}`]);
+    const phases = (key) =>
+      [
+        ...at(key, 'viewerCode', 'viewer code fetched'),
+        ...at(key, 'dialog', 'dialog shown'),
+        ...at(key, 'laidOut', 'pages laid out'),
+        ...at(key, 'drawing', 'drawing began'),
+      ].join(', ');
+    console.log(`  ${side.label}: first open ${all('first')} (median: ${phases('first')}); second ${all('second')} (${phases('second')})`);
+    console.log(`  ${side.label}: jump ${all('jump')} (median: drawing began at ${ms(m(side.label, 'jump', 'drawing'))})`);
   }
 
   console.log(`scrolling at ${SCROLL_SPEED} px/s, median of ${SCROLL_ROUNDS} rounds:`);
@@ -367,6 +416,22 @@ try {
         `idle floor over the same ${(median(runs.map((r) => r.longFor)) / 1000).toFixed(1)} s ${median(runs.map((r) => r.idle.length))}; ` +
         `in all ${MEMORY_PAGES} pages ${median(runs.map((r) => r.all.length))}; page pitch ${median(runs.map((r) => r.pitch)).toFixed(0)} px`,
     );
+  }
+  for (const side of sides) {
+    for (const [label, key] of [
+      [`scrolling ${LONG_FRAME_PAGES} pages`, 'where'],
+      ['idle', 'whereIdle'],
+    ]) {
+      const where = {};
+      for (const run of scrolls[side.label]) for (const [k, v] of Object.entries(run[key])) where[k] = (where[k] ?? 0) + v / SCROLL_ROUNDS;
+      const { total = 0, blocking = 0, ...parts } = where;
+      const top = Object.entries(parts)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6);
+      console.log(
+        `  ${side.label}, ${label}: long frames ${ms(total)} in all (blocking ${ms(blocking)}) per run; of it ${top.map(([k, v]) => `${k} ${ms(v)}`).join('; ')}`,
+      );
+    }
   }
   const appRuns = scrolls.app;
   const overFloor = median(appRuns.map((r) => r.first100.length - r.idle.length));
