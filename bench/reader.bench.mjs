@@ -10,7 +10,8 @@
 //   (CDP), the array buffers behind it, and the pixels of every canvas in the document.
 // "Painted" is one DOM criterion on both pages: pdf.js has marked the page drawn
 // (`data-loaded`, loading icon gone) and its canvas is in place; the time is taken at the
-// frame after that one.
+// frame after that one. TOMESTACK_BENCH_PORT, TOMESTACK_BENCH_OUT_DIR, TOMESTACK_BENCH_ROUNDS and
+// TOMESTACK_BENCH_SCROLL_ROUNDS change the server's port, the build's folder and the rounds.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -126,7 +127,7 @@ const firstCopy = (round) => copies[round];
 const secondCopy = (round) => copies[ROUNDS + round];
 const scrollCopy = (round) => copies[2 * ROUNDS + round];
 
-const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4454);
+const port = Number(process.env.TOMESTACK_BENCH_PORT ?? 4455);
 const { base, stop } = await serve({ port, outDir: process.env.TOMESTACK_BENCH_OUT_DIR ?? 'dist-bench-reader', benchPages: true });
 const browser = await launch();
 try {
