@@ -41,6 +41,8 @@ function startDatabaseEarly(): Plugin {
 // Pages that only the test server serves (seeding, storage probes) live under e2e/pages
 // and are built only when TOMESTACK_TEST_PAGES=1, never into the production output.
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
+// The benchmarks' own baseline pages under bench/pages, likewise only with TOMESTACK_BENCH_PAGES=1.
+const benchPages = process.env.TOMESTACK_BENCH_PAGES === '1';
 
 export default defineConfig({
   // The policy goes into the finished pages before the service worker takes its build id from them.
@@ -60,6 +62,7 @@ export default defineConfig({
               nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
             }
           : {}),
+        ...(benchPages ? { bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html') } : {}),
       },
     },
   },
