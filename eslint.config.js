@@ -33,6 +33,21 @@ export default tseslint.config(
     },
   },
   {
+    // A book is hostile input: every pdf.js document in the app opens with the shared options
+    // (no eval of PDF code, no XFA forms).
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression:matches([callee.name='getDocument'], [callee.property.name='getDocument']):not(:has(ObjectExpression > SpreadElement > Identifier[name='COMMON_DOCUMENT_OPTIONS']))",
+          message: 'Open pdf.js documents with { ...COMMON_DOCUMENT_OPTIONS, ... } from src/platform/pdf_renderer/fit.ts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
 import { serviceWorker } from './build/service_worker.ts';
+import { contentSecurityPolicy } from './build/content_security_policy.ts';
 
 /**
  * Starts the database worker from the start page's first lines, before the page's own scripts
@@ -40,9 +41,12 @@ function startDatabaseEarly(): Plugin {
 // Pages that only the test server serves (seeding, storage probes) live under e2e/pages
 // and are built only when TOMESTACK_TEST_PAGES=1, never into the production output.
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
+// The benchmarks' own baseline pages under bench/pages, likewise only with TOMESTACK_BENCH_PAGES=1.
+const benchPages = process.env.TOMESTACK_BENCH_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), serviceWorker(), startDatabaseEarly()],
+  // The policy goes into the finished pages before the service worker takes its build id from them.
+  plugins: [react(), pdfjsAssets(), startDatabaseEarly(), contentSecurityPolicy(), serviceWorker()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
@@ -55,8 +59,10 @@ export default defineConfig({
           ? {
               testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
               errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
+              nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
             }
           : {}),
+        ...(benchPages ? { bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html') } : {}),
       },
     },
   },

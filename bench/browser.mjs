@@ -12,12 +12,15 @@ export function chromiumPath() {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** Builds (once per out dir) and serves the app; returns the base URL and a stop function. */
-export async function serve({ port, outDir = 'dist-bench', build = true }) {
+/**
+ * Builds (once per out dir) and serves the app; returns the base URL and a stop function.
+ * `benchPages` adds the baseline pages of bench/pages to the build.
+ */
+export async function serve({ port, outDir = 'dist-bench', build = true, benchPages = false }) {
   if (build) {
     const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
       stdio: 'inherit',
-      env: { ...process.env, TOMESTACK_TEST_PAGES: '1', TOMESTACK_OUT_DIR: outDir },
+      env: { ...process.env, TOMESTACK_TEST_PAGES: '1', ...(benchPages ? { TOMESTACK_BENCH_PAGES: '1' } : {}), TOMESTACK_OUT_DIR: outDir },
     });
     if (result.status !== 0) throw new Error('build failed');
   }

@@ -1,7 +1,8 @@
 // The home screen on big shelves, each figure beside its baseline from the same run:
 // - start to first covers painted on a 2,000-book shelf, against the start of an empty
 //   library (service worker cache warm in both);
-// - switching to a 10,000-book tab until its first covers are painted, against a one-book tab;
+// - switching to a 10,000-book tab until its first screen of covers is painted, against a
+//   100-book tab (a full screen too);
 // - scrolling Grid 6 through the 10,000 books: long animation frames (the Long Animation
 //   Frames API, frames over 50 ms), the share of frames that missed a refresh (over 25 ms)
 //   against an idle page, cells drawn without their cover, and the cover memory left
@@ -98,7 +99,8 @@ try {
     async ([count, bytes]) => {
       await window.tomestack.seedShelf('Small', [{ name: 'One.pdf', cover: bytes }]);
       await window.tomestack.seedMany('Big', count, bytes);
-      await window.tomestack.seedShelf('Small 2', [{ name: 'Two.pdf', cover: bytes }]);
+      // The baseline shelf fills the screen as the big one does.
+      await window.tomestack.seedMany('Small 2', 100, bytes);
       await window.tomestack.setPreferences({ shelfNames: ['Small', 'Big', 'Small 2', 'Start'], gridCrossAxis: 6 });
       await window.tomestack.close();
     },
@@ -146,9 +148,11 @@ try {
     perScreen = shown.covers;
     await switchTo('Small');
   }
-  console.log(`tab switch to first covers painted, one-book shelf (baseline): ${median(small).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`tab switch to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`ratio ${COUNT} books / one book: ${(median(big) / median(small)).toFixed(2)}x (goal at most 1.5x)`);
+  console.log(
+    `tab switch to a full screen of covers painted, 100-book shelf (baseline): ${median(small).toFixed(0)} ms (median of ${ROUNDS})`,
+  );
+  console.log(`tab switch to a full screen of covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`ratio ${COUNT} books / 100 books: ${(median(big) / median(small)).toFixed(2)}x (goal at most 1.2x)`);
 
   await switchTo('Big');
   /**

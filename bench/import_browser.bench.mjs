@@ -127,7 +127,10 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const middle = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
 
 const { files, bytes } = await corpus();
-const { base, stop } = await serve({ port: Number(process.env.IMPORT_BENCH_PORT ?? 4402), outDir: 'dist-bench-import' });
+const { base, stop } = await serve({
+  port: Number(process.env.IMPORT_BENCH_PORT ?? process.env.TOMESTACK_BENCH_PORT ?? 4402),
+  outDir: 'dist-bench-import',
+});
 try {
   // Rounds alternate the two set-ups, so a busy moment of the machine hits both alike.
   const pooledRuns = [];

@@ -7,9 +7,9 @@ import { launch, serve, pageCover } from './browser.mjs';
 const COUNT = 2000;
 const ROUNDS = 7;
 
-const withCheck = await serve({ port: 4453, outDir: 'dist-bench-repair' });
+const withCheck = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4453), outDir: 'dist-bench-repair' });
 process.env.VITE_TOMESTACK_NO_REPAIR = '1';
-const without = await serve({ port: 4454, outDir: 'dist-bench-norepair' });
+const without = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4453) + 1, outDir: 'dist-bench-norepair' });
 delete process.env.VITE_TOMESTACK_NO_REPAIR;
 const browser = await launch();
 try {

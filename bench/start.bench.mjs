@@ -53,7 +53,7 @@ const gzipOf = (path) => gzipSync(readFileSync(join(OUT_DIR, path))).length;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 
-const { base, stop } = await serve({ port: 4453, outDir: OUT_DIR });
+const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4453), outDir: OUT_DIR });
 const browser = await launch();
 try {
   const page = await browser.newPage();

@@ -168,6 +168,14 @@ const OVERLAYS: Overlay[] = [
     },
   },
   {
+    name: 'a shelf filtered to its unread books, with the line that says so',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'View' }).click();
+      await page.getByRole('menuitemradio', { name: 'Unread' }).click();
+      await expect(page.getByRole('button', { name: 'Show all' })).toBeVisible();
+    },
+  },
+  {
     name: 'shelves manager',
     open: async (page) => {
       await page.getByRole('button', { name: 'Shelves', exact: true }).click();
@@ -190,6 +198,21 @@ async function isWhiteOnLightBlue(page: Page, node: AxeNode): Promise<boolean> {
   return /^rgba?\(255, 255, 255(, [\d.]+)?\)$/.test(colour);
 }
 
+/** The serious and critical findings of axe on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast' && (await isWhiteOnLightBlue(page, node))) continue;
+      found.push(`${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`);
+    }
+  }
+  return found;
+}
+
 test.describe('axe', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const overlay of OVERLAYS) {
@@ -197,19 +220,21 @@ test.describe('axe', () => {
         await page.emulateMedia({ colorScheme });
         await openLibrary(page, overlay.viewMode);
         await overlay.open(page);
-        await settled(page);
-        const results = await new AxeBuilder({ page }).analyze();
-        const found: string[] = [];
-        for (const violation of results.violations) {
-          if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-          for (const node of violation.nodes) {
-            if (violation.id === 'color-contrast' && (await isWhiteOnLightBlue(page, node))) continue;
-            found.push(`${violation.id} at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`);
-          }
-        }
-        expect(found).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
       });
     }
+  }
+});
+
+test.describe('axe over a tour step', () => {
+  test.use({ freshTour: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`a step with its text and "Skip tour", ${colorScheme}: no serious or critical violation`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await seedLibrary(page, { shelves: [['Novels', ['Anna.pdf']]] });
+      await expect(page.getByRole('dialog', { name: 'Plus' }).getByRole('button', { name: 'Skip tour' })).toBeVisible();
+      expect(await axeFindings(page)).toEqual([]);
+    });
   }
 });
 

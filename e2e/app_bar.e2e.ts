@@ -74,7 +74,9 @@ async function countShelfReads(page: Page) {
 }
 
 test.describe('view-mode menu', () => {
-  test('a fresh install shows "List 1"; the menu lists the eight modes unmarked, with the 10 px gap', async ({ page }) => {
+  test('a fresh install shows "List 1"; the menu lists the eight modes, the current one marked, with the tick and a 10 px gap', async ({
+    page,
+  }) => {
     await openShelf(page);
     await expect(page.getByRole('grid')).toHaveCount(0);
     await expect(page.getByRole('listbox', { name: 'Books' })).toBeVisible();
@@ -86,7 +88,7 @@ test.describe('view-mode menu', () => {
     for (const width of [412, 1024]) {
       await page.setViewportSize({ width, height: 860 });
       const menu = await openBarMenu(page, 'View');
-      const rows = menu.getByRole('menuitem');
+      const rows = menu.getByRole('menuitemradio').filter({ hasText: /^(Grid|List) \d$/ });
       await expect(rows).toHaveText(labels);
       const look = await rows.evaluateAll((items) =>
         items.map((item) => {
@@ -101,8 +103,9 @@ test.describe('view-mode menu', () => {
           };
         }),
       );
-      const plain = { marked: 'no', icons: 0, background: look[0].background, height: 48, gap: 10 };
-      expect(look).toEqual(labels.map(() => plain));
+      // the tick's room (20 px) stays in every row, so the labels line up, 10 px after it
+      const plain = { marked: 'false', icons: 1, background: look[0].background, height: 48, gap: 30 };
+      expect(look).toEqual(labels.map((label) => ({ ...plain, marked: String(label === 'List 1') })));
       // a tap beside the menu closes it
       await page.mouse.click(5, 850);
       await expect(menu).toHaveCount(0);
@@ -112,7 +115,7 @@ test.describe('view-mode menu', () => {
   test('"Grid 3" shows three columns with names and survives a reload; "Grid 5" shows covers only', async ({ page }) => {
     await openShelf(page);
     await bar(page).getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'Grid 3' }).click();
+    await page.getByRole('menuitemradio', { name: 'Grid 3' }).click();
     await expect(page.getByRole('menu')).toHaveCount(0);
     const grid = page.getByRole('grid', { name: 'Books' });
     await expect(grid).toHaveAttribute('aria-colcount', '3');
@@ -124,7 +127,7 @@ test.describe('view-mode menu', () => {
     await expect(page.getByRole('gridcell', { name: 'Anna.pdf' }).getByText('Anna.pdf', { exact: true })).toBeVisible();
 
     await bar(page).getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'Grid 5' }).click();
+    await page.getByRole('menuitemradio', { name: 'Grid 5' }).click();
     await expect(grid).toHaveAttribute('aria-colcount', '5');
     await expect(page.getByRole('gridcell')).toHaveCount(5);
     for (const name of NAMES) await expect(page.getByRole('gridcell', { name }).getByText(name, { exact: true })).toHaveCount(0);
@@ -146,7 +149,7 @@ test.describe('view-mode menu', () => {
     expect(await reads()).toBe(before);
 
     await bar(page).getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'Grid 3' }).click();
+    await page.getByRole('menuitemradio', { name: 'Grid 3' }).click();
     await expect.poll(reads).toBeGreaterThan(before);
     await expect(grid).toHaveAttribute('aria-colcount', '3');
     await expect(page.getByRole('gridcell')).toHaveCount(5);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, configure, type FileEntry } from '@zip.js/zip.js';
-import { completeTourOnEveryLoad, inspect, openTestPage, test } from './support';
+import { completeTourOnEveryLoad, inspect, nextDownload, openTestPage, test } from './support';
 
 configure({ useWebWorkers: false });
 
@@ -138,7 +138,7 @@ test.describe('backup and restore', () => {
     expect(Object.values(before.books).flat()).toHaveLength(5);
     await page.goto('/');
 
-    const download = page.waitForEvent('download');
+    const download = nextDownload(page);
     await openMore(page, 'Back up library');
     const dialog = page.getByRole('dialog', { name: 'Backup complete' });
     await expect(dialog).toBeVisible();
@@ -453,7 +453,8 @@ test.describe('a restore that would not fit is refused before anything is staged
     { name: 'stored entries', level: 0 },
     { name: 'compressed entries', level: 9 },
   ]) {
-    test(c.name, async ({ page, baseURL }) => {
+    test(c.name, async ({ page, baseURL, browserName }) => {
+      test.skip(browserName === 'firefox', "the origin's quota is set through Chromium's DevTools protocol");
       const parts = [
         { path: 'tomestack.db', bytes: catalogue(dir) },
         { path: 'docs/Hostile/h.pdf', bytes: bulky },

@@ -1,10 +1,11 @@
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
 import { completeTourOnEveryLoad } from './support';
+import { launchFirefoxOnProfile } from './firefox';
 
 /** A Chromium of our own on a profile on disk, so a test can end its process the hard way. */
 export interface OwnBrowser {
@@ -54,4 +55,22 @@ export async function launchOwnBrowser(profile: string): Promise<OwnBrowser> {
       await exited;
     },
   };
+}
+
+/**
+ * The project's browser on a profile on disk, closed the ordinary way by closing the context:
+ * a later launch on the same profile starts as a user's next session would. The tour counts as taken.
+ */
+export async function launchOnProfile(browserName: string, profile: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  const context =
+    browserName === 'firefox'
+      ? await launchFirefoxOnProfile(profile, options)
+      : await chromium.launchPersistentContext(profile, {
+          ...options,
+          executablePath: chromiumPath(),
+          args: CHROMIUM_ARGS,
+          headless: true,
+        });
+  await completeTourOnEveryLoad(context);
+  return context;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
+import { DATABASE_VERSION } from '../src/library/catalogue/schema';
 import { openTestPage, seedLibrary, test } from './support';
 
 configure({ useWebWorkers: false });
@@ -152,7 +153,7 @@ test('a version-2 catalogue opens upgraded, keeps every book and id, and its boo
   await expectFilled(
     page,
     {
-      version: 5,
+      version: DATABASE_VERSION,
       rows: {
         My_Novels: [
           { _id: 2, name: 'Dune.pdf', finished: 0, contentHash: sha(pdfs['Dune.pdf']), title: 'Dune', pageCount: 3, hasUid: 1 },
@@ -210,7 +211,7 @@ test('a backup whose catalogue is of version 2 restores, and the restored catalo
     await expectFilled(
       page,
       {
-        version: 5,
+        version: DATABASE_VERSION,
         rows: { Old_Shelf: [{ _id: 2, name: 'kept.pdf', finished: 1, contentHash: sha(pdf), title: 'Kept', pageCount: 2, hasUid: 1 }] },
         indexes: ['book_list.Old_Shelf on Old_Shelf'],
       },

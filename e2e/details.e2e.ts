@@ -5,7 +5,18 @@ import { expect, type Page } from '@playwright/test';
 import { describedPdf } from '../src/platform/pdf_renderer/fixtures';
 import { formatBytes } from '../src/library/backup/manifest';
 import { watchJournal } from './journal_watch';
-import { inspect, openBarMenu, openSearch, openTestPage, seedLibrary, storedLibrary, test } from './support';
+import {
+  closeReader,
+  inspect,
+  openBarMenu,
+  openInBrowserViewer,
+  openSearch,
+  openTestPage,
+  readerDialog,
+  seedLibrary,
+  storedLibrary,
+  test,
+} from './support';
 
 const NOVELS = ['Anna.pdf', 'Beloved.pdf', 'Carrie.pdf', 'Dracula.pdf', 'Emma.pdf'];
 
@@ -73,7 +84,7 @@ test('Ctrl+A selects every book of the shown shelf but not from the search page;
   expect(stored.folders).toEqual({ Novels: [], Poems: ['Odes.pdf', 'Sonnets.pdf'] });
 });
 
-test('a right-click selects the book and opens its menu; Open opens it and records when, shown in Details after a reload', async ({
+test('a right-click selects the book and opens its menu; Open shows it in the reader and records when, shown in Details after a reload', async ({
   page,
 }) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 3 });
@@ -93,7 +104,15 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await cell(page, 'Beloved.pdf').click({ button: 'right' });
   const menu = bookMenu(page);
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('menuitem')).toHaveText(['Open', 'Mark as read', 'Move to shelf', 'Copy to shelf', 'Details', 'Delete']);
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Open',
+    'Open in browser viewer',
+    'Mark as read',
+    'Move to shelf',
+    'Copy to shelf',
+    'Details',
+    'Delete',
+  ]);
   await expect(menu.getByRole('menuitem', { name: 'Details' })).toBeDisabled();
   await expectSelection(page, ['Anna.pdf', 'Beloved.pdf']);
   // Escape closes the menu first, then the selection.
@@ -126,18 +145,23 @@ test('a right-click selects the book and opens its menu; Open opens it and recor
   await page.keyboard.press('Shift+F10');
   await expect(bookMenu(page)).toBeVisible();
   await expectSelection(page, ['Emma.pdf']);
-  const popup = page.waitForEvent('popup');
-  await bookMenu(page).getByRole('menuitem', { name: 'Open' }).click();
-  await expect.poll(async () => (await popup).url()).toMatch(/\/library\/Novels\/Emma\.pdf$/);
+  await bookMenu(page).getByRole('menuitem', { name: 'Open', exact: true }).click();
+  await expect(readerDialog(page, 'Emma.pdf')).toBeVisible();
   await expectSelection(page, []);
-  await (await popup).close();
+  await closeReader(page, 'Emma.pdf');
+  // The browser's viewer, one row below, gets the stored file and records the opening too.
+  const tab = await openInBrowserViewer(page, cell(page, 'Dracula.pdf'));
+  await expect.poll(() => tab.url()).toMatch(/\/library\/Novels\/Dracula\.pdf$/);
+  await tab.close();
+  await expectSelection(page, []);
+  await expect(readerDialog(page, 'Dracula.pdf')).toHaveCount(0);
 
   const opened = await inspect(page, async () => {
     const rows = await window.tomestack.query('SELECT name, openedAt FROM "Novels" ORDER BY _id');
     await window.tomestack.close();
     return rows as { name: string; openedAt: number | null }[];
   });
-  expect(opened.filter((row) => row.openedAt !== null).map((row) => row.name)).toEqual(['Emma.pdf']);
+  expect(opened.filter((row) => row.openedAt !== null).map((row) => row.name)).toEqual(['Dracula.pdf', 'Emma.pdf']);
   const at = opened.find((row) => row.name === 'Emma.pdf')!.openedAt!;
   expect(Date.now() - at).toBeLessThan(60_000);
 
@@ -176,7 +200,8 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await page.goto('/');
 
   // The app bar offers Details only while exactly one book is selected.
-  await cell(page, 'dune.pdf').click({ modifiers: ['ControlOrMeta'] });
+  // the cell shows the document's title, and says the file name after it
+  await cell(page, 'Dune, dune.pdf').click({ modifiers: ['ControlOrMeta'] });
   const details = bar(page).getByRole('button', { name: 'Details' });
   await expect(details).toBeVisible();
   await cell(page, 'other.pdf').click({ modifiers: ['ControlOrMeta'] });
@@ -206,14 +231,15 @@ test('Details shows what is known of the one selected book; a shown title is kep
   await expectSelection(page, []);
 
   await page.reload();
-  // The list shows the new title; the grid keeps the file name.
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'List 1', exact: true }).click();
+  // The list and the grid show the new title, as does the dialog's heading.
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'List 1', exact: true }).click();
   await expect(page.getByRole('option', { name: /dune\.pdf$/ })).toContainText('My Dune');
-  await (await openBarMenu(page, 'View')).getByRole('menuitem', { name: 'Grid 3', exact: true }).click();
-  await expect(cell(page, 'dune.pdf')).not.toContainText('My Dune');
-  await cell(page, 'dune.pdf').click({ button: 'right' });
+  await (await openBarMenu(page, 'View')).getByRole('menuitemradio', { name: 'Grid 3', exact: true }).click();
+  await expect(cell(page, 'My Dune, dune.pdf')).toHaveText('My Dune');
+  await cell(page, 'My Dune, dune.pdf').click({ button: 'right' });
   await bookMenu(page).getByRole('menuitem', { name: 'Details' }).click();
   await expect(detailsDialog(page).getByRole('textbox', { name: 'Shown title' })).toHaveValue('My Dune');
+  await expect(detailsDialog(page).getByRole('heading')).toHaveText('DetailsMy Dune');
   // The file keeps its name.
   expect((await detailsShown(page)).Name).toBe('dune.pdf');
   await detailsDialog(page).getByRole('textbox', { name: 'Shown title' }).fill('');

@@ -3,7 +3,7 @@
 // the automatic scroll. Timers run on Playwright's clock.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AUTO_SCROLL_SPEED, LONG_PRESS_MS } from '../src/ui/home/body/widgets/drag_select_machine';
-import { seedLibrary, test } from './support';
+import { readerDialog, seedLibrary, test } from './support';
 
 /** One shelf "Novels" of B01.pdf..Bnn.pdf (without covers), shown in view mode `mode`, on Playwright's clock. */
 async function seedNovels(page: Page, count: number, mode: number) {
@@ -98,6 +98,8 @@ test.describe('with a touch pointer', () => {
     await item(page, 'B03.pdf').tap();
     await expectSelection(page, ['B04.pdf', 'B05.pdf', 'B10.pdf']);
 
+    // Neither the reader (which Back would close first) nor a tab of the browser's viewer.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.goBack();
     await expectSelection(page, []);
     await expect(page.getByRole('tab', { name: 'Novels' })).toBeVisible();
@@ -192,7 +194,6 @@ test('with a mouse: long press and drag, Ctrl+click and Shift+click, Escape; the
 
 test('with the keyboard: arrows move the focus, Space and Shift+Space select, Enter toggles and then opens', async ({ page }) => {
   await seedNovels(page, 12, 4);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await item(page, 'B01.pdf').focus();
   await page.keyboard.press('ArrowRight');
   await expect(item(page, 'B02.pdf')).toBeFocused();
@@ -207,9 +208,8 @@ test('with the keyboard: arrows move the focus, Space and Shift+Space select, En
   await page.keyboard.press('Escape');
   await expectSelection(page, []);
 
-  const popup = page.waitForEvent('popup');
   await page.keyboard.press('Enter');
-  await expect.poll(async () => (await popup).url()).toMatch(/\/library\/Novels\/B06\.pdf$/);
+  await expect(readerDialog(page, 'B06.pdf')).toBeVisible();
 });
 
 test('dragging into the bottom band scrolls the list at a steady speed and extends the range', async ({ page }) => {

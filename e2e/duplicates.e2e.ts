@@ -59,14 +59,15 @@ test.describe('the same file added again', () => {
     expect(stored.folders.Novels).toEqual(['Dune.pdf']);
   });
 
-  test('"Add anyway" adds a second book with a free file name', async ({ page }) => {
+  test('"Add anyway" adds a second book with a free file name, and names it so', async ({ page }) => {
     await novelsWithBooks(page, [dune]);
     await pick(page, [dune]);
     await question(page, 'Dune.pdf').getByRole('button', { name: 'Add anyway' }).click();
     await expect(books(page)).toHaveCount(2);
+    await expect(books(page).nth(1)).toHaveAccessibleName(/^Dune \(2\)\.pdf/);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     const stored = await storedLibrary(page, ['Novels']);
-    expect(stored.shelves.Novels).toEqual(['Dune.pdf', 'Dune.pdf']);
+    expect(stored.shelves.Novels).toEqual(['Dune.pdf', 'Dune (2).pdf']);
     expect(stored.folders.Novels?.sort()).toEqual(['Dune (2).pdf', 'Dune.pdf']);
   });
 

@@ -6,12 +6,13 @@ test.describe('a first start that explains itself', () => {
   test('no shelves: "No shelves yet"; it goes with the first shelf, whose page says how to add books', async ({ page }) => {
     await page.goto('/');
     const empty = page.getByRole('main').getByRole('status');
-    await expect(empty).toHaveText(/^No shelves yet\s*Tap \+ to add your first shelf$/);
+    // A mouse is the main pointer here: the hints say "Click" (a touch screen reads "Tap").
+    await expect(empty).toHaveText(/^No shelves yet\s*Click \+ to add your first shelf$/);
     await pressAction(page, 'Add Shelf');
     await page.getByRole('textbox', { name: 'Shelf name' }).fill('Novels');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('tab', { name: 'Novels' })).toBeVisible();
-    await expect(empty).toHaveText(/^No books on this shelf yet\s*Tap \+ and Add Book, or drop PDF files here$/);
+    await expect(empty).toHaveText(/^No books on this shelf yet\s*Click \+ and Add Book, or drop PDF files here$/);
   });
 
   test('a shelf with books says nothing of the kind; every view of an empty shelf does', async ({ page }) => {

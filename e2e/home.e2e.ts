@@ -1,6 +1,16 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { solidPng } from '../src/platform/pdf_renderer/fixtures';
-import { openTestPage, seedLibrary, type SeedBook, test } from './support';
+import { bookPdf, solidPng } from '../src/platform/pdf_renderer/fixtures';
+import {
+  closeReader,
+  DARK_IN_FIREFOX,
+  openBarMenu,
+  openInBrowserViewer,
+  openTestPage,
+  readerDialog,
+  seedLibrary,
+  type SeedBook,
+  test,
+} from './support';
 
 /** A small portrait cover, so "fit inside, top-left" is visible in the cell. */
 const COVER = Array.from(solidPng(40, 60, '#c62828'));
@@ -51,7 +61,7 @@ test.describe('home screen', () => {
     await page.goto('/');
     await expect(page.getByRole('tablist', { name: 'Shelves' })).toBeAttached();
     await expect(page.getByRole('tab')).toHaveCount(0);
-    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetTap + to add your first shelf');
+    await expect(page.getByTestId('main-body')).toHaveText('No shelves yetClick + to add your first shelf');
     await expect(page.getByTestId('app-bar-title')).toHaveText('');
     expect((await page.getByTestId('app-bar').boundingBox())?.height).toBe(96);
   });
@@ -146,12 +156,13 @@ test.describe('home screen', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     // Choosing a view mode writes a good value; the load that follows shows the books.
     await page.getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'List 2' }).click();
+    await page.getByRole('menuitemradio', { name: 'List 2' }).click();
     await expect(page.getByRole('option')).toHaveCount(2);
     await expect(failure).toHaveCount(0);
   });
 
-  test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page }) => {
+  test('dark appearance switches live: app bar no longer light blue, name bars 0xFF424242', async ({ page, browserName }) => {
+    test.skip(browserName === 'firefox', DARK_IN_FIREFOX);
     await seed(page, { Novels: books(3) }, 2);
     const bar = page.getByTestId('app-bar');
     const background = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);
@@ -185,18 +196,17 @@ test.describe('home screen', () => {
 });
 
 test.describe('opening a book', () => {
-  test('a tap opens the stored file through the service worker, with its name kept', async ({ page }) => {
+  test('"Open in browser viewer" opens the stored file through the service worker, with its name kept', async ({ page }) => {
     const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 test bytes'));
     await seedLibrary(page, { shelves: [['My Books', [{ name: 'Été & co #1.pdf', pdf }]]] });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
-    const popup = page.waitForEvent('popup');
-    await page.getByRole('option', { name: 'Été & co #1.pdf' }).click();
-    const tab = await popup;
+    const tab = await openInBrowserViewer(page, page.getByRole('option', { name: 'Été & co #1.pdf' }));
     await expect.poll(() => tab.url()).toContain('/library/My%20Books/%C3%89t%C3%A9%20%26%20co%20%231.pdf');
-    // The app itself is unchanged.
+    // The app itself is unchanged: no reader over it, the book the menu selected let go.
     await expectSelection(page, []);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const answer = await page.evaluate(async () => {
       const r = await fetch('/library/My%20Books/%C3%89t%C3%A9%20%26%20co%20%231.pdf');
@@ -236,6 +246,45 @@ test.describe('opening a book', () => {
       '/library/My%20Books/missing.pdf': 404,
     });
   });
+
+  test('"Open books in the browser" in More makes a tap open the stored file in a tab, kept through a reload; unchecked, a tap opens the reader', async ({
+    page,
+  }) => {
+    await seedLibrary(page, { shelves: [['Novels', [{ name: 'Dune.pdf', pdf: Array.from(await bookPdf('Dune', 2)) }]]] });
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const book = page.getByRole('option', { name: 'Dune.pdf' });
+    const choice = (menu: Locator) => menu.getByRole('menuitemcheckbox', { name: 'Open books in the browser' });
+    let tabs = 0;
+    page.context().on('page', () => tabs++);
+
+    let menu = await openBarMenu(page, 'More');
+    // The menu's last row, unchecked at first.
+    await expect(menu.locator('[role^="menuitem"]').last()).toHaveAccessibleName('Open books in the browser');
+    await expect(choice(menu)).toHaveAttribute('aria-checked', 'false');
+    await choice(menu).click();
+    await expect(menu).toHaveCount(0);
+
+    const popup = page.waitForEvent('popup');
+    await book.click();
+    const tab = await popup;
+    await expect.poll(() => tab.url()).toMatch(/\/library\/Novels\/Dune\.pdf$/);
+    await tab.close();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.reload();
+    await expect(book).toBeVisible();
+    menu = await openBarMenu(page, 'More');
+    await expect(choice(menu)).toHaveAttribute('aria-checked', 'true');
+    await choice(menu).click();
+    await expect(menu).toHaveCount(0);
+
+    await book.click();
+    await expect(readerDialog(page, 'Dune.pdf').getByRole('button', { name: 'Page 1 of 2', exact: true })).toBeVisible();
+    expect(tabs).toBe(1);
+    await closeReader(page, 'Dune.pdf');
+    menu = await openBarMenu(page, 'More');
+    await expect(choice(menu)).toHaveAttribute('aria-checked', 'false');
+  });
 });
 
 test('the app starts offline once the service worker has cached the shell', async ({ page, context }) => {
@@ -262,9 +311,9 @@ test('the app starts offline once the service worker has cached the shell', asyn
 test.describe('opening a book without the service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('the tap still opens a tab, which gets the file as a blob', async ({ page }) => {
+  test('with taps opening the browser, a tap still opens a tab, which gets the file as a blob', async ({ page }) => {
     const pdf = Array.from(new TextEncoder().encode('%PDF-1.4 fallback'));
-    await seedLibrary(page, { shelves: [['Novels', [{ name: 'Dune.pdf', pdf }]]] });
+    await seedLibrary(page, { shelves: [['Novels', [{ name: 'Dune.pdf', pdf }]]], bools: { openBooksInBrowser: true } });
     const popup = page.waitForEvent('popup');
     await page.getByRole('option', { name: 'Dune.pdf' }).click();
     const tab = await popup;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodePdfRenderer } from '../src/platform/pdf_renderer/node';
 import { imagePdf, landscapePdf, portraitPdf, solidPng, truncated, type Fixture, type Mark } from '../src/platform/pdf_renderer/fixtures';
-import { seedLibrary, test } from './support';
+import { closeReader, openInBrowserViewer, readerDialog, seedLibrary, test } from './support';
 
 const PLACEHOLDER = Array.from(readFileSync(new URL('../public/images/imagenotfound.png', import.meta.url)));
 
@@ -201,9 +201,11 @@ test('a picked file named with a backslash is stored under a safe name, keeps it
   await chooser.setFiles([{ name: 'back\\slash.pdf', mimeType: 'application/pdf', buffer: bytes }]);
   await expect(book(page, 'back\\slash.pdf')).toBeVisible();
 
-  const popup = page.waitForEvent('popup');
+  // A tap reads it under its own name; the browser's viewer gets the file stored under the safe one.
   await book(page, 'back\\slash.pdf').click();
-  const tab = await popup;
+  await expect(readerDialog(page, 'back\\slash.pdf').getByRole('button', { name: 'Page 1 of 1', exact: true })).toBeVisible();
+  await closeReader(page, 'back\\slash.pdf');
+  const tab = await openInBrowserViewer(page, book(page, 'back\\slash.pdf'));
   await expect.poll(() => tab.url()).toContain('/library/Novels/back_slash.pdf');
   const body = await page.evaluate(async () =>
     Array.from(new Uint8Array(await (await fetch('/library/Novels/back_slash.pdf')).arrayBuffer())),

@@ -76,10 +76,10 @@ test.describe('import progress', () => {
   }) => {
     const seen = await watchProgress(page, 3);
     await addAll(page);
-    const said = page.getByRole('alert').filter({ hasText: /^\d+ books added$/ });
+    const said = page.getByRole('alert').filter({ hasText: /^Import cancelled: \d+ of 20 books added$/ });
     await expect(said).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    const added = Number(/^(\d+)/.exec((await said.textContent()) ?? '')?.[1]);
+    const added = Number(/(\d+) of 20/.exec((await said.textContent()) ?? '')?.[1]);
     expect((await seen()).map(doneOf).at(-1)).toBeGreaterThanOrEqual(3);
     expect(added).toBeGreaterThanOrEqual(3);
     expect(added).toBeLessThan(COUNT);

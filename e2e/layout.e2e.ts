@@ -138,8 +138,8 @@ for (const { mode, label } of [
 test.describe('the selection-mode app bar', () => {
   // One book offers Details as well; many make the count widest.
   for (const { count, buttons } of [
-    { count: 1, buttons: ['Details', 'Delete', 'Mark as read', 'More actions'] },
-    { count: 120, buttons: ['Delete', 'Mark as read', 'More actions'] },
+    { count: 1, buttons: ['Select all', 'Details', 'Delete', 'Mark as read', 'More actions'] },
+    { count: 120, buttons: ['Select all', 'Delete', 'Mark as read', 'More actions'] },
   ]) {
     test(`with ${count} selected, the count and ${buttons.join(', ')} fit side by side`, async ({ page }) => {
       await seedNovels(page, numbered(count), 7);

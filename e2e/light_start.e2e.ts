@@ -106,7 +106,7 @@ async function openEach(page: Page, scripts: string[]): Promise<Record<string, s
   });
   await step('view', async () => {
     const menu = await openBarMenu(page, 'View');
-    await menu.getByRole('menuitem', { name: 'List 1' }).click();
+    await menu.getByRole('menuitemradio', { name: 'List 1' }).click();
     await expect(page.getByRole('menu', { name: 'View' })).toHaveCount(0);
     await expect(page.getByRole('option', { name: 'B01.pdf' })).toBeVisible();
   });

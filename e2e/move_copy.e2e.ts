@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
-import { openTestPage, selectBooks, shownBooksWithCovers, test } from './support';
+import { openInBrowserViewer, openTestPage, selectBooks, shownBooksWithCovers, test } from './support';
 
 // Selected books go to another shelf through "More actions" (move or copy) or by dragging
 // them onto the shelf's tab: files, rows, covers and read states go along, nothing stays behind.
@@ -74,11 +74,9 @@ async function stored(page: Page, shelves = [FROM, TO]) {
   }, shelves);
 }
 
-/** Tapping the book opens its stored file, whose bytes are `bytes`. */
+/** The book's "Open in browser viewer" opens its stored file, whose bytes are `bytes`. */
 async function expectOpens(page: Page, name: Locator, path: string, bytes: number[]) {
-  const popup = page.waitForEvent('popup');
-  await name.click();
-  const opened = await popup;
+  const opened = await openInBrowserViewer(page, name);
   await expect.poll(() => opened.url()).toContain(`/library/${path.split('/').map(encodeURIComponent).join('/')}`);
   await opened.close();
   const body = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), `/library/${path}`);

@@ -213,7 +213,7 @@ const OVERLAYS: Overlay[] = [
     open: async (page) => {
       await page.getByRole('option', { name: 'Dune.pdf' }).click({ button: 'right' });
       const menu = page.getByRole('menu', { name: 'Actions for Dune.pdf' });
-      await expect(menu.getByRole('menuitem', { name: 'Open' })).toBeFocused();
+      await expect(menu.getByRole('menuitem', { name: 'Open', exact: true })).toBeFocused();
       return menu;
     },
     tapOutside: true,

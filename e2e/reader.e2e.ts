@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import type { BookDetails } from '../src/library/book';
-import { openSearch, seedLibrary, test } from './support';
+import { DARK_IN_FIREFOX, openSearch, seedLibrary, test } from './support';
 import { damagedBook, madeBook, protectedBook } from './reader_books';
 
 const reader = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -287,7 +287,8 @@ async function goToPageFromPanel(panel: Locator, name: string): Promise<void> {
   await expect(panel).toBeHidden();
 }
 
-test('the place survives a hard kill of the browser 3 s after the last scroll', async ({ baseURL }) => {
+test('the place survives a hard kill of the browser 3 s after the last scroll', async ({ baseURL, browserName }) => {
+  test.skip(browserName === 'firefox', "the killed browser is a Chromium of the test's own; the Chromium run covers it");
   const profile = newProfile();
   try {
     const first = await launchOwnBrowser(profile);
@@ -355,7 +356,8 @@ test.describe('books that will not simply open', () => {
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the reader and its panels pass axe in ${scheme} mode`, async ({ page }) => {
+  test(`the reader and its panels pass axe in ${scheme} mode`, async ({ page, browserName }) => {
+    test.skip(scheme === 'dark' && browserName === 'firefox', DARK_IN_FIREFOX);
     await page.emulateMedia({ colorScheme: scheme });
     await seedLibrary(page, { shelves: [['Novels', [atlasBook()]]] });
     const dialog = await openFromGrid(page, 'Atlas.pdf');
@@ -374,3 +376,17 @@ for (const scheme of ['light', 'dark'] as const) {
     expect((await check()).violations).toEqual([]);
   });
 }
+
+test('offline, a first opening still finds the reader, pdf.js and its fonts in the cache', async ({ page, context }) => {
+  await seedLibrary(page, { shelves: [['Novels', [atlasBook()]]] });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // Installed: the start page and every build file it may load later are cached.
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).length > 0 && !!(await caches.match('/')))).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await openFromGrid(page, 'Atlas.pdf');
+  await expect(pageButton(page)).toHaveText('Page 1 of 30');
+  await expect(pageText(page, 1)).toContainText('Page 1 marker zebra1');
+  await expect(page.locator('.page[data-page-number="1"]')).toHaveAttribute('data-loaded', 'true');
+});

@@ -1,6 +1,7 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
-import { fifteenBooks, openTestPage, seedLibrary, test } from './support';
+import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
+import { closeReader, fifteenBooks, openTestPage, readerDialog, seedLibrary, test } from './support';
 
 // The library after an interrupted session: what the check at start finishes, brings back,
 // marks and removes.
@@ -63,9 +64,11 @@ function readStored(page: Page, shelf: string) {
   }, shelf);
 }
 
-test('a rename cut short after its table moved completes at the next start, and every book opens', async ({ page, context }) => {
+test('a rename cut short after its table moved completes at the next start, and every book opens', async ({ page }) => {
   const names = ['A.pdf', 'B.pdf', 'C.pdf', 'D.pdf', 'E.pdf'];
-  await seedLibrary(page, { shelves: [['Science', names]] });
+  // Real books, so the reader shows that it found the file.
+  const seeded = await Promise.all(names.map(async (name) => ({ name, pdf: Array.from(await bookPdf(name, 2)) })));
+  await seedLibrary(page, { shelves: [['Science', seeded]] });
   await expect(books(page)).toHaveCount(5);
   await openTestPage(page);
   // What a rename leaves when the page goes half-way through moving the folder: the journal
@@ -96,11 +99,11 @@ test('a rename cut short after its table moved completes at the next start, and 
   await expect(page.getByText('File missing')).toHaveCount(0);
   expect(await folderFiles(page, 'Sci Fi')).toEqual(names);
   expect(await folderFiles(page, 'Science')).toBeNull();
-  // A tap opens the book in a new tab.
-  const opened = context.waitForEvent('page');
+  // A tap opens the book in the reader, which reads its file at the repaired path.
   await books(page).filter({ hasText: 'D.pdf' }).click();
-  await (await opened).close();
+  await expect(readerDialog(page, 'D.pdf').getByRole('button', { name: 'Page 1 of 2', exact: true })).toBeVisible();
   await expect(page.getByText("This book's file is missing")).toHaveCount(0);
+  await closeReader(page, 'D.pdf');
 
   const stored = await storedBooks(page, 'Sci Fi');
   expect(stored.map((b) => [b.name, b.file])).toEqual(names.map((n) => [n, 'pdf']));
@@ -153,12 +156,14 @@ test('a book whose file is missing is marked in the grid and the list, and a tap
     // one message at a time, so each tap is seen saying it
     await expect(snack).toHaveCount(0);
     await page.getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: mode, exact: true }).click();
+    await page.getByRole('menuitemradio', { name: mode, exact: true }).click();
     const row = books(page).filter({ hasText: 'Emma.pdf' });
     await expect(row.getByText('File missing')).toBeVisible();
     await row.click();
     await expect(snack).toBeVisible();
   }
+  // Neither the reader nor a tab of the browser's viewer opened.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(tabs).toBe(0);
   // The row is kept: a file put back under its path (a restore) makes it a book again.
   const stored = await storedBooks(page, 'Novels');

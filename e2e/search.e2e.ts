@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openSearch, SEARCH_HINT as HINT, seedLibrary, test, type SeedBook } from './support';
+import { closeReader, openSearch, readerDialog, SEARCH_HINT as HINT, seedLibrary, test, type SeedBook } from './support';
 
 /** The rows' accessible names, top to bottom. */
 const rows = async (search: Locator) =>
@@ -59,7 +59,9 @@ test.describe('search', () => {
 
     await field.fill('zzz');
     await expect(search.getByRole('listitem')).toHaveCount(0);
-    await expect(search.getByText('No books or shelves match')).toBeVisible();
+    // The shown line; the live region below says the same once it has announced it.
+    const noMatch = search.getByRole('paragraph').filter({ hasText: 'No books or shelves match' });
+    await expect(noMatch).toBeVisible();
     await expect(search.getByRole('status')).toHaveText('No books or shelves match');
 
     // Submitting from the keyboard shows the same list as results.
@@ -67,7 +69,7 @@ test.describe('search', () => {
     await field.press('Enter');
     await expect.poll(() => rows(search)).toEqual([row('Dune.pdf', 'Book')]);
 
-    await expect(search.getByText('No books or shelves match')).toBeHidden();
+    await expect(noMatch).toBeHidden();
 
     await search.getByRole('button', { name: 'Clear', exact: true }).click();
     await expect(field).toHaveValue('');
@@ -94,23 +96,21 @@ test.describe('search', () => {
     await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('choosing a book opens its stored file in a new tab and closes the page', async ({ page, context }) => {
+  test('choosing a book opens it in the reader and closes the page', async ({ page }) => {
     await seedLibrary(page, { shelves: SHELVES });
-    // The file opener serves books through the service worker once it controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
     await waitForBooks(page, 'november_report.pdf');
     const search = await openSearch(page);
     await search.getByRole('searchbox', { name: HINT }).fill('nov');
-    const opened = context.waitForEvent('page');
     await search.getByRole('button', { name: /november_report\.pdf.*Book/ }).click();
-    const tab = await opened;
-    await expect.poll(() => tab.url()).toMatch(/\/library\/Work\/november_report\.pdf$/);
+    await expect(readerDialog(page, 'november_report.pdf')).toBeVisible();
     await expect(search).toBeHidden();
+    await closeReader(page, 'november_report.pdf');
     await expect(page.getByRole('tab', { name: 'Work' })).toHaveAttribute('aria-selected', 'true');
   });
 
   test('two books with the same name: each row opens its own stored file', async ({ page, context }) => {
-    await seedLibrary(page, { shelves: [['Work', ['Dune.pdf', 'Dune.pdf']]] });
+    // Taps go to the browser's viewer, whose address names the stored file.
+    await seedLibrary(page, { shelves: [['Work', ['Dune.pdf', 'Dune.pdf']]], bools: { openBooksInBrowser: true } });
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
     await expect(page.getByRole('option', { name: 'Dune.pdf' })).toHaveCount(2);
     for (const [at, file] of [
@@ -188,9 +188,8 @@ test.describe('search', () => {
       }
     });
 
-    test('finds a book on another shelf by its author; the row names its shelf and opens the book', async ({ page, context }) => {
+    test('finds a book on another shelf by its author; the row names its shelf and opens the book', async ({ page }) => {
       await seedLibrary(page, { shelves: LIBRARY });
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
       await waitForBooks(page, 'Dune.pdf');
       const search = await openSearch(page);
       await search.getByRole('searchbox', { name: HINT }).fill('austen');
@@ -205,11 +204,11 @@ test.describe('search', () => {
       await expect(search.getByRole('heading', { name: 'Other shelves' })).toBeVisible();
       await expect(search.getByRole('status')).toHaveText('3 results');
 
-      const opened = context.waitForEvent('page');
+      // The reader is named by the book's title.
       await search.getByRole('button', { name: /Persuasion.*on Classics/ }).click();
-      const tab = await opened;
-      await expect.poll(() => tab.url()).toMatch(/\/library\/Classics\/scan_0041\.pdf$/);
+      await expect(readerDialog(page, 'Persuasion')).toBeVisible();
       await expect(search).toBeHidden();
+      await closeReader(page, 'Persuasion');
       // The shown shelf stays.
       await expect(page.getByRole('tab', { name: 'Work' })).toHaveAttribute('aria-selected', 'true');
     });

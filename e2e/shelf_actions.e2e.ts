@@ -1,9 +1,13 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import {
+  DARK_IN_FIREFOX,
   actionsButton as menuButton,
+  closeReader,
   inspect,
+  openInBrowserViewer,
   pressAction as press,
+  readerDialog,
   rowFileNames,
   seedLibrary,
   storedLibrary,
@@ -142,7 +146,7 @@ test.describe('shelf-name sheet', () => {
     await expectTabs(page, ['My Books', 'Novels', 'Comics'], 'My Books');
   });
 
-  test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page, context }) => {
+  test('add books, rename the shelf: the books follow into the new folder and still open', async ({ page }) => {
     await page.goto('/');
     await addShelf(page, 'Other');
     await addShelf(page, 'Old Books');
@@ -197,9 +201,11 @@ test.describe('shelf-name sheet', () => {
     await page.goto('/');
     await page.getByRole('tab', { name: 'New Books' }).click();
     await expect(books(page)).toHaveCount(2);
-    const opened = context.waitForEvent('page');
+    // The reader finds the file in the new folder, and so does the browser's viewer.
     await page.getByRole('option', { name: 'Emma Woodhouse.pdf' }).click();
-    const viewer = await opened;
+    await expect(readerDialog(page, 'Emma Woodhouse.pdf').getByRole('button', { name: 'Page 1 of 1', exact: true })).toBeVisible();
+    await closeReader(page, 'Emma Woodhouse.pdf');
+    const viewer = await openInBrowserViewer(page, page.getByRole('option', { name: 'Emma Woodhouse.pdf' }));
     await expect.poll(() => viewer.url()).toMatch(/\/library\/New%20Books\/Emma%20Woodhouse\.pdf$/);
     // The same address, asked for from the app, gives the stored book.
     const served = await page.evaluate(async (url) => {
@@ -221,9 +227,11 @@ test.describe('shelf-name sheet', () => {
     await seedThreeShelves(page);
     const dragDown = async (sheet: Locator, by: number, steps: number) => {
       const box = (await sheet.boundingBox())!;
+      // It ends on the screen, as a finger's drag does (Firefox refuses a pointer beyond it).
+      const bottom = page.viewportSize()!.height - 1;
       await page.mouse.move(box.x + box.width / 2, box.y + 10);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 10 + by, { steps });
+      await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 10 + by, bottom), { steps });
       await page.mouse.up();
     };
 
@@ -251,7 +259,7 @@ test.describe('shelf-name sheet', () => {
 });
 
 test.describe('delete or clear the current shelf', () => {
-  test('the confirmation: exact title, fixed description, "Clear" orange and "Delete" red', async ({ page }) => {
+  test('the confirmation: exact title, fixed description, "Cancel", "Clear" orange and "Delete" red', async ({ page }) => {
     await seedThreeShelves(page);
     await page.getByRole('tab', { name: 'Science Books' }).click();
     await press(page, 'Delete Shelf');
@@ -267,8 +275,16 @@ test.describe('delete or clear the current shelf', () => {
     expect(await colourOf(clear)).toBe('orange');
     expect(await colourOf(del)).toBe('red');
     await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['', 'Cancel', 'Clear', 'Delete']);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
+
+    // "Cancel" beside the two closes it and changes nothing
+    await press(page, 'Delete Shelf');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expectTabs(page, ['Novels', 'Science Books', 'Comics'], 'Science Books');
+    await expect(books(page)).toHaveText(['Cosmos.pdf']);
   });
 
   test('"Clear" empties the current shelf and deletes its books\' files; its tab and folder stay', async ({ page }) => {
@@ -359,7 +375,11 @@ test.describe('one-button confirmation', () => {
 });
 
 test.describe('looks', () => {
-  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({ browser }) => {
+  test('dark mode: the main button is dark grey; open, the items stand on a quarter circle of radius 140', async ({
+    browser,
+    browserName,
+  }) => {
+    test.skip(browserName === 'firefox', DARK_IN_FIREFOX);
     const context = await browser.newContext({ colorScheme: 'dark' });
     await completeTourOnEveryLoad(context);
     const page = await context.newPage();

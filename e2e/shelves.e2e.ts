@@ -36,7 +36,7 @@ test.describe('shelves manager', () => {
   });
 
   // Back, Escape, a tap outside and its Close button close it as every overlay does (overlays.e2e.ts).
-  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear ask nothing; each opening starts unticked', async ({
+  test('lists the shelves in tab order with the hint; with nothing ticked delete and clear are disabled; each opening starts unticked', async ({
     page,
   }) => {
     await seedLibrary(page, {
@@ -52,11 +52,14 @@ test.describe('shelves manager', () => {
       await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
     }
 
-    await dialog.getByRole('button', { name: 'Delete selected shelves' }).click();
-    await dialog.getByRole('button', { name: 'Clear selected shelves' }).click();
+    // nothing ticked: nothing to delete or clear
+    for (const name of ['Delete selected shelves', 'Clear selected shelves'])
+      await expect(dialog.getByRole('button', { name })).toBeDisabled();
     await expect(page.getByRole('dialog')).toHaveCount(1);
 
     await dialog.getByRole('checkbox', { name: 'Second' }).check();
+    for (const name of ['Delete selected shelves', 'Clear selected shelves'])
+      await expect(dialog.getByRole('button', { name })).toBeEnabled();
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();
     dialog = await openManager(page);

@@ -41,7 +41,7 @@ test('the sort and filter of a shelf survive a reload, belong to that shelf, and
   });
   const added = ['a-first.pdf', 'Finished, b-second.pdf', 'c-third.pdf', 'd-fourth.pdf', 'e-fifth.pdf'];
   await expect.poll(() => shown(page)).toEqual(added);
-  expect(await marked(page)).toEqual(['Added', 'Ascending', 'All']);
+  expect(await marked(page)).toEqual(['List 1', 'Added', 'Ascending', 'All']);
 
   await choose(page, 'Title');
   // the title, else the file name, compared without regard to case
@@ -53,13 +53,13 @@ test('the sort and filter of a shelf survive a reload, belong to that shelf, and
 
   await page.reload();
   await expect.poll(() => shown(page)).toEqual(novels);
-  expect(await marked(page)).toEqual(['Title', 'Descending', 'Unread']);
+  expect(await marked(page)).toEqual(['List 1', 'Title', 'Descending', 'Unread']);
 
   // Another shelf keeps its own order, and changing it leaves the first one alone.
   await page.getByRole('tab', { name: 'Poems' }).click();
   await expect.poll(() => shown(page)).toEqual(['z.pdf', 'y.pdf', 'x.pdf']);
-  expect(await marked(page)).toEqual(['Added', 'Ascending', 'All']);
-  await choose(page, 'Name');
+  expect(await marked(page)).toEqual(['List 1', 'Added', 'Ascending', 'All']);
+  await choose(page, 'File name');
   await expect.poll(() => shown(page)).toEqual(['x.pdf', 'y.pdf', 'z.pdf']);
   await page.getByRole('tab', { name: 'Novels' }).click();
   await expect.poll(() => shown(page)).toEqual(novels);
@@ -92,7 +92,7 @@ test('a Shift range, the arrow keys and the commands on the selection follow the
   const books = Array.from({ length: 8 }, (_, i) => `B${String(i + 1).padStart(2, '0')}.pdf`);
   await seedLibrary(page, { shelves: [['Novels', books]], gridCrossAxis: 7 });
   await expect.poll(() => shown(page)).toEqual(books);
-  await choose(page, 'Name');
+  await choose(page, 'File name');
   await choose(page, 'Descending');
   await expect.poll(() => shown(page)).toEqual([...books].reverse());
 
@@ -149,10 +149,10 @@ test('"Size" follows the stored files and "Recently opened" puts the latest firs
   await expect.poll(() => shown(page)).toEqual(['big.pdf', 'mid.pdf', 'small.pdf']);
   await choose(page, 'Recently opened');
   await expect.poll(() => shown(page)).toEqual(['small.pdf', 'mid.pdf', 'big.pdf']);
-  expect(await marked(page)).toEqual(['Recently opened', 'Descending', 'All']);
+  expect(await marked(page)).toEqual(['List 1', 'Recently opened', 'Descending', 'All']);
 });
 
-test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells keep the file name', async ({
+test('list rows show the title with author and pages, and name them in that order, then the file name; grid cells show the same title', async ({
   page,
 }) => {
   await seedLibrary(page, { shelves: [['Novels', NOVELS]], gridCrossAxis: 7 });
@@ -168,7 +168,7 @@ test('list rows show the title with author and pages, and name them in that orde
 
   const mode = async (name: string) => {
     const menu = await openBarMenu(page, 'View');
-    await menu.getByRole('menuitem', { name, exact: true }).click();
+    await menu.getByRole('menuitemradio', { name, exact: true }).click();
     await expect(page.getByRole('menu')).toHaveCount(0);
   };
   await mode('List 2');
@@ -176,7 +176,9 @@ test('list rows show the title with author and pages, and name them in that orde
     row('Zebra Tales, Ada Lovelace · 12 pages, a-first.pdf').getByText('Ada Lovelace · 12 pages', { exact: true }),
   ).toBeVisible();
   await mode('Grid 2');
-  const cell = page.getByRole('gridcell', { name: 'a-first.pdf', exact: true });
-  await expect(cell.getByText('a-first.pdf', { exact: true })).toBeVisible();
-  await expect(cell).not.toContainText('Zebra Tales');
+  const cell = page.getByRole('gridcell', { name: 'Zebra Tales, a-first.pdf', exact: true });
+  await expect(cell.getByText('Zebra Tales', { exact: true })).toBeVisible();
+  await expect(cell).not.toContainText('a-first.pdf');
+  // the user's own title wins over the document's, as in the list
+  await expect(page.getByRole('gridcell', { name: 'Middle March, d-fourth.pdf', exact: true })).toHaveText('Middle March');
 });

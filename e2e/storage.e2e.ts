@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import { DATABASE_VERSION } from '../src/library/catalogue/schema';
 import { openTestPage, test } from './support';
 
 test.describe('web storage', () => {
@@ -17,7 +18,7 @@ test.describe('web storage', () => {
       books: await window.tomestack.readShelf('My "Books"'),
       docs: await window.tomestack.documentsDirectory(),
     }));
-    expect(result.version).toBe(5);
+    expect(result.version).toBe(DATABASE_VERSION);
     expect(result.tables).toEqual(['My_"Books"']);
     expect(result.books).toHaveLength(1);
     expect(result.books[0].name).toBe('Dune.pdf');

@@ -1,8 +1,11 @@
-import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import { copyFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
 import type { BookDetails } from '../src/library/book';
+import { firefoxDownloadFolder, launchFirefox } from './firefox';
 
 /** Every page load in `target` finds all tour steps completed, so no step covers the controls. */
 export async function completeTourOnEveryLoad(target: Page | BrowserContext): Promise<void> {
@@ -14,13 +17,40 @@ export async function completeTourOnEveryLoad(target: Page | BrowserContext): Pr
   );
 }
 
+/** This test's context options, for the contexts of the Firefox project's own client. */
+let firefoxContextDefaults: BrowserContextOptions = {};
+
 /**
  * The browser tests' `test`: the feature tour is already completed in every page of the
  * context, as for a user who has walked through it. `test.use({ freshTour: true })` leaves
  * a fresh installation's tour in place.
  */
-export const test = base.extend<{ freshTour: boolean }>({
+export const test = base.extend<{ freshTour: boolean; firefoxContextOptions: void; firefoxLimits: void }>({
   freshTour: [false, { option: true }],
+  // The Firefox project's browser comes from its own client (see firefox.ts); Chromium's is
+  // launched as the runner would, with the project's launch options.
+  browser: [
+    async ({ playwright, browserName }, provide) => {
+      const browser = browserName === 'firefox' ? await launchFirefox(() => firefoxContextDefaults) : await playwright.chromium.launch();
+      await provide(browser);
+      await browser.close();
+    },
+    { scope: 'worker', timeout: 0 },
+  ],
+  firefoxContextOptions: [
+    async ({ contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads }, provide) => {
+      firefoxContextDefaults = { ...contextOptions, baseURL, viewport, hasTouch, isMobile, serviceWorkers, colorScheme, acceptDownloads };
+      await provide();
+    },
+    { auto: true },
+  ],
+  firefoxLimits: [
+    async ({ browserName, hasTouch }, provide, testInfo) => {
+      testInfo.skip(browserName === 'firefox' && hasTouch, 'Playwright drives no touch input in Firefox over BiDi');
+      await provide();
+    },
+    { auto: true },
+  ],
   context: async ({ context, freshTour }, provide) => {
     if (!freshTour) await completeTourOnEveryLoad(context);
     await provide(context);
@@ -31,6 +61,9 @@ export const test = base.extend<{ freshTour: boolean }>({
 function onOrigin(page: Page, path: string): string {
   return /^https?:/.test(page.url()) ? new URL(path, page.url()).href : path;
 }
+
+/** Why the dark-scheme tests do not run in Firefox. */
+export const DARK_IN_FIREFOX = 'this Firefox takes no colour-scheme emulation over BiDi (emulation.setMediaFeaturesOverride is missing)';
 
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
@@ -263,4 +296,80 @@ export async function selectBooks(page: Page, targets: Locator[]): Promise<void>
   await page.mouse.up();
   for (const target of rest) await target.click();
   await expect(page.getByRole('banner').getByText(String(targets.length), { exact: true })).toBeVisible();
+}
+
+/**
+ * Collects every Content-Security-Policy refusal in the page from the next load on: its
+ * `securitypolicyviolation` events and the refusals the browser logs. A worker's own refusals
+ * reach neither (Playwright shows a worker's own console calls only). Call the result to read
+ * what was seen.
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) logged.push(`page: ${message.text()}`);
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`page: ${e.effectiveDirective} refused ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+  return async () => [
+    ...(await page.evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? [])),
+    ...logged,
+  ];
+}
+
+/** A file the page downloaded: the name it offered, and a copy of it saved at `path`. */
+export interface SavedDownload {
+  suggestedFilename(): string;
+  saveAs(path: string): Promise<void>;
+}
+
+/**
+ * The next download of `page`, waited for from this call on. In Firefox it is the next whole
+ * file in the browser's download folder (see firefoxDownloadFolder), named as the page offered it.
+ */
+export async function nextDownload(page: Page): Promise<SavedDownload> {
+  const folder = firefoxDownloadFolder(page.context().browser());
+  if (!folder) return page.waitForEvent('download');
+  const before = new Set(readdirSync(folder));
+  let name = '';
+  await expect
+    .poll(
+      () => {
+        const entries = readdirSync(folder);
+        // Firefox writes into a ".part" file and gives it its name once it is complete.
+        if (entries.some((entry) => entry.endsWith('.part'))) return '';
+        name = entries.find((entry) => !before.has(entry)) ?? '';
+        return name;
+      },
+      { timeout: 30_000 },
+    )
+    .not.toBe('');
+  const file = join(folder, name);
+  return { suggestedFilename: () => name, saveAs: async (path) => copyFileSync(file, path) };
+}
+
+/** The in-app reader: a full-screen dialog named by the book's shown name (shown title, else title, else file name). */
+export const readerDialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+
+/** Leaves the reader of `name` by its Back button, back to the home screen. */
+export async function closeReader(page: Page, name: string): Promise<void> {
+  const reader = readerDialog(page, name);
+  await reader.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(reader).toHaveCount(0);
+}
+
+/** Opens a shown book's stored file in the browser's viewer from its menu (a right-click); answers the new tab. */
+export async function openInBrowserViewer(page: Page, book: Locator): Promise<Page> {
+  await book.click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: /^Actions for / });
+  const popup = page.waitForEvent('popup');
+  await menu.getByRole('menuitem', { name: 'Open in browser viewer', exact: true }).click();
+  const tab = await popup;
+  await expect(menu).toHaveCount(0);
+  return tab;
 }

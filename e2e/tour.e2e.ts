@@ -188,14 +188,14 @@ test.describe('where the tour waits', () => {
     await page.getByRole('button', { name: 'Close selection' }).click();
 
     await page.getByRole('banner').getByRole('button', { name: 'View', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'List 2' }).click();
+    await page.getByRole('menuitemradio', { name: 'List 2' }).click();
     await expectStep(page, 'PDF File (Book)', page.locator('[data-tour="book_card"]').first());
   });
 
   test('at step 9 on an empty shelf, which says how to add books', async ({ page }) => {
     await seedLibrary(page, { shelves: [['Empty', []]], bools: upToView });
     await expect(page.getByText('No books on this shelf yet')).toBeVisible();
-    await expect(page.getByText('Tap + and Add Book, or drop PDF files here')).toBeVisible();
+    await expect(page.getByText('Click + and Add Book, or drop PDF files here')).toBeVisible();
     await expect(openStep(page)).toHaveCount(0);
   });
 

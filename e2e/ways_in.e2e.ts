@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bookPdf, landscapePdf, portraitPdf } from '../src/platform/pdf_renderer/fixtures';
-import { actionsButton, inspect, seedLibrary, storedLibrary, test } from './support';
+import { actionsButton, closeReader, inspect, readerDialog, seedLibrary, storedLibrary, test } from './support';
 
 type Dropped = { name: string; bytes: number[]; type: string };
 
@@ -133,7 +133,6 @@ test.describe('ways in', () => {
     await openShelves(page);
     await page.getByRole('tab', { name: 'Essays' }).click();
     await expect(page.getByRole('tab', { name: 'Essays' })).toHaveAttribute('aria-selected', 'true');
-    const popup = page.waitForEvent('popup');
     await page.evaluate(
       async ({ files }) => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('opened-from-system', { create: true });
@@ -149,9 +148,8 @@ test.describe('ways in', () => {
       },
       { files: [['First.pdf', pdf] as const, ['Second.pdf', otherPdf] as const] },
     );
-    const opened = await popup;
-    await expect.poll(() => decodeURIComponent(opened.url())).toContain('/Essays/First.pdf');
-    await opened.close();
+    await expect(readerDialog(page, 'First.pdf').getByRole('button', { name: 'Page 1 of 1', exact: true })).toBeVisible();
+    await closeReader(page, 'First.pdf');
     await expect(summary(page, '2 books added')).toBeVisible();
     const stored = await storedLibrary(page, ['Essays', 'Novels']);
     expect(stored.shelves.Essays?.sort()).toEqual(['First.pdf', 'Second.pdf']);

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerWebPlatform, webSqlite } from './platform/web_platform';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
+import { LIBRARY_UNSUPPORTED } from './platform/sqlite/protocol';
 import { put, find } from './platform/registry';
 import { AppBarController } from './state/app_bar_controller';
 import { AppBodyController } from './state/app_body_controller';
@@ -54,11 +55,13 @@ export function MyApp() {
 function MessageScreen({
   title,
   detail,
+  hint,
   button,
   onPress,
 }: {
   title: string;
   detail?: string;
+  hint?: string;
   button?: string;
   onPress?: () => Promise<void>;
 }) {
@@ -66,7 +69,13 @@ function MessageScreen({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <FullScreenMessage title={title} detail={detail} button={button} onPress={onPress && (() => detach('the start screen', onPress()))} />
+      <FullScreenMessage
+        title={title}
+        detail={detail}
+        hint={hint}
+        button={button}
+        onPress={onPress && (() => detach('the start screen', onPress()))}
+      />
     </ThemeProvider>
   );
 }
@@ -93,6 +102,28 @@ function StartFailureScreen({ onRetry }: { onRetry: () => Promise<void> }) {
       onPress={onRetry}
     />
   );
+}
+
+/** This browser has no place for the library: why, and where it has one. Nothing to retry. */
+function UnsupportedScreen({ reason }: { reason: string }) {
+  return (
+    <MessageScreen
+      title="This browser cannot keep a TomeStack library"
+      detail={reason}
+      hint="TomeStack works in current Chrome, Edge and Firefox, and in Safari 17 or newer."
+    />
+  );
+}
+
+/** The screen for a library that did not open: unsupported for good, or worth another try. */
+function startFailure(root: Root, error: unknown): void {
+  if (error instanceof Error && error.name === LIBRARY_UNSUPPORTED) {
+    root.render(<UnsupportedScreen reason={error.message} />);
+    return;
+  }
+  reportError('opening the library', error);
+  // A new screen, so its button is enabled again.
+  root.render(<StartFailureScreen key={Date.now()} onRetry={() => retryStart(root)} />);
 }
 
 const TAKE_OVER_FLAG = 'tomestack-take-over';
@@ -187,10 +218,7 @@ function showLibrary(root: Root): void {
   );
   catalogue().then(
     () => repairAfterFirstPaint(joinDurablePreferences(), leftover),
-    (error: unknown) => {
-      reportError('opening the library', error);
-      root.render(<StartFailureScreen onRetry={() => retryStart(root)} />);
-    },
+    (error: unknown) => startFailure(root, error),
   );
 }
 
@@ -198,9 +226,7 @@ async function retryStart(root: Root): Promise<void> {
   try {
     await catalogue();
   } catch (error) {
-    reportError('opening the library', error);
-    // A new screen, so its button is enabled again.
-    root.render(<StartFailureScreen key={Date.now()} onRetry={() => retryStart(root)} />);
+    startFailure(root, error);
     return;
   }
   showLibrary(root);
@@ -216,6 +242,10 @@ async function reloadAndTakeOver(lock: TabLock): Promise<void> {
 async function main(): Promise<void> {
   // First of all: the database's wasm then compiles while the page takes the lock and draws.
   webSqlite.start();
+  // Firefox would keep a page left for another in its back-forward cache, still holding the
+  // library's files and the tab lock, so the next TomeStack page in the tab could not open it.
+  // A page with an unload listener is never kept there; Chromium never keeps one that holds a lock.
+  window.addEventListener('unload', () => undefined);
   // Last line of defence: whatever slipped through still reaches the one reporter.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();

@@ -290,5 +290,9 @@ declare global {
   }
 }
 
+// As the app does: kept in Firefox's back-forward cache, this page would go on holding the
+// library's files after a test has gone on to the app.
+window.addEventListener('unload', () => undefined);
+
 window.tomestack = api;
 document.getElementById('status')!.textContent = 'ready';

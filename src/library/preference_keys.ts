@@ -8,3 +8,14 @@ export const GRID_CROSS_AXIS_KEY = 'gridCrossAxis';
 export const OPEN_IN_BROWSER_KEY = 'openBooksInBrowser';
 /** True when the reader shows pages in night colours. */
 export const NIGHT_MODE_KEY = 'readerNightMode';
+
+/** Per-shelf orders are kept under this prefix and the shelf's key. */
+export const BOOK_ORDER_KEY_PREFIX = 'bookOrder:';
+
+/**
+ * The preferences that describe the library and travel with a backup. Every other one (the
+ * tour's progress, the rating prompt's count) belongs to the device and stays as it is.
+ */
+export function isLibraryPreference(key: string): boolean {
+  return key === SHELF_NAMES_KEY || key === GRID_CROSS_AXIS_KEY || key.startsWith(BOOK_ORDER_KEY_PREFIX);
+}

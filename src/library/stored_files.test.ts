@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { shelfNamed } from './shelf';
-import { deleteFilePermanently, moveShelfFolder, removeShelfFolder, storePickedFile } from './stored_files';
+import { bookNameFor, deleteFilePermanently, moveShelfFolder, removeShelfFolder, storePickedFile } from './stored_files';
 import type { PickedFile } from '../platform/file_picker';
 import { registerDocuments } from '../platform/documents';
 import { NodeDocuments } from '../platform/documents/node';
@@ -173,5 +173,20 @@ describe('names the file store cannot take', () => {
     const b = await save({ name: 'a_b.pdf', path: pick('2.pdf', 'two').path }, 'Novels');
     expect(list('Novels')).toEqual(['a_b (2).pdf', 'a_b.pdf']);
     expect([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')]).toEqual(['one', 'two']);
+  });
+});
+
+describe('the name a stored book goes by', () => {
+  it.each([
+    ['stored under its own name', 'Dune.pdf', '/docs/Novels/Dune.pdf', 'Dune.pdf'],
+    ['numbered beside a file of that name', 'R-FAQ.pdf', '/docs/Novels/R-FAQ (2).pdf', 'R-FAQ (2).pdf'],
+    ['a name that is numbered already, stored as it is', 'Notes (2).pdf', '/docs/Novels/Notes (2).pdf', 'Notes (2).pdf'],
+    ['a numbered name numbered again', 'Notes (2).pdf', '/docs/Novels/Notes (2) (3).pdf', 'Notes (2) (3).pdf'],
+    // the file store's safe form is not the book's name; the number still is
+    ['stored under a safe name', 'back\\slash.pdf', '/docs/Novels/back_slash.pdf', 'back\\slash.pdf'],
+    ['a safe name numbered', 'back\\slash.pdf', '/docs/Novels/back_slash (2).pdf', 'back\\slash (2).pdf'],
+    ['no extension', 'README', '/docs/Novels/README (4)', 'README (4)'],
+  ])('%s', (_case, picked, stored, name) => {
+    expect(bookNameFor(picked, stored)).toBe(name);
   });
 });

@@ -43,6 +43,17 @@ function candidateName(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
+/**
+ * The name a book picked as `picked` and stored at `storedPath` goes by: the name it was
+ * picked with, numbered as its file was when the folder held that name already ("Dune
+ * (2).pdf"), so that two books of one name can be told apart.
+ */
+export function bookNameFor(picked: string, storedPath: string): string {
+  const stored = storedPath.slice(storedPath.lastIndexOf('/') + 1);
+  const n = Number(/ \((\d+)\)(\.[^.]*)?$/.exec(stored)?.[1]);
+  return n >= 2 && candidateName(storedFileName(picked), n) === stored ? candidateName(picked, n) : picked;
+}
+
 async function reserveFreeName(folder: string, name: string): Promise<string> {
   for (let n = 1; ; n++) {
     const target = `${folder}/${candidateName(name, n)}`;

@@ -8,11 +8,15 @@ import type { Shelf } from '../library/shelf';
 
 /** After the last move, the place is written this soon: well within the 2 s a kill may follow. */
 const SETTLE_MS = 800;
+/** The tab's note is written this often while scrolling, and at once when the page goes. */
+const TAB_NOTE_MS = 250;
 const TAB_KEY = 'tomestack.place';
 
 export class ReadingKeeper {
   private pending: ReadingPlace | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private noteTimer: ReturnType<typeof setTimeout> | undefined;
+  private latest: ReadingPlace | undefined;
   private readonly onHidden = () => {
     if (document.visibilityState === 'hidden') this.flush();
   };
@@ -41,12 +45,20 @@ export class ReadingKeeper {
 
   update(place: ReadingPlace): void {
     this.pending = place;
-    rememberInTab(TAB_KEY, JSON.stringify({ uid: this.uid, ...place }));
+    this.latest = place;
+    this.noteTimer ??= setTimeout(() => this.writeNote(), TAB_NOTE_MS);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.flush(), SETTLE_MS);
   }
 
+  private writeNote(): void {
+    clearTimeout(this.noteTimer);
+    this.noteTimer = undefined;
+    if (this.latest) rememberInTab(TAB_KEY, JSON.stringify({ uid: this.uid, ...this.latest }));
+  }
+
   flush(): void {
+    this.writeNote();
     clearTimeout(this.timer);
     const place = this.pending;
     this.pending = undefined;
@@ -61,6 +73,7 @@ export class ReadingKeeper {
     this.flush();
     document.removeEventListener('visibilitychange', this.onHidden);
     window.removeEventListener('pagehide', this.onPageHide);
+    this.latest = undefined;
     rememberInTab(TAB_KEY, undefined);
     void this.writing?.then(() => tellReadingDone(this.shelf));
   }

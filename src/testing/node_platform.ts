@@ -50,7 +50,7 @@ export function setUpNodePlatform(root = mkdtempSync(join(tmpdir(), 'tomestack-'
     registerSqlite(platform.sqlite);
     registerDocuments(platform.documents);
     registerPreferences(new NodePreferences(platform.preferencesFile));
-    registerBackupStorage(new NodeBackupStorage(root));
+    registerBackupStorage(new NodeBackupStorage(root, (path) => platform.sqlite.reopen(path)));
   };
   resetRegistry();
   resetCatalogueForTests();

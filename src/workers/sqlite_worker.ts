@@ -5,6 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue, StatementResult } from '../platform/sqlite';
 import {
   DATABASE_UNAVAILABLE,
+  LIBRARY_UNSUPPORTED,
   type SqliteMessage,
   type SqliteRequest,
   type SqliteResponse,
@@ -46,6 +47,36 @@ function sqlite3Module(): Promise<Sqlite3> {
 // files are taken only with the first request, once this tab holds the library.
 sqlite3Module().catch(() => undefined);
 
+/** Why this browser cannot keep the library, judged before any file is touched. */
+function missingStorage(): string | undefined {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 'It gives web apps no private file system.';
+  if (typeof FileSystemFileHandle === 'undefined' || typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function')
+    return 'Its private file system does not let the library read and write its catalogue file directly.';
+  return undefined;
+}
+
+/**
+ * Why the browser refused the private file system, when trying again cannot change that:
+ * the sync access handles exist but the backend does not support them (WebKitGTK), or the
+ * file system is closed to this page (a private window). Anything else may be passing.
+ */
+function refusedStorage(error: unknown): string | undefined {
+  for (let e = error; e instanceof Error || e instanceof DOMException; e = (e as Error).cause) {
+    if (e.name === 'NotSupportedError') return `Its private file system does not support direct access to files (${e.message}).`;
+    if (e.name === 'SecurityError') return `Its private file system is closed to this page, as in a private window (${e.message}).`;
+  }
+  return undefined;
+}
+
+function unsupportedError(reason: string): Error {
+  const error = new Error(reason);
+  error.name = LIBRARY_UNSUPPORTED;
+  return error;
+}
+
+/** Set once the browser has shown that it cannot keep the library: every later request gets it. */
+let unsupported: Error | undefined;
+
 /** Tries before a start gives up; the waits between them add up to about 6 s. */
 const OPEN_ATTEMPTS = 8;
 
@@ -56,6 +87,8 @@ const OPEN_ATTEMPTS = 8;
  * fails, and the next attempt would then make a new, empty one.
  */
 async function installPool(): Promise<Pool> {
+  const missing = missingStorage();
+  if (missing) throw (unsupported = unsupportedError(missing));
   const sqlite3 = await sqlite3Module();
   let lastError: unknown;
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
@@ -63,6 +96,8 @@ async function installPool(): Promise<Pool> {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (error) {
+      const refused = refusedStorage(error);
+      if (refused) throw (unsupported = unsupportedError(refused));
       lastError = error;
     }
   }
@@ -73,6 +108,7 @@ async function installPool(): Promise<Pool> {
 }
 
 function pool(): Promise<Pool> {
+  if (unsupported) return Promise.reject(unsupported);
   poolPromise ??= installPool();
   // Not kept when it failed: the next request tries again.
   poolPromise.catch(() => (poolPromise = undefined));

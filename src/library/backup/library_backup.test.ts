@@ -16,6 +16,8 @@ import { catalogueFile } from '../../testing/catalogue_file';
 import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { Book } from '../book';
 import { insertBooks, readAllBooks } from '../catalogue/book_rows';
+import { catalogue } from '../catalogue/database';
+import { CataloguePreferences } from '../catalogue/preferences_table';
 import { createShelfTable, hasShelfTable } from '../catalogue/shelf_tables';
 import { beginBookText, searchPages, storePageTexts, unindexedBooks } from '../catalogue/text_rows';
 import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
@@ -613,4 +615,34 @@ describe('a restore that would not fit is refused before anything is staged', ()
       expect(await snapshot()).toEqual(backedUp);
     });
   }
+});
+
+describe("a restore keeps this device's own preferences", () => {
+  it('the tour and rating state stay as this device had them, the library ones come from the backup', async () => {
+    const joinCatalogue = async () => (await getInstance()).attachMirror(new CataloguePreferences(catalogue));
+    await makeLibrary(twoShelves());
+    await joinCatalogue();
+    const made = await getInstance();
+    // the backed-up device: one tour step done, four starts counted, an order for a shelf
+    await made.setBool('icon_view', true);
+    await made.setInt('rateMyApp_launches', 4);
+    await made.setStringList('bookOrder:alpha', ['name', 'ascending', 'all']);
+    const { zip } = await backUp('device state.zip');
+
+    await freshPlatform();
+    await joinCatalogue();
+    const mine = await getInstance();
+    await mine.setBool('main_tab', true);
+    await mine.setInt('rateMyApp_launches', 12);
+    await restore(zip);
+
+    // the next start joins the restored catalogue's copy again, as the app does
+    await platform.restart();
+    // only the backed-up order comes from the restored copy; the shelf list was set by the swap
+    expect(await joinCatalogue()).toEqual(['bookOrder:alpha']);
+    const after = await getInstance();
+    expect([after.getBool('main_tab'), after.getBool('icon_view'), after.getInt('rateMyApp_launches')]).toEqual([true, null, 12]);
+    expect(after.getStringList(SHELF_NAMES_KEY)).toEqual(['Zeta shelf', 'Alpha']);
+    expect(after.getStringList('bookOrder:alpha')).toEqual(['name', 'ascending', 'all']);
+  });
 });

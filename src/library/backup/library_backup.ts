@@ -9,7 +9,7 @@ import { backupStorage, type ArchiveFiles, type ArchiveWork, type BackupTarget }
 import { getInstance } from '../../platform/preferences';
 import { sqlite } from '../../platform/sqlite';
 import { catalogue, DATABASE_FILE } from '../catalogue/database';
-import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
+import { GRID_CROSS_AXIS_KEY, isLibraryPreference, SHELF_NAMES_KEY } from '../preference_keys';
 import type { ArchiveJobs } from './archive_jobs';
 import type { BackupSource, BackupWorkerEvent, BackupWorkerRequest } from './worker_protocol';
 import {
@@ -390,6 +390,9 @@ export async function finishRestoreSwap(onMoved: (done: number) => void = () => 
   }
   if (marker.phase === 'preferences') {
     const prefs = await getInstance();
+    // The restored catalogue holds the backed-up device's copy of the preferences, which
+    // would win at the next start: this device keeps its own tour and rating state.
+    await prefs.reclaim((key) => !isLibraryPreference(key));
     await prefs.setStringList(SHELF_NAMES_KEY, marker.shelves);
     if (marker.viewMode === null) await prefs.remove(GRID_CROSS_AXIS_KEY);
     else await prefs.setInt(GRID_CROSS_AXIS_KEY, marker.viewMode);

@@ -22,6 +22,7 @@ import {
   type Mark,
 } from '../../platform/pdf_renderer/fixtures';
 import { NodePdfRenderer } from '../../platform/pdf_renderer/node';
+import { COMMON_DOCUMENT_OPTIONS } from '../../platform/pdf_renderer/fit';
 import { registerDocuments } from '../../platform/documents';
 import { NodeDocuments } from '../../platform/documents/node';
 import { put } from '../../platform/registry';
@@ -112,10 +113,12 @@ describe('getBookIMG', () => {
   });
 
   it('the encrypted fixture is a real PDF that opens with its password', async () => {
-    const doc = await getDocument({ data: encryptedPdf(), password: 'secret', verbosity: 0 }).promise;
+    const doc = await getDocument({ ...COMMON_DOCUMENT_OPTIONS, data: encryptedPdf(), password: 'secret' }).promise;
     expect(doc.numPages).toBe(1);
     await doc.destroy();
-    await expect(getDocument({ data: encryptedPdf(), verbosity: 0 }).promise).rejects.toMatchObject({ name: 'PasswordException' });
+    await expect(getDocument({ ...COMMON_DOCUMENT_OPTIONS, data: encryptedPdf() }).promise).rejects.toMatchObject({
+      name: 'PasswordException',
+    });
   });
 
   it.each([
@@ -201,8 +204,9 @@ describe('pickPdfFiles', () => {
 
     expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
     const books = await rows('Novels');
-    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune.pdf', 'Dune.pdf']);
-    expect(new Set(books.map((b) => b.src)).size).toBe(3);
+    // each named as its stored file, so the three can be told apart
+    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune (2).pdf', 'Dune (3).pdf']);
+    for (const book of books) expect(book.src).toBe(join(folderOf('Novels'), book.name));
   });
 
   it('adds a damaged PDF with the placeholder cover', async () => {
@@ -327,7 +331,13 @@ describe('pickPdfFiles', () => {
   describe('what an import reports', () => {
     it.each([
       ['one good PDF', ['good'], '1 book added'],
-      ['good, damaged and other files', ['good', 'good', 'damaged', 'text', 'good'], '4 books added, 1 could not be read, 1 file skipped'],
+      [
+        'good, damaged and other files',
+        ['good', 'good', 'damaged', 'text', 'good'],
+        '4 books added, 1 file skipped, 1 without a cover: its file could not be read as a PDF',
+      ],
+      ['only damaged files', ['damaged', 'damaged', 'damaged'], '3 books added without a cover: their files could not be read as PDFs'],
+      ['one damaged file', ['damaged'], '1 book added without a cover: its file could not be read as a PDF'],
       ['only other files', ['text', 'text'], 'No books added, 2 files skipped'],
     ])('sums up %s in one message once every step has ended', async (_case, kinds, message) => {
       await openApp(['Novels']);
@@ -378,7 +388,7 @@ describe('pickPdfFiles', () => {
       expect(books.length).toBeGreaterThanOrEqual(3);
       expect(books.length).toBeLessThan(names.length);
       expect(await stored('Novels')).toEqual(books.map((b) => basename(b.src)).sort());
-      expect(said).toEqual([`${books.length} books added`]);
+      expect(said).toEqual([`Import cancelled: ${books.length} of 20 books added`]);
       expect(importProgress.value).toBeNull();
       expect(shelfActivity.count(shelfNamed('Novels'))).toBe(0);
       expect(picker.temporaryFiles).toEqual([]);
@@ -473,7 +483,7 @@ describe('pickPdfFiles', () => {
     it('"Add anyway" gives the copy a free name beside the first', async () => {
       await pickAgain('Novels', ['Dune'], ['add']);
       expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune.pdf', 'Emma.pdf']);
-      expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['Dune.pdf', 'Dune.pdf', 'Emma.pdf']);
+      expect((await rows('Novels')).map((b) => b.name).sort()).toEqual(['Dune (2).pdf', 'Dune.pdf', 'Emma.pdf']);
     });
 
     it('the same content on another shelf goes in without a question', async () => {
@@ -502,7 +512,7 @@ describe('pickPdfFiles', () => {
       });
       expect(await stored('Novels')).toEqual(['Dune.pdf']);
       expect(await rows('Novels')).toHaveLength(1);
-      expect(said).toEqual([]);
+      expect(said).toEqual(['Import cancelled: 0 of 1 book added']);
       expect(importProgress.value).toBeNull();
     });
   });

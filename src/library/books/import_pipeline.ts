@@ -10,7 +10,7 @@ import { booksWithHash, insertBooks } from '../catalogue/book_rows';
 import { createShelfTable } from '../catalogue/shelf_tables';
 import type { Shelf } from '../shelf';
 import { shelfActivity } from '../shelves/activity';
-import { deleteFilePermanently, storePickedFile } from '../stored_files';
+import { bookNameFor, deleteFilePermanently, storePickedFile } from '../stored_files';
 import { ShelfContents, type DuplicateAnswerer } from './duplicates';
 import { trackImport, type TrackedImport } from './import_progress';
 
@@ -60,14 +60,26 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-/** "3 books added, 1 file skipped"; null when there is nothing to say (every step failed). */
-export function importSummaryMessage({ added, unreadable, skipped, notAdded, duplicates }: ImportSummary): string | null {
+/**
+ * "3 books added, 1 file skipped"; null when there is nothing to say (every step failed).
+ * An import cut short by Cancel says so with how far it got: `total` is the PDFs it began with.
+ */
+export function importSummaryMessage(
+  { added, unreadable, skipped, notAdded, duplicates }: ImportSummary,
+  cut?: { total: number },
+): string | null {
   if (notAdded > 0) return storageFullMessage(notAdded);
+  if (cut) return `Import cancelled: ${added} of ${plural(cut.total, 'book', 'books')} added`;
   if (added === 0 && skipped === 0 && duplicates === 0) return null;
   const parts = [added === 0 ? 'No books added' : `${plural(added, 'book', 'books')} added`];
-  if (unreadable > 0) parts.push(`${unreadable} could not be read`);
   if (duplicates > 0) parts.push(`${plural(duplicates, 'duplicate', 'duplicates')} skipped`);
   if (skipped > 0) parts.push(`${plural(skipped, 'file', 'files')} skipped`);
+  // Such books are on the shelf all the same, with the placeholder cover: the message says what they lack.
+  if (unreadable > 0) {
+    const why = unreadable === 1 ? 'its file could not be read as a PDF' : 'their files could not be read as PDFs';
+    if (unreadable === added && parts.length === 1) return `${plural(added, 'book', 'books')} added without a cover: ${why}`;
+    parts.push(`${unreadable} without a cover: ${why}`);
+  }
   return parts.join(', ');
 }
 
@@ -360,7 +372,7 @@ function startImport(
       cancelled: run.cancelled,
       duplicates: run.duplicates,
     };
-    const message = importSummaryMessage(counts);
+    const message = importSummaryMessage(counts, run.progress?.cancelled ? { total: pdfs.length } : undefined);
     if (message) tell(message);
     return counts;
   });
@@ -418,7 +430,9 @@ async function importStep(file: PickedFile, picker: CopySource, run: ImportRun, 
       const { cover, description } = await covering;
       // The row goes into the table of the shelf whose folder received the file. Cancel also
       // stops a step whose row is not in yet; its copy goes below.
-      return await run.writeRow(new Book(file.name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
+      // A second "Dune.pdf" is "Dune (2).pdf" on screen as in the folder.
+      const name = bookNameFor(file.name, src);
+      return await run.writeRow(new Book(name, src, cover, 0, undefined, { contentHash, ...bookDetails(description) }), shelf);
     } catch (error) {
       // A copy without its row would never be shown nor reclaimed.
       await deleteFilePermanently(src);

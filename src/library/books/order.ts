@@ -3,6 +3,7 @@
 // works on the list this gives, so it is the one shown.
 import type { Book } from '../book';
 import type { Shelf } from '../shelf';
+import { BOOK_ORDER_KEY_PREFIX } from '../preference_keys';
 
 const SORT_KEYS = ['added', 'name', 'title', 'author', 'opened', 'size'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
@@ -27,7 +28,7 @@ function text(value: string | undefined): string | undefined {
 }
 
 /** The title a list row shows: the user's, else the document's, else the file name. */
-export function shownTitleOf(book: Book): string {
+export function shownTitleOf(book: Pick<Book, 'name' | 'title' | 'shownTitle'>): string {
   return text(book.shownTitle) ?? text(book.title) ?? book.name;
 }
 
@@ -100,7 +101,7 @@ export function filterBooks(books: readonly Book[], show: ShowFilter): Book[] {
 
 /** SQLite matches table names without regard to ASCII case, and so does this key. */
 export function orderPreferenceKey(shelf: Shelf): string {
-  return `bookOrder:${shelf.key}`;
+  return `${BOOK_ORDER_KEY_PREFIX}${shelf.key}`;
 }
 
 function encodeOrder(order: BookOrder): string[] {

@@ -89,7 +89,11 @@ export class NodeBackupStorage implements BackupStorage {
   /** The bytes `freeSpace` answers, for a test of a full storage; unset, the root's file system tells. */
   availableBytes: number | undefined;
 
-  constructor(private readonly root: string) {
+  constructor(
+    private readonly root: string,
+    /** Told when the database file at a path was replaced, so its connection moves to the new file. */
+    private readonly replaced: (path: string) => Promise<void> = async () => undefined,
+  ) {
     this.archiveWork = { where: 'here', files: new NodeArchiveFiles(root) };
   }
 
@@ -211,6 +215,7 @@ export class NodeBackupStorage implements BackupStorage {
     // A journal of the replaced file must never be played back onto the new one.
     await rm(`${path}-journal`, { force: true });
     await rename(next, path);
+    await this.replaced(path);
   }
 
   readonly canPickTarget = false;

@@ -45,7 +45,7 @@ export async function renderFitted(page: PDFPageProxy, context: unknown, area: R
   }).promise;
 }
 
-/** Options for pdf.js that hold everywhere: no eval of PDF code, errors quiet. */
+/** Options for pdf.js that hold everywhere (lint requires them): no eval of PDF code, no XFA forms, errors quiet. */
 export const COMMON_DOCUMENT_OPTIONS = {
   isEvalSupported: false,
   verbosity: 0,

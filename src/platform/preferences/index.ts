@@ -72,6 +72,24 @@ export class Preferences {
     return changed;
   }
 
+  /**
+   * Makes the durable copy hold this copy's values again for the keys `isOwn` picks: a
+   * durable copy put in place from elsewhere (a restored catalogue) must not bring its own
+   * values for them on the next start, nor keep values this copy does not have.
+   */
+  async reclaim(isOwn: (key: string) => boolean): Promise<void> {
+    const mirror = this.mirror;
+    if (!mirror) return;
+    const durable = (await mirror.load()) ?? new Map<string, PreferenceValue>();
+    const writes: Promise<void>[] = [];
+    for (const key of new Set([...this.values.keys(), ...durable.keys()])) {
+      if (!isOwn(key)) continue;
+      const mine = this.values.get(key);
+      if (!sameValue(mine, durable.get(key))) writes.push(mirror.write(key, mine));
+    }
+    await Promise.all(writes);
+  }
+
   getStringList(key: string): string[] | null {
     const value = this.values.get(key);
     if (value === undefined) return null;

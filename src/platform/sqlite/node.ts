@@ -28,7 +28,18 @@ function fromNodeRow(row: Record<string, unknown>): Row {
 /** better-sqlite3 is synchronous; a promise chain keeps submission order and async delivery. */
 class NodeDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  private db: BetterSqlite3.Database;
+  constructor(private readonly path: string) {
+    this.db = new BetterSqlite3(path);
+  }
+
+  /** After the statements sent so far: the file at the path was replaced, so the next ones go to the new one. */
+  reopen(): Promise<void> {
+    return this.enqueue(() => {
+      this.db.close();
+      this.db = new BetterSqlite3(this.path);
+    });
+  }
 
   private enqueue<T>(work: () => T): Promise<T> {
     const next = this.tail.then(work);
@@ -91,10 +102,15 @@ export class NodeSqlite implements SqliteFactory {
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
     return openShared(this.open, path, async () => {
       mkdirSync(dirname(path), { recursive: true });
-      const db = new NodeDatabase(new BetterSqlite3(path));
+      const db = new NodeDatabase(path);
       await runOpenProtocol(db, options);
       return db;
     });
+  }
+
+  /** The file at `path` was replaced: its connection, if open, reopens on the new one, as the web's does. */
+  async reopen(path: string): Promise<void> {
+    await (await this.open.get(path)?.catch(() => undefined))?.reopen();
   }
 
   /** Closes every connection (tests reopen files to check persistence). */

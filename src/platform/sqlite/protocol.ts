@@ -49,3 +49,10 @@ export type SqliteResponse =
  * files are left as they were, so asking again later can succeed.
  */
 export const DATABASE_UNAVAILABLE = 'DatabaseUnavailableError';
+
+/**
+ * The name of the error every request gets when this browser cannot keep the library at all:
+ * it has no private file system, or no synchronous access to its files, which SQLite needs.
+ * Asking again cannot help, so nothing does; the message is the reason, in one line.
+ */
+export const LIBRARY_UNSUPPORTED = 'LibraryUnsupportedError';

@@ -26,7 +26,7 @@ function clearCurrentShelf(shelf: Shelf | undefined): void {
 
 /**
  * The delete-or-clear confirmation of the current shelf: "Clear" empties it, "Delete" runs
- * `onDelete`; both wait for `wait` first, when given.
+ * `onDelete`; both wait for `wait` first, when given. "Cancel" does neither.
  */
 export function confirmClearOrDelete(title: string, onDelete: () => void, wait?: DialogWait): void {
   const shelf = isRegistered(AppBarController) ? find(AppBarController).currentShelf : undefined;
@@ -37,5 +37,7 @@ export function confirmClearOrDelete(title: string, onDelete: () => void, wait?:
       { label: 'Delete', color: RED, onPress: onDelete },
     ],
     wait,
+    // Both choices remove books: a plain way out beside them.
+    true,
   );
 }

@@ -12,6 +12,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useOverlayClose } from '../../platform/use_back_entry';
 import { showOverlay } from './overlay_host';
 import { reportError } from '../../platform/report';
+import { readablePrimary } from '../widgets/readable_primary';
 
 const DIALOG_DESCRIPTION = 'You will not be able to recover the data';
 
@@ -95,6 +96,8 @@ type FrameProps = {
   title: string;
   buttons: readonly DialogButton[];
   wait?: DialogWait;
+  /** A "Cancel" before the buttons, for a dialog whose choices both change something. */
+  withCancel?: boolean;
   /** Removes the dialog once it has faded out. */
   onGone: () => void;
 };
@@ -103,7 +106,7 @@ type FrameProps = {
  * One confirmation dialog. It answers once: a button closes it and then runs its action;
  * the close icon, a tap outside, Escape and back close it and run nothing.
  */
-function ConfirmationFrame({ title, buttons, wait, onGone }: FrameProps) {
+function ConfirmationFrame({ title, buttons, wait, withCancel = false, onGone }: FrameProps) {
   const { open, close, isClosed } = useOverlayClose();
   const titleId = useId();
   const descriptionId = useId();
@@ -175,6 +178,12 @@ function ConfirmationFrame({ title, buttons, wait, onGone }: FrameProps) {
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: '10px' }}>
+          {withCancel && (
+            // Still there while the dialog waits: backing out needs no waiting.
+            <Button variant="outlined" onClick={dismiss} sx={[{ flex: 1, minWidth: 0, textTransform: 'none' }, readablePrimary]}>
+              Cancel
+            </Button>
+          )}
           {buttons.map((button) => (
             <Button
               key={button.label}
@@ -201,6 +210,6 @@ function ConfirmationFrame({ title, buttons, wait, onGone }: FrameProps) {
 }
 
 /** Shows a confirmation dialog through the overlay host; returns at once. */
-export function showConfirmation(title: string, buttons: readonly DialogButton[], wait?: DialogWait): void {
-  showOverlay((close) => <ConfirmationFrame title={title} buttons={buttons} wait={wait} onGone={close} />);
+export function showConfirmation(title: string, buttons: readonly DialogButton[], wait?: DialogWait, withCancel = false): void {
+  showOverlay((close) => <ConfirmationFrame title={title} buttons={buttons} wait={wait} withCancel={withCancel} onGone={close} />);
 }

@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { shownTitleOf } from '../../library/books/order';
 import { readableFile } from '../../platform/documents/web';
 import { find } from '../../platform/registry';
 import { useOverlayClose } from '../../platform/use_back_entry';
@@ -19,7 +20,7 @@ import { readablePrimary } from '../widgets/readable_primary';
 import { readListedBook, setShownTitle } from '../../library/catalogue/book_rows';
 import type { Shelf } from '../../library/shelf';
 import { readBookTexts } from '../../library/catalogue/text_rows';
-import { detailRows, shownName, shownTitleToStore, type DetailRow } from './details_rows';
+import { detailRows, shownTitleToStore, type DetailRow } from './details_rows';
 import { showOverlay } from './overlay_host';
 
 /** A book by its shelf and row; `shelf.name` is the shelf shown in the details. */
@@ -84,7 +85,15 @@ function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () =
       aria-labelledby={titleId}
       slotProps={{ transition: { onExited: onGone }, paper: { component: 'form', onSubmit: save } }}
     >
-      <DialogTitle id={titleId}>Details</DialogTitle>
+      <DialogTitle id={titleId}>
+        Details
+        {/* The book as the shelf shows it: its shown title, or else its own or its file name. */}
+        {book && (
+          <Typography component="span" variant="body1" sx={{ display: 'block', color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {shownTitleOf(book)}
+          </Typography>
+        )}
+      </DialogTitle>
       <DialogContent>
         {loaded === null ? (
           <Typography variant="body2">Reading…</Typography>
@@ -110,7 +119,7 @@ function DetailsDialog({ target, onGone }: { target: DetailsTarget; onGone: () =
               label="Shown title"
               value={field}
               onChange={(event) => setField(event.target.value)}
-              placeholder={book ? shownName({ ...book, shownTitle: undefined }) : undefined}
+              placeholder={book ? shownTitleOf({ ...book, shownTitle: undefined }) : undefined}
               helperText="Left empty, the book shows its own title"
               fullWidth
               margin="normal"

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../library/book';
-import { detailRows, formatMoment, NEVER, shownName, shownTitleToStore, UNKNOWN } from './details_rows';
+import { shownTitleOf } from '../../library/books/order';
+import { formatMoment } from '../widgets/moment_format';
+import { detailRows, NEVER, shownTitleToStore, UNKNOWN } from './details_rows';
 
 const cover = new Uint8Array(0);
 // 2024-03-05 14:07 UTC
@@ -36,6 +38,8 @@ describe('the details rows', () => {
   it('the zone decides the day: late evening in UTC is the next morning in Tokyo', () => {
     expect(formatMoment(OPENED, 'en-GB', 'Asia/Tokyo')).toBe('1 Dec 2025, 08:30');
     expect(formatMoment(OPENED, 'en-US', 'UTC')).toMatch(/^Nov 30, 2025, 11:30\sPM$/);
+    // a backup's moment, given as a date, is written the same way: no seconds
+    expect(formatMoment(new Date(OPENED + 59_000), 'en-US', 'UTC')).toMatch(/^Nov 30, 2025, 11:30\sPM$/);
   });
 
   it.each([
@@ -75,7 +79,7 @@ describe('the shown title', () => {
     ['then the file name', { name: 'a.pdf' }, 'a.pdf'],
     ['an empty title counts as none', { name: 'a.pdf', title: '' }, 'a.pdf'],
   ])('%s', (_case, book, expected) => {
-    expect(shownName(book)).toBe(expected);
+    expect(shownTitleOf(book)).toBe(expected);
   });
 
   it.each([

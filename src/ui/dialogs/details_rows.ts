@@ -3,6 +3,7 @@
 import type { Book } from '../../library/book';
 import { formatBytes } from '../../library/backup/manifest';
 import type { BookText } from '../../library/catalogue/text_rows';
+import { formatMoment } from '../widgets/moment_format';
 
 export type DetailRow = { label: string; value: string };
 
@@ -20,16 +21,6 @@ export type DetailFacts = {
   /** The time zone for the dates; the system's when not given. */
   timeZone?: string;
 };
-
-/** Date and time as the user's locale writes them. */
-export function formatMoment(at: number, locales?: Intl.LocalesArgument, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locales, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at);
-}
-
-/** The name the book is shown by: the user's title, else the PDF's, else the file name. */
-export function shownName(book: Pick<Book, 'name' | 'title' | 'shownTitle'>): string {
-  return book.shownTitle || book.title || book.name;
-}
 
 /** Whether the book's words can be searched. */
 function textState(text: BookText | null): string {

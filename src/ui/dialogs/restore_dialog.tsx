@@ -7,6 +7,7 @@ import { bookCount, messageOf, ProgressBlock, TaskDialogFrame } from './backup_d
 import { showOverlay } from './overlay_host';
 import { detach } from '../../platform/report';
 import { reportError } from '../../platform/report';
+import { formatMoment } from '../widgets/moment_format';
 
 type RestoreState =
   | { step: 'checking' }
@@ -50,9 +51,9 @@ function RestoreDialog({ state, onReplace, onCancel, onGone }: Props) {
           onGone={onGone}
         >
           <Typography variant="body2">
-            {`The backup holds ${shelfCount(session.shelfCount)} and ${bookCount(session.bookCount)} (${formatBytes(bytes)}), made ${new Date(
-              session.manifest.createdAt,
-            ).toLocaleString()}. Your current shelves and books will be replaced.`}
+            {`The backup holds ${shelfCount(session.shelfCount)} and ${bookCount(session.bookCount)} (${formatBytes(bytes)}), made ${formatMoment(
+              new Date(session.manifest.createdAt),
+            )}. Your current shelves and books will be replaced.`}
           </Typography>
         </TaskDialogFrame>
       );

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { shownTitleOf } from '../../library/books/order';
 import {
   IN_BOOKS_HEADING,
   SearchCandidates,
   SHOW_MORE,
   resultRows,
-  shownTitleOf,
   withPages,
   wordsToFind,
   type OtherShelfBook,

@@ -2,6 +2,7 @@
 // every shelf in tab order, then the books of the other shelves under a heading, each whose
 // text contains the query, ignoring letter case. A book's text is its file name, its title,
 // the title the user gave it and its author. After them, the pages whose text matches.
+import { shownTitleOf } from '../../library/books/order';
 import type { SnippetPart } from '../../library/text_index/text_terms';
 
 type SearchKind = 'Book' | 'Shelf' | 'Heading' | 'Page' | 'More';
@@ -62,11 +63,6 @@ export function wordsToFind(snippet: readonly SnippetPart[], query: string): str
   const marked = snippet.filter((part) => part.marked).map((part) => part.text);
   if (marked.length === 0) return query.replace(/["*]/g, ' ').trim();
   return marked.reduce((a, b) => (b.length > a.length ? b : a));
-}
-
-/** The title a book is shown with: the one the user gave it, else the document's, else the file name. */
-export function shownTitleOf(book: SearchBook): string {
-  return book.shownTitle || book.title || book.name;
 }
 
 // Between the parts of a book's text, so that a query never matches across two of them.

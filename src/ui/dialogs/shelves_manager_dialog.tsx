@@ -176,6 +176,7 @@ export function ShelvesManagerDialog({ onGone }: { onGone: () => void }) {
   // The confirmation waits, open, for books still being added to any ticked shelf.
   const waitForTicked = { waitFor: () => importsInto(tickedShelves(dialog).map(shelfNamed)), waitingText: WAITING_FOR_IMPORT };
 
+  const ticked = dialog.hadSelected();
   const confirmDelete = () => {
     if (!dialog.hadSelected()) return;
     confirmWithOneButton(
@@ -226,10 +227,11 @@ export function ShelvesManagerDialog({ onGone }: { onGone: () => void }) {
         Shelves
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Clear selected shelves" onClick={confirmClear} sx={{ color: iconColour }}>
+        {/* Nothing to act on until a shelf is ticked. */}
+        <IconButton aria-label="Clear selected shelves" onClick={confirmClear} disabled={!ticked} sx={{ color: iconColour }}>
           <HistoryIcon />
         </IconButton>
-        <IconButton aria-label="Delete selected shelves" onClick={confirmDelete} sx={{ color: iconColour }}>
+        <IconButton aria-label="Delete selected shelves" onClick={confirmDelete} disabled={!ticked} sx={{ color: iconColour }}>
           <DeleteIcon />
         </IconButton>
         <IconButton aria-label="Close" onClick={close} sx={{ color: iconColour }}>

@@ -13,7 +13,7 @@ import { DropOverlay } from './drop_overlay';
 import { importProgressBar, prefetchAfterStart } from './on_demand';
 import { importProgress } from '../../library/books/import_progress';
 import { useLazyModule } from '../../platform/lazy_module';
-import { useTourHook } from '../tour/feature_tour_host';
+import { useTourHook, useTourSkip } from '../tour/feature_tour_host';
 import { useSelectAllKey } from './body/widgets/select_all_key';
 import { ReaderHost } from '../reader/reader_host';
 import { loadReaderChoices, reopenAfterReload } from '../../state/reader_session';
@@ -46,6 +46,10 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useTourHook('tab_delete', () => {
     menuRef.current?.close();
     return true;
+  });
+  // A tour left while it showed the menu's items folds the menu it had opened.
+  useTourSkip(() => {
+    if (menuRef.current?.isOpen) menuRef.current.close();
   });
 
   useSelectAllKey(appBodyController);

@@ -12,6 +12,17 @@ import { COMMON_DOCUMENT_OPTIONS } from '../../platform/pdf_renderer/fit';
 pdfjs.GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 const viewerModule = import('pdfjs-dist/web/pdf_viewer.mjs');
 
+/**
+ * One pdf.js worker for every book the reader opens, started with this module (while the
+ * reader's dialog mounts) and kept: a fresh worker per opening costs a few hundred ms.
+ */
+let worker: pdfjs.PDFWorker | undefined;
+function readerWorker(): pdfjs.PDFWorker {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
+}
+readerWorker();
+
 type ViewerModule = Awaited<typeof viewerModule>;
 type PdfViewer = InstanceType<ViewerModule['PDFViewer']>;
 type LinkService = InstanceType<ViewerModule['PDFLinkService']>;
@@ -85,6 +96,7 @@ export class BookView {
     const loading = pdfjs.getDocument({
       ...COMMON_DOCUMENT_OPTIONS,
       ...source,
+      worker: readerWorker(),
       // No script of a book ever runs: no scripting manager, no eval in the font compiler.
       enableXfa: false,
       standardFontDataUrl: assetUrl('standard_fonts'),

@@ -32,7 +32,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import TocIcon from '@mui/icons-material/Toc';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import { useObservable } from '../../platform/registry';
+import { Observable, useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import { documents } from '../../platform/documents';
 import { detach, reportError } from '../../platform/report';
@@ -43,7 +43,7 @@ import { openInBrowserViewer } from '../../state/book_opening';
 import { ReadingKeeper } from '../../state/reading_keeper';
 import { nightMode, setNightMode, type ReaderTarget } from '../../state/reader_session';
 import { showBookDetails } from '../dialogs/details_dialog';
-import { shownName } from '../dialogs/details_rows';
+import { shownTitleOf } from '../../library/books/order';
 import Snackbar from '@mui/material/Snackbar';
 import { BookView, PasswordRefused, UnreadableBook, type FindCount, type OutlineEntry } from './book_view';
 import { BookmarksPanel, ContentsPanel, GoToPageDialog, PasswordDialog } from './reader_panels';
@@ -67,15 +67,35 @@ function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 }
 
+/** Tells the page bar the page shown now. */
+function showPage(current: Observable<number>, page: number): void {
+  current.value = page;
+}
+
+type Opening = { kind: 'gone' } | { kind: 'missing'; book: Book } | { kind: 'file'; book: Book; file: Blob };
+
+/** The book's row and file, read as soon as the reader mounts, while its dialog is still being drawn. */
+async function readBook(target: ReaderTarget): Promise<Opening> {
+  const book = await findBook(target.shelf, target.uid);
+  if (!book) return { kind: 'gone' };
+  if (isFileMissing(book.src)) return { kind: 'missing', book };
+  try {
+    return { kind: 'file', book, file: await documents().readBlob(book.src) };
+  } catch {
+    return { kind: 'missing', book };
+  }
+}
+
 export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose: () => void }) {
+  const [opening] = useState(() => readBook(target));
   const titleId = useId();
   const phone = useMediaQuery('(max-width: 599.95px), (pointer: coarse)', { noSsr: true });
   const night = useObservable(nightMode);
   const [book, setBook] = useState<Book | undefined>(undefined);
   const [status, setStatus] = useState<Status>({ kind: 'loading' });
   const [pageCount, setPageCount] = useState(0);
-  const [page, setPage] = useState(1);
-  const [sliderPage, setSliderPage] = useState<number | null>(null);
+  // The page is watched by the page bar alone: a page turn redraws it, not the whole reader.
+  const [currentPage] = useState(() => new Observable(1));
   const [bookmarks, setBookmarks] = useState<readonly number[]>([]);
   const [panel, setPanel] = useState<Panel>(null);
   const [outline, setOutline] = useState<readonly OutlineEntry[] | undefined>(undefined);
@@ -94,7 +114,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   const askedFinished = useRef(false);
   const restored = useRef(false);
 
-  const name = book ? shownName(book) : 'Book';
+  const name = book ? shownTitleOf(book) : 'Book';
   const { shelf, uid } = target;
 
   const close = useCallback(() => onClose(), [onClose]);
@@ -124,27 +144,22 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
         if (live) setStatus({ kind: 'password', wrong });
       });
     void (async () => {
-      const found = await findBook(shelf, uid);
+      const read = await opening;
       if (!live) return;
-      if (!found) {
+      if (read.kind === 'gone') {
         setStatus({ kind: 'gone' });
         return;
       }
+      const found = read.book;
       setBook(found);
       const state = readingStateOf(found);
       setBookmarks(state.bookmarks);
       askedFinished.current = found.finished !== 0;
-      if (isFileMissing(found.src)) {
+      if (read.kind === 'missing') {
         setStatus({ kind: 'missing' });
         return;
       }
-      let file: Blob;
-      try {
-        file = await documents().readBlob(found.src);
-      } catch {
-        if (live) setStatus({ kind: 'missing' });
-        return;
-      }
+      const file = read.file;
       let opened: BookView;
       try {
         opened = await BookView.open(
@@ -154,7 +169,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
             onPages: (count) => live && setPageCount(count),
             onPage: (number) => {
               if (!live) return;
-              setPage(number);
+              showPage(currentPage, number);
               if (restored.current && number === opened?.pageCount && !askedFinished.current) {
                 askedFinished.current = true;
                 setAskFinished(true);
@@ -195,7 +210,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
       if (target.page !== undefined) opened.goToPlace(target.page, undefined, last?.zoom ?? DEFAULT_ZOOM);
       else if (last) opened.goToPlace(last.page, last.place, last.zoom ?? DEFAULT_ZOOM);
       else opened.setZoom(DEFAULT_ZOOM);
-      setPage(opened.page);
+      showPage(currentPage, opened.page);
       setStatus({ kind: 'ready' });
       restored.current = true;
       // Opened counts as read to here, even if the person leaves without moving.
@@ -275,6 +290,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   };
 
   const toggleBookmark = () => {
+    const page = currentPage.value;
     const on = !bookmarks.includes(page);
     setBookmarks((pages) => (on ? [...pages, page].sort((a, b) => a - b) : pages.filter((p) => p !== page)));
     setBookmark(shelf, uid, page, on).then(
@@ -351,8 +367,6 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
     setBarsShown((shown) => !shown);
   };
 
-  const bookmarked = bookmarks.includes(page);
-  const shownPage = sliderPage ?? page;
   const countText =
     findCount === null || query.trim() === ''
       ? ''
@@ -501,28 +515,13 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
             inert={!showBars}
           >
             <Toolbar variant="dense" sx={{ minHeight: BAR_HEIGHT, gap: 1, px: { xs: 0.5, sm: 1 } }}>
-              <IconButton aria-label="Bookmark this page" aria-pressed={bookmarked} onClick={toggleBookmark}>
-                {bookmarked ? <BookmarkAddedIcon color="primary" /> : <BookmarkAddOutlinedIcon />}
-              </IconButton>
-              <Button onClick={() => setGoToOpen(true)} sx={{ textTransform: 'none', flexShrink: 0, color: 'text.primary' }}>
-                {`Page ${shownPage} of ${pageCount}`}
-              </Button>
-              <Slider
-                aria-label="Page"
-                size="small"
-                min={1}
-                max={Math.max(pageCount, 1)}
-                step={1}
-                value={shownPage}
-                disabled={pageCount <= 1}
-                valueLabelDisplay="auto"
-                getAriaValueText={(value) => `Page ${value} of ${pageCount}`}
-                onChange={(_event, value) => setSliderPage(value as number)}
-                onChangeCommitted={(_event, value) => {
-                  setSliderPage(null);
-                  goToPage(value as number);
-                }}
-                sx={{ flex: 1, mx: 1.5, minWidth: 60 }}
+              <PageBar
+                currentPage={currentPage}
+                pageCount={pageCount}
+                bookmarks={bookmarks}
+                toggleBookmark={toggleBookmark}
+                openGoTo={() => setGoToOpen(true)}
+                goToPage={goToPage}
               />
               {pinnedBars && (
                 <>
@@ -682,5 +681,49 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
         }}
       />
     </Dialog>
+  );
+}
+
+type PageBarProps = {
+  currentPage: Observable<number>;
+  pageCount: number;
+  bookmarks: readonly number[];
+  toggleBookmark: () => void;
+  openGoTo: () => void;
+  goToPage: (page: number) => void;
+};
+
+/** The bottom bar's page controls: the bookmark toggle, "Page N of M" and the slider. */
+function PageBar({ currentPage, pageCount, bookmarks, toggleBookmark, openGoTo, goToPage }: PageBarProps) {
+  const page = useObservable(currentPage);
+  const [sliderPage, setSliderPage] = useState<number | null>(null);
+  const bookmarked = bookmarks.includes(page);
+  const shownPage = sliderPage ?? page;
+  return (
+    <>
+      <IconButton aria-label="Bookmark this page" aria-pressed={bookmarked} onClick={toggleBookmark}>
+        {bookmarked ? <BookmarkAddedIcon color="primary" /> : <BookmarkAddOutlinedIcon />}
+      </IconButton>
+      <Button onClick={openGoTo} sx={{ textTransform: 'none', flexShrink: 0, color: 'text.primary' }}>
+        {`Page ${shownPage} of ${pageCount}`}
+      </Button>
+      <Slider
+        aria-label="Page"
+        size="small"
+        min={1}
+        max={Math.max(pageCount, 1)}
+        step={1}
+        value={shownPage}
+        disabled={pageCount <= 1}
+        valueLabelDisplay="auto"
+        getAriaValueText={(value) => `Page ${value} of ${pageCount}`}
+        onChange={(_event, value) => setSliderPage(value as number)}
+        onChangeCommitted={(_event, value) => {
+          setSliderPage(null);
+          goToPage(value as number);
+        }}
+        sx={{ flex: 1, mx: 1.5, minWidth: 60 }}
+      />
+    </>
   );
 }

@@ -120,3 +120,51 @@ describe('completing steps', () => {
     expect(tour.active).toBe('tab_add_shelf');
   });
 });
+
+describe('skipping the tour', () => {
+  it('records every step as completed, shows nothing more, runs the skip hooks, and stays skipped at the next start', async () => {
+    store({ main_tab: true });
+    const tour = new FeatureTour(getInstance, 0);
+    let tidied = 0;
+    tour.onSkip(() => tidied++);
+    await tour.start(TOUR_STEP_IDS);
+    tour.showActive();
+    expect(tour.shown).toBe('tab_add_shelf');
+    await tour.skip();
+    expect([tour.active, tour.shown, tidied]).toEqual([null, null, 1]);
+    const prefs = await getInstance();
+    expect(TOUR_STEP_IDS.map((id) => prefs.getBool(id))).toEqual(TOUR_STEP_IDS.map(() => true));
+    await tour.start(TOUR_STEP_IDS);
+    expect(tour.active).toBeNull();
+    // nothing left to skip: the hooks do not run again
+    await tour.skip();
+    expect(tidied).toBe(1);
+  });
+
+  it('a step closing when the tour is skipped completes nothing more and opens no next step', async () => {
+    const tour = new FeatureTour(getInstance, 30);
+    await tour.start(TOUR_STEP_IDS);
+    tour.showActive();
+    const closing = tour.complete('main_tab');
+    await tour.skip();
+    await closing;
+    expect([tour.active, tour.shown, tour.isClosing]).toEqual([null, null, false]);
+  });
+});
+
+describe('holding the steps back', () => {
+  it('a shown step waits again while held, and only once every hold is let go is the tour free', async () => {
+    const tour = new FeatureTour(getInstance, 0);
+    await tour.start(TOUR_STEP_IDS);
+    tour.showActive();
+    const first = tour.holdBack();
+    const second = tour.holdBack();
+    expect([tour.shown, tour.active, tour.held]).toEqual([null, 'main_tab', true]);
+    first();
+    // letting go twice counts once
+    first();
+    expect(tour.held).toBe(true);
+    second();
+    expect(tour.held).toBe(false);
+  });
+});

@@ -31,12 +31,15 @@ export async function remainingSteps(ids: readonly string[], preferences: () => 
 }
 
 export class FeatureTour extends Listenable {
+  private ids: readonly string[] = [];
   private remaining: string[] = [];
   /** Bumped by every start: work of an earlier start that finishes late is dropped. */
   private run = 0;
   private shownId: string | null = null;
   private closing = false;
   private readonly hooks = new Map<string, TourHook>();
+  private readonly skipHooks = new Set<() => void>();
+  private holds = 0;
 
   constructor(
     private readonly preferences: () => Promise<Preferences> = getInstance,
@@ -63,6 +66,7 @@ export class FeatureTour extends Listenable {
   /** Begins afresh at the first step of `ids` that is not completed; progress held so far is dropped. */
   async start(ids: readonly string[]): Promise<void> {
     const run = ++this.run;
+    this.ids = ids;
     this.remaining = [];
     this.shownId = null;
     this.closing = false;
@@ -71,6 +75,48 @@ export class FeatureTour extends Listenable {
     if (run !== this.run) return;
     this.remaining = remaining;
     this.notifyListeners();
+  }
+
+  /**
+   * The user asked to leave the tour: every step is recorded as completed, as if each had
+   * been tapped, and nothing more is shown. The skip hooks tidy up after the steps passed over.
+   */
+  async skip(): Promise<void> {
+    if (this.active === null) return;
+    const run = ++this.run;
+    this.remaining = [];
+    this.shownId = null;
+    this.closing = false;
+    this.notifyListeners();
+    for (const hook of this.skipHooks) hook();
+    const prefs = await this.preferences().catch(() => null);
+    if (run !== this.run || !prefs) return;
+    for (const id of this.ids) detach(`storing the tour step ${id}`, prefs.setBool(id, true));
+  }
+
+  /** True while something on its way to the screen (a menu being opened) holds the steps back. */
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Holds the steps back until the returned function is called: a shown step waits again. */
+  holdBack(): () => void {
+    this.holds++;
+    this.hide();
+    this.notifyListeners();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.notifyListeners();
+    };
+  }
+
+  /** Runs `hook` when the tour is skipped; returns the function that takes it off. */
+  onSkip(hook: () => void): () => void {
+    this.skipHooks.add(hook);
+    return () => this.skipHooks.delete(hook);
   }
 
   /** Attaches a completion hook to a step; returns the function that takes it off. */

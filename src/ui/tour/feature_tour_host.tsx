@@ -32,6 +32,20 @@ export function useTourHook(step: TourStepId, hook: TourHook): void {
   useEffect(() => featureTour.attachHook(step, () => latest.current()), [step]);
 }
 
+/** While `holding`, no tour step opens (one shown waits again): a menu asked for is on its way. */
+export function useTourHeldBack(holding: boolean): void {
+  useEffect(() => (holding ? featureTour.holdBack() : undefined), [holding]);
+}
+
+/** While mounted, `hook` runs when the user skips the tour. */
+export function useTourSkip(hook: () => void): void {
+  const latest = useRef(hook);
+  useLayoutEffect(() => {
+    latest.current = hook;
+  });
+  useEffect(() => featureTour.onSkip(() => latest.current()), []);
+}
+
 /** The step shown on screen now, or null: what should not open under it waits for null. */
 export function useShownTourStep(): string | null {
   return useListenable(featureTour, () => featureTour.shown);

@@ -1,9 +1,10 @@
 // The feature-discovery overlay: a large circle in the primary colour around the active
 // step's control, a white pulsing circle on the control, the step's title and description.
 // Only a tap on the white circle (or Enter or Space, with the focus on it) completes the
-// step; everything else is held off while the step is shown.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+// step, and "Skip tour" ends the tour; everything else is held off while the step is shown.
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
@@ -13,22 +14,33 @@ import { useEscapeClaim } from '../../platform/use_back_entry';
 import { detach } from '../../platform/report';
 import { LIGHT_BLUE_HIGH_CONTRAST, MORE_CONTRAST, REDUCED_MOTION } from '../theme';
 import { featureTour, TOUR_CLOSE_MS } from './feature_tour';
-import { isPresent, watchForTarget } from './target_finder';
+import { isCovered, isPresent, watchForTarget } from './target_finder';
+import { EDGE, placeText, type TextBox } from './text_placement';
 import { tourStep, type TourStep } from './tour_steps';
 import type { TourStepId } from './tour_step_ids';
 
 const OPEN_MS = 250;
 const PULSE_MS = 1000;
-const EDGE = 16;
-const TEXT_GAP = 20;
-const TEXT_MAX_WIDTH = 320;
 
 type Geometry = { rect: { left: number; top: number; width: number; height: number }; width: number; height: number };
 
+/** The part of the window a user sees: a page laid out wider than a phone's screen must not carry the text off it. */
+function screenSize(): { width: number; height: number } {
+  const root = document.documentElement;
+  const visual = window.visualViewport;
+  return {
+    width: Math.min(window.innerWidth, root.clientWidth || Infinity, visual?.width ?? Infinity),
+    height: Math.min(window.innerHeight, root.clientHeight || Infinity, visual?.height ?? Infinity),
+  };
+}
+
 function geometryOf(el: Element): Geometry {
   const r = el.getBoundingClientRect();
-  return { rect: { left: r.left, top: r.top, width: r.width, height: r.height }, width: window.innerWidth, height: window.innerHeight };
+  return { rect: { left: r.left, top: r.top, width: r.width, height: r.height }, ...screenSize() };
 }
+
+/** Whether the last press on the target was a finger's: the control under it then gets no focus back. */
+let lastPressByTouch = false;
 
 function sameGeometry(a: Geometry, b: Geometry): boolean {
   return (
@@ -56,14 +68,21 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
   const theme = useTheme();
   const titleId = useId();
   const descriptionId = useId();
-  const targetRef = useRef<HTMLButtonElement>(null);
-  const textRef = useRef<HTMLDivElement>(null);
-  const [textHeight, setTextHeight] = useState(0);
-  // No way past a step but its target: Escape closes nothing underneath while it is shown.
+  const targetRef = useRef<HTMLButtonElement | null>(null);
+  // The portal draws the text after this view mounts: placed once it is there.
+  const textRef = useRef<HTMLDivElement | null>(null);
+  const [textArrived, setTextArrived] = useState(false);
+  const takeText = useCallback((el: HTMLDivElement | null) => {
+    textRef.current = el;
+    setTextArrived(el !== null);
+  }, []);
+  const [textBox, setTextBox] = useState<TextBox | null>(null);
+  // No way past a step but its target or "Skip tour": Escape closes nothing underneath while it is shown.
   useEscapeClaim(() => true);
 
   // The focus goes to the target, and back to the control once the step has gone (a next
-  // step that opens takes it on to its own target).
+  // step that opens takes it on to its own target). After a finger's tap it stays off the
+  // control: a phone shows a focused control's tooltip and never takes it down.
   // The portal draws the target a moment after this view mounts: it takes the focus when it arrives.
   const focusOnArrival = (el: HTMLButtonElement | null) => {
     if (el && targetRef.current !== el) el.focus();
@@ -71,33 +90,47 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
   };
   useEffect(() => {
     return () => {
+      if (lastPressByTouch) return;
       const focusable = control.closest<HTMLElement>('button, a[href], [tabindex]');
       if (focusable && isPresent(focusable)) focusable.focus({ preventScroll: true });
     };
   }, [control]);
 
-  // The text's height places it above the target and sizes a backdrop that grows to fit it.
-  useLayoutEffect(() => {
-    const text = textRef.current;
-    if (!text) return;
-    const measure = () => setTextHeight(text.getBoundingClientRect().height);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(text);
-    return () => observer.disconnect();
-  }, []);
-
   const { rect, width: vw, height: vh } = geometry;
   const cx = rect.left + rect.width / 2;
   const cy = rect.top + rect.height / 2;
   const targetRadius = clamp(Math.max(rect.width, rect.height) / 2 + 8, 28, 44);
-  const above = step.placement === 'above' || cy > vh / 2;
-  const textWidth = Math.min(vw - 2 * EDGE, TEXT_MAX_WIDTH);
-  const textLeft = clamp(cx - textWidth / 2, EDGE, vw - EDGE - textWidth);
-  const textTop = above ? cy - targetRadius - TEXT_GAP - textHeight : cy + targetRadius + TEXT_GAP;
+
+  // The text is measured at the widths it could take, then placed where it has room.
+  useLayoutEffect(() => {
+    const text = textRef.current;
+    if (!textArrived || !text) return;
+    let placedHeight = -1;
+    const place = () => {
+      const heightAt = (width: number) => {
+        text.style.width = `${width}px`;
+        return text.getBoundingClientRect().height;
+      };
+      const box = placeText({ cx, cy, r: targetRadius }, { width: vw, height: vh }, heightAt, step.placement === 'above');
+      text.style.width = `${box.width}px`;
+      placedHeight = box.height;
+      setTextBox((prev) =>
+        prev && prev.left === box.left && prev.top === box.top && prev.width === box.width && prev.height === box.height ? prev : box,
+      );
+    };
+    place();
+    // Fonts that arrive late change the text's height.
+    const observer = new ResizeObserver(() => {
+      if (text.getBoundingClientRect().height !== placedHeight) place();
+    });
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [textArrived, cx, cy, targetRadius, vw, vh, step.placement]);
+
+  const box = textBox ?? { left: EDGE, top: EDGE, width: Math.min(vw - 2 * EDGE, 320), height: 0 };
   const baseRadius = clamp(Math.min(vw, vh) * 0.75, 200, 360);
   const farthestText = Math.max(
-    ...[textLeft, textLeft + textWidth].flatMap((x) => [textTop, textTop + textHeight].map((y) => Math.hypot(x - cx, y - cy))),
+    ...[box.left, box.left + box.width].flatMap((x) => [box.top, box.top + box.height].map((y) => Math.hypot(x - cx, y - cy))),
   );
   const radius = step.backdrop === 'grow' ? Math.max(baseRadius, farthestText + EDGE) : baseRadius;
   const motion = closing ? `${shrink} ${TOUR_CLOSE_MS}ms ease-in forwards` : `${grow} ${OPEN_MS}ms ease-out`;
@@ -112,7 +145,14 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
         aria-describedby={descriptionId}
         data-testid="tour-step"
         data-step={step.id}
-        // Taps outside the target land here and do nothing.
+        // Taps outside the target land here and do nothing, not even move the focus off the
+        // target, so Enter and Space still complete the step.
+        onMouseDown={(event) => {
+          if (!(event.target as Element).closest('button')) event.preventDefault();
+        }}
+        onFocus={(event) => {
+          if (event.target === event.currentTarget) targetRef.current?.focus();
+        }}
         sx={{ position: 'fixed', inset: 0, overflow: 'hidden', outline: 'none', zIndex: theme.zIndex.tooltip + 1 }}
       >
         <Box
@@ -124,23 +164,26 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
             width: 2 * radius,
             height: 2 * radius,
             borderRadius: '50%',
-            bgcolor: alpha(theme.palette.primary.main, 0.96),
-            // The app bar's deeper blue where the system asks for more contrast.
-            [MORE_CONTRAST]: {
-              bgcolor: alpha(theme.palette.mode === 'light' ? LIGHT_BLUE_HIGH_CONTRAST : theme.palette.primary.dark, 0.96),
-            },
+            // The app bar's light blue, as the app bar has it; the dark theme's own primary is too
+            // pale for white text, so there the deep blue, as where more contrast is asked for.
+            bgcolor: theme.palette.mode === 'light' ? theme.palette.primary.main : alpha(LIGHT_BLUE_HIGH_CONTRAST, 0.96),
+            [MORE_CONTRAST]: { bgcolor: alpha(LIGHT_BLUE_HIGH_CONTRAST, 0.96) },
             animation: motion,
             pointerEvents: 'none',
           }}
         />
         <Box
-          ref={textRef}
+          ref={takeText}
+          data-testid="tour-text"
           sx={{
             position: 'absolute',
-            left: textLeft,
-            top: textTop,
-            width: textWidth,
+            left: box.left,
+            top: box.top,
+            width: box.width,
+            // Hidden until placed: measured first, then shown where it fits.
+            visibility: textBox ? 'visible' : 'hidden',
             color: '#fff',
+            overflowWrap: 'anywhere',
             animation: textMotion,
             pointerEvents: 'none',
           }}
@@ -151,11 +194,28 @@ function TourStepView({ step, control, geometry, closing, onComplete }: StepView
           <Typography id={descriptionId} variant="body1" sx={{ color: 'rgba(255, 255, 255, 0.85)' }}>
             {step.description}
           </Typography>
+          <Button
+            onClick={() => detach('skipping the tour', featureTour.skip())}
+            disabled={closing}
+            sx={{
+              mt: 1,
+              ml: -1,
+              color: '#fff',
+              fontWeight: 700,
+              pointerEvents: 'auto',
+              '&.Mui-focusVisible': { outline: '2px solid #fff' },
+              '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.7)' },
+            }}
+          >
+            Skip tour
+          </Button>
         </Box>
         <ButtonBase
           ref={focusOnArrival}
           aria-label={step.title}
           data-testid="tour-target"
+          onPointerDown={(event) => (lastPressByTouch = event.pointerType === 'touch')}
+          onKeyDown={() => (lastPressByTouch = false)}
           onClick={onComplete}
           sx={{
             position: 'absolute',
@@ -195,15 +255,17 @@ export function TourOverlay() {
   const [target, setTarget] = useState<{ id: TourStepId; el: Element } | null>(null);
   const [geometry, setGeometry] = useState<Geometry | null>(null);
 
+  const held = useListenable(featureTour, () => featureTour.held);
+
   useEffect(() => {
-    if (active === null || shown === active) return;
+    if (active === null || shown === active || held) return;
     const id = active as TourStepId;
     return watchForTarget(id, (el) => {
       setTarget({ id, el });
       setGeometry(geometryOf(el));
       featureTour.showActive();
     });
-  }, [active, shown]);
+  }, [active, shown, held]);
 
   // Follows the control while the step is shown (a resize, a rotation, a moving parent);
   // a control that goes away (its menu folded by "back") sends the step back to waiting.
@@ -212,7 +274,9 @@ export function TourOverlay() {
     const el = target.el;
     let frame = requestAnimationFrame(function follow() {
       if (!featureTour.isClosing) {
-        if (!isPresent(el)) {
+        // Gone (its menu folded by "back"), or something opened over it (a menu asked for
+        // just before the step opened, an import): the step waits again.
+        if (!isPresent(el) || isCovered(el)) {
           featureTour.hide();
           return;
         }

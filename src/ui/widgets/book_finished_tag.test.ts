@@ -23,7 +23,12 @@ describe('a list row is named by every word it shows in screen order, then a fil
     expect(bookRowLabel(row)).toBe(label);
   });
 
-  it('a grid cell, which shows the file name only, keeps the name alone', () => {
-    expect(bookCellLabel(book('scan_01.pdf', 1, { title: 'Beloved', author: 'Toni Morrison' }))).toBe('Finished, scan_01.pdf');
+  it.each([
+    ['a bare file', book('Dune.pdf', 1), 'Finished, Dune.pdf'],
+    // the cell shows the title as the row does, no byline; the file name follows
+    ['a file title', book('scan_01.pdf', 1, { title: 'Beloved', author: 'Toni Morrison' }), 'Finished, Beloved, scan_01.pdf'],
+    ['a shown title over the file title', book('x.pdf', 0, { title: 'Not shown', shownTitle: 'Middle March' }), 'Middle March, x.pdf'],
+  ])('a grid cell: %s', (_case, cell, label) => {
+    expect(bookCellLabel(cell)).toBe(label);
   });
 });

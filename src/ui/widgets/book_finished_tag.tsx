@@ -6,13 +6,16 @@ const FINISHED = 'Finished';
 
 /**
  * A book cell's accessible name. A finished book's name carries the badge's word too, in the
- * order it stands on screen (badge over the cover, then the name), so what a user sees is
- * what a screen reader says and what voice control answers to.
+ * order it stands on screen (badge over the cover, then the title), so what a user sees is
+ * what a screen reader says and what voice control answers to; then the file name where the
+ * title stands in for it.
  */
 export function bookCellLabel(book: Book): string {
+  const title = shownTitleOf(book);
   const progress = readingProgress(book);
-  const named = progress ? `${book.name}, ${progress.text}` : book.name;
-  return book.finished !== 0 ? `${FINISHED}, ${named}` : named;
+  const shown = progress ? `${title}, ${progress.text}` : title;
+  const said = book.finished !== 0 ? `${FINISHED}, ${shown}` : shown;
+  return title === book.name ? said : `${said}, ${book.name}`;
 }
 
 /**

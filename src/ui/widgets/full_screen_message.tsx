@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
-type Props = { title: string; detail?: string; button?: string; onPress?: () => void };
+type Props = { title: string; detail?: string; hint?: string; button?: string; onPress?: () => void };
 
 /** A screen that says one thing instead of the library (another tab has it, it failed to open or to draw), with one way on. */
-export function FullScreenMessage({ title, detail, button, onPress }: Props) {
+export function FullScreenMessage({ title, detail, hint, button, onPress }: Props) {
   return (
     <Box
       role="alert"
@@ -24,6 +24,7 @@ export function FullScreenMessage({ title, detail, button, onPress }: Props) {
         {title}
       </Typography>
       {detail && <Typography>{detail}</Typography>}
+      {hint && <Typography color="text.secondary">{hint}</Typography>}
       {button && onPress && (
         <Button
           variant="contained"

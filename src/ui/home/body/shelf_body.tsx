@@ -12,6 +12,7 @@ import { LazyModule } from '../../../platform/lazy_module';
 import { settings } from '../../../settings';
 import { TabViewBody } from './widgets/tab_view_body';
 import { EmptyState } from './components/empty_state';
+import { pressWord } from '../../widgets/pointer_words';
 import { checkRating, RATING_CONFIG } from './rating_check';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
 import { REDUCED_MOTION } from '../../theme';
@@ -52,7 +53,7 @@ export function MainBody() {
   if (names.length === 0 || tabs.length !== names.length) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="main-body">
-        {listRead && names.length === 0 && <EmptyState title="No shelves yet" hint="Tap + to add your first shelf" />}
+        {listRead && names.length === 0 && <EmptyState title="No shelves yet" hint={`${pressWord()} + to add your first shelf`} />}
       </Box>
     );
   }

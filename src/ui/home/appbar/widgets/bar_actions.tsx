@@ -3,9 +3,12 @@ import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
 import type { ReactElement, ReactNode } from 'react';
 import { find, useController } from '../../../../platform/registry';
 import { AppBarController } from '../../../../state/app_bar_controller';
+import { AppBodyController } from '../../../../state/app_body_controller';
+import { selectAllBooks } from '../../body/widgets/select_all_key';
 import { useLazyModule } from '../../../../platform/lazy_module';
 import { bookDetails, selectionMenu, shelfChooser } from '../../on_demand';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
@@ -58,14 +61,21 @@ function SelectionMoreActions() {
   );
 }
 
-/** Browsing: search, shelves, view mode, links. Selection mode: details of a single book, delete, mark as read, more actions. */
+/** Browsing: search, shelves, view mode, links. Selection mode: select all, details of a single book, delete, mark as read, more actions. */
 export function BarActions({ tourAnchor = bare }: BarActionsProps) {
   const appBar = find(AppBarController);
   useController(appBar);
 
   if (appBar.isSelecting) {
+    const body = find(AppBodyController);
     return (
       <>
+        {/* Ctrl+A's counterpart for a finger. */}
+        <BarTooltip key="select-all" title="Select all">
+          <IconButton color="inherit" aria-label="Select all" onClick={() => selectAllBooks(body)}>
+            <SelectAllIcon />
+          </IconButton>
+        </BarTooltip>
         {appBar.selectedCount === 1 && (
           <BarTooltip key="details" title="Details">
             <IconButton color="inherit" aria-label="Details" onClick={() => bookDetails.run((m) => m.showSelectedBookDetails())}>

@@ -3,7 +3,7 @@
 import ContactSupportIcon from '@mui/icons-material/ContactSupport';
 import PolicyIcon from '@mui/icons-material/Policy';
 import PublicIcon from '@mui/icons-material/Public';
-import RestoreIcon from '@mui/icons-material/Restore';
+import UnarchiveIcon from '@mui/icons-material/Unarchive';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import CheckIcon from '@mui/icons-material/Check';
@@ -37,7 +37,7 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
       {popupMenuItem(4, <ContactSupportIcon />, 'Feedback & Support', choose)}
       {popupMenuItem(5, <StorageIcon />, 'Storage', choose)}
       {popupMenuItem(6, <SaveAltIcon />, 'Back up library', choose)}
-      {popupMenuItem(7, <RestoreIcon />, 'Restore library', choose)}
+      {popupMenuItem(7, <UnarchiveIcon />, 'Restore library', choose)}
       <Divider key="opening-divider" />
       <MenuItem
         key={8}
@@ -55,7 +55,7 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
 
 const SORT_LABELS: readonly { key: SortKey; label: string }[] = [
   { key: 'added', label: 'Added' },
-  { key: 'name', label: 'Name' },
+  { key: 'name', label: 'File name' },
   { key: 'title', label: 'Title' },
   { key: 'author', label: 'Author' },
   { key: 'opened', label: 'Recently opened' },
@@ -69,14 +69,14 @@ const SHOW_LABELS: readonly { show: ShowFilter; label: string }[] = [
 ];
 
 /** One choice of a group: marked with a tick when it is the current one. */
-function radioRow(key: string, label: string, checked: boolean, onChoose: () => void): ReactElement {
+function radioRow(key: string, label: string, checked: boolean, onChoose: () => void, height = 40): ReactElement {
   return (
     <MenuItem
       key={key}
       role="menuitemradio"
       aria-checked={checked}
       onClick={onChoose}
-      sx={(theme) => ({ minHeight: 40, [theme.breakpoints.up('sm')]: { minHeight: 40 } })}
+      sx={(theme) => ({ minHeight: height, [theme.breakpoints.up('sm')]: { minHeight: height } })}
     >
       <CheckIcon fontSize="small" sx={{ visibility: checked ? 'visible' : 'hidden', mr: '10px' }} />
       <span>{label}</span>
@@ -97,13 +97,19 @@ export type ViewMenuProps = BarMenuProps & {
   /** The current shelf's order and filter, and where a new one is told. */
   order: BookOrder;
   chooseOrder: (order: BookOrder) => void;
+  /** The code of the view mode in use. */
+  modeCode: number;
 };
 
 /** The view-mode menu's rows, then the current shelf's sort and read-state filter. */
-export function ViewMenu({ id, buttonId, anchor, onClose, choose, order, chooseOrder }: ViewMenuProps) {
+export function ViewMenu({ id, buttonId, anchor, onClose, choose, order, chooseOrder, modeCode }: ViewMenuProps) {
   return (
     <AppBarMenu id={id} buttonId={buttonId} anchor={anchor} onClose={onClose}>
-      {VIEW_MODES.map((mode) => popupMenuItem(viewModeCode(mode), null, viewModeLabel(mode), choose))}
+      {VIEW_MODES.map((mode) => {
+        const code = viewModeCode(mode);
+        // Choosing the current mode too applies it again and reloads the shelf.
+        return radioRow(`mode-${code}`, viewModeLabel(mode), code === modeCode, () => choose(code), 48);
+      })}
       <Divider key="sort-divider" />
       {heading('sort-heading', 'Sort by')}
       {SORT_LABELS.map(({ key, label }) =>

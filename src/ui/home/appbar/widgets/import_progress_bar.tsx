@@ -15,8 +15,8 @@ export function ImportProgressBar() {
   if (!count) return null;
   const text = `Adding ${count.done} of ${count.total}`;
   return (
-    // Over the top of the shelf page, so the page keeps its size while books come in.
-    <Paper square elevation={2} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>
+    // Above the shelf page, not over it: the page makes room, so no book is hidden behind it.
+    <Paper square elevation={2} sx={{ flex: 'none', position: 'relative', zIndex: 2 }}>
       <LinearProgress
         variant="determinate"
         value={count.total === 0 ? 0 : (100 * count.done) / count.total}

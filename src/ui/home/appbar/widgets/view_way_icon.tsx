@@ -13,7 +13,7 @@ const BUTTON_ID = 'app-bar-view-button';
 const MENU_ID = 'app-bar-view-menu';
 
 /**
- * The view-mode menu. It marks no view-mode row: choosing any of them, the current one too,
+ * The view-mode menu, the current mode marked; choosing any mode, the current one too,
  * applies it and reloads the shelf. Below them the current shelf's sort and filter, marked.
  */
 export function ViewMenuButton() {
@@ -45,6 +45,7 @@ export function ViewMenuButton() {
           choose={choose}
           // read as the menu opens: the order changes only with a load of the shelf
           order={find(AppBodyController).order}
+          modeCode={find(AppBodyController).gridCrossAxisCount}
           chooseOrder={chooseOrder}
         />
       )}

@@ -7,21 +7,28 @@ import { CircularSelectedIcon } from '../../../widgets/circular_selected_icon';
 import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
-import { readingProgress } from '../../../../library/books/order';
+import { readingProgress, shownTitleOf } from '../../../../library/books/order';
+import { coverEdge } from './cover_edge';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
 // Plain styles for what every cell draws: a scroll mounts a row of cells each frame, and
 // styles made per render (sx) cost more than the rest of the cell together.
 const CARD: CSSProperties = { position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' };
+// The drawn cover, at the cell's top left: the band and the edge go by the picture, not by the cell.
+const PICTURE: CSSProperties = { position: 'relative', height: '100%', maxWidth: '100%', width: 'fit-content' };
 const COVER: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
+  display: 'block',
   height: '100%',
+  width: 'auto',
+  maxWidth: '100%',
+  aspectRatio: 'auto 1 / 1',
   objectFit: 'contain',
   objectPosition: 'left top',
 };
+// One style object per theme, made once: a new one per cell would cost each scrolled-in row.
+const COVER_LIGHT: CSSProperties = { ...COVER, ...coverEdge(false) };
+const COVER_DARK: CSSProperties = { ...COVER, ...coverEdge(true) };
 const BAND: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -51,19 +58,21 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
   const nameBar = columnCount <= 3;
   return (
     <div style={CARD}>
-      <BookCover book={book} style={COVER} />
-      {finished && (
-        <div style={BAND}>
-          <BookFinishedTag height={30} width="100%" />
-        </div>
-      )}
+      <div style={PICTURE}>
+        <BookCover book={book} style={dark ? COVER_DARK : COVER_LIGHT} />
+        {finished && (
+          <div style={BAND}>
+            <BookFinishedTag height={30} width="100%" />
+          </div>
+        )}
+        {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
+      </div>
       {missing && <FileMissingMark />}
       {selected && (
         <div style={MARK}>
           <CircularSelectedIcon />
         </div>
       )}
-      {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
       {nameBar && (
         <Box
           data-name-bar=""
@@ -84,7 +93,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
           }}
         >
           {progress && <ProgressLine fraction={progress.fraction} aboveName />}
-          {book.name}
+          {shownTitleOf(book)}
         </Box>
       )}
     </div>

@@ -9,6 +9,7 @@ import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_m
 import { bookByline, shownTitleOf } from '../../../../library/books/order';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
+import { coverEdge } from './cover_edge';
 
 type Props = { book: Book; selected: boolean; finished: boolean; height: number };
 
@@ -37,6 +38,7 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
             objectFit: 'contain',
             borderRadius: 7,
             display: 'block',
+            ...coverEdge(dark),
           }}
         />
         {finished && (

@@ -7,6 +7,8 @@ import { BooksDragSelectView } from './book_selection_view';
 type Props = { appBodyController: AppBodyController; books: readonly Book[]; columns: number };
 
 const square = (width: number) => width;
+/** Covers are drawn 400 across: a wider cell would only blur them. */
+const COVER_WIDTH = 400;
 
 /** The books as a grid of square cover cells. */
 export function BookGridView({ appBodyController, books, columns }: Props) {
@@ -26,6 +28,7 @@ export function BookGridView({ appBodyController, books, columns }: Props) {
       columns={columnCount}
       columnGap={10}
       rowHeight={square}
+      maxColumnWidth={COVER_WIDTH}
       renderItem={renderItem}
     />
   );

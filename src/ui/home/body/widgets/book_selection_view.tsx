@@ -9,6 +9,7 @@ import { bookMenu } from '../../on_demand';
 import { showCoverWindow } from '../components/cover_cache';
 import type { BookMenuTarget } from './book_context_menu';
 import { DragSelectView, type ItemRenderer } from './drag_select_view';
+import { useTourHeldBack } from '../../../tour/feature_tour_host';
 import type { MenuPoint } from './use_drag_select';
 
 type Props = {
@@ -18,6 +19,7 @@ type Props = {
   columns: number;
   columnGap: number;
   rowHeight: (columnWidth: number) => number;
+  maxColumnWidth?: number;
   renderItem: ItemRenderer;
 };
 
@@ -68,6 +70,8 @@ export function BooksDragSelectView({ appBodyController, books, ...layout }: Pro
   const onVisibleRange = useCallback((first: number, end: number) => showCoverWindow(books, first, end), [books]);
   const menu = useBookMenu(appBodyController, books);
   const menus = useLazyModule(bookMenu, menu.target !== null);
+  // The menu comes a moment after the right-click that may also start selection mode: no tour step opens under it meanwhile.
+  useTourHeldBack(menu.target !== null && menu.open);
   return (
     <>
       <DragSelectView

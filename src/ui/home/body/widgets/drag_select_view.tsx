@@ -25,6 +25,8 @@ type Props = {
   columnGap: number;
   /** Row height for a given column width. */
   rowHeight: (columnWidth: number) => number;
+  /** Columns grow no wider than this; the rows are then centred. */
+  maxColumnWidth?: number;
   controller: DragSelectController;
   /** Accessible name of item `index`. */
   itemLabel: (index: number) => string;
@@ -45,6 +47,7 @@ export function DragSelectView(props: Props) {
     columns,
     columnGap,
     rowHeight,
+    maxColumnWidth = Infinity,
     controller,
     itemLabel,
     itemKey,
@@ -59,7 +62,9 @@ export function DragSelectView(props: Props) {
   const [focusIndex, setFocusIndex] = useState(0);
 
   const innerWidth = Math.max(0, width - 2 * MARGIN);
-  const columnWidth = columns > 0 ? Math.max(0, (innerWidth - (columns - 1) * columnGap) / columns) : 0;
+  const columnWidth = columns > 0 ? Math.min(maxColumnWidth, Math.max(0, (innerWidth - (columns - 1) * columnGap) / columns)) : 0;
+  const rowWidth = columns > 0 ? columns * columnWidth + (columns - 1) * columnGap : innerWidth;
+  const rowLeft = MARGIN + Math.max(0, (innerWidth - rowWidth) / 2);
   const height = rowHeight(columnWidth);
   const rows = Math.ceil(count / columns);
 
@@ -165,7 +170,8 @@ export function DragSelectView(props: Props) {
                 first={first}
                 last={Math.min(count, first + columns)}
                 isGrid={isGrid}
-                width={innerWidth}
+                left={rowLeft}
+                width={rowWidth}
                 columnWidth={columnWidth}
                 height={height}
                 columnGap={columnGap}
@@ -190,6 +196,7 @@ type RowProps = {
   first: number;
   last: number;
   isGrid: boolean;
+  left: number;
   width: number;
   columnWidth: number;
   height: number;
@@ -205,7 +212,8 @@ type RowProps = {
 
 /** One row of cells; memoised, so scrolling draws only the rows that come into view. */
 const Row = memo(function Row(props: RowProps) {
-  const { rowIndex, start, first, last, isGrid, width, columnWidth, height, columnGap, selected, focusIndex, setFocusIndex, count } = props;
+  const { rowIndex, start, first, last, isGrid, left, width, columnWidth, height, columnGap, selected, focusIndex, setFocusIndex, count } =
+    props;
   const cells: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const isSelected = selected.has(index);
@@ -236,7 +244,7 @@ const Row = memo(function Row(props: RowProps) {
       style={{
         position: 'absolute',
         top: 0,
-        left: MARGIN,
+        left,
         width,
         height,
         transform: `translateY(${start}px)`,

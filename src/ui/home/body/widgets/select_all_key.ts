@@ -20,6 +20,12 @@ function overlayOpen(target: EventTarget | null): boolean {
   return document.querySelector('.MuiModal-root:not(.MuiModal-hidden), [role="dialog"]') !== null;
 }
 
+/** Selects every book of the shown shelf, in its shown order. */
+export function selectAllBooks(body: AppBodyController): void {
+  const count = body.books.length;
+  if (count > 0) body.gridController.value = new Set(Array.from({ length: count }, (_, i) => i));
+}
+
 /** Listens for select-all while the home screen is mounted. */
 export function useSelectAllKey(body: AppBodyController): void {
   useEffect(() => {
@@ -27,8 +33,7 @@ export function useSelectAllKey(body: AppBodyController): void {
       if (event.defaultPrevented || event.repeat || !isSelectAllChord(event)) return;
       if (isTyping(event.target) || overlayOpen(event.target)) return;
       event.preventDefault();
-      const count = body.books.length;
-      if (count > 0) body.gridController.value = new Set(Array.from({ length: count }, (_, i) => i));
+      selectAllBooks(body);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

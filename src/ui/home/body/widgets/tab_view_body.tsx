@@ -14,9 +14,13 @@ import { ShelfLoader } from './shelf_loader';
 import { EmptyState } from '../components/empty_state';
 import { reportError } from '../../../../platform/report';
 import type { ViewMode } from '../../../../library/view_mode';
+import type { ShowFilter } from '../../../../library/books/order';
+import { detach } from '../../../../platform/report';
+import { FilterLine } from '../components/filter_line';
+import { pressWord } from '../../../widgets/pointer_words';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
-type Shown = { books: Book[]; mode: ViewMode } | { failed: true };
+type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter } | { failed: true };
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
@@ -38,7 +42,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
         },
         (outcome) => {
           if (outcome.ok) {
-            setShown({ books: outcome.value, mode: appBodyController.viewMode });
+            setShown({ books: outcome.value, mode: appBodyController.viewMode, show: appBodyController.order.show });
           } else {
             reportError('loading a shelf', outcome.error);
             setShown({ failed: true });
@@ -98,21 +102,22 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     ) : (
       <BookGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode.columns} />
     );
-  if (shown.books.length > 0) return view;
+  const { show } = shown;
   // A filter that leaves nothing must not read as an empty shelf.
-  const { show } = appBodyController.order;
   const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
+  const showAll = () => detach('showing every book', appBodyController.changeOrder({ ...appBodyController.order, show: 'all' }));
   return (
-    <>
-      {view}
-      {filtered ? (
-        <EmptyState
-          title={show === 'unread' ? 'No unread books' : 'No finished books'}
-          hint="Choose Show: All in the view menu to see every book"
-        />
-      ) : (
-        <EmptyState title="No books on this shelf yet" hint="Tap + and Add Book, or drop PDF files here" />
-      )}
-    </>
+    // The same frame with the filter on or off, so the view is not drawn anew when it changes.
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {show !== 'all' && <FilterLine show={show} onShowAll={showAll} />}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {view}
+        {shown.books.length > 0 ? null : filtered ? (
+          <EmptyState title={show === 'unread' ? 'No unread books' : 'No finished books'} hint="Choose Show all to see every book" />
+        ) : (
+          <EmptyState title="No books on this shelf yet" hint={`${pressWord()} + and Add Book, or drop PDF files here`} />
+        )}
+      </Box>
+    </Box>
   );
 }
