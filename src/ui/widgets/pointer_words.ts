@@ -1,4 +1,4 @@
-/** "Click" where the main pointer is a mouse or a pen, "Tap" on a touch screen. */
+/** "Tap" where the main pointer is a finger, "Click" otherwise (a mouse, a pen, or no pointer reported at all). */
 export function pressWord(): 'Click' | 'Tap' {
-  return window.matchMedia('(pointer: fine)').matches ? 'Click' : 'Tap';
+  return window.matchMedia('(pointer: coarse)').matches ? 'Tap' : 'Click';
 }
