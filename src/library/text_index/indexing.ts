@@ -3,6 +3,7 @@
 // (a reload, a killed tab) goes on after the last stored page and a finished book is never
 // read again. A book that does not open is marked and left; a page that cannot be read is
 // counted and skipped. Running out of room stops the run.
+import { isFileMissing } from '../books/missing_files';
 import { pdfRenderer, type PdfDocument } from '../../platform/pdf_renderer';
 import { Observable } from '../../platform/registry';
 import { shelfTableNames } from '../catalogue/shelf_tables';
@@ -98,6 +99,8 @@ export async function indexCatalogue(options: IndexingOptions = {}): Promise<num
   const seen = new Set<string>();
   for (const shelf of shelves) {
     for (const book of await unindexedBooks(shelf).catch(() => [])) {
+      // A book whose file the start's check did not find waits for it (a restore may bring it back).
+      if (isFileMissing(book.src)) continue;
       // A book is one book, whichever shelves' rows name it.
       if (!seen.has(book.uid)) queue.push(book);
       seen.add(book.uid);
