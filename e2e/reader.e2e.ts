@@ -381,8 +381,17 @@ test('offline, a first opening still finds the reader, pdf.js and its fonts in t
   await seedLibrary(page, { shelves: [['Novels', [atlasBook()]]] });
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  // Installed: the start page and every build file it may load later are cached.
-  await expect.poll(() => page.evaluate(async () => (await caches.keys()).length > 0 && !!(await caches.match('/')))).toBe(true);
+  // Installed: the start page and every build file it may load later are cached (the wasm files come last).
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          (await caches.keys()).length > 0 &&
+          !!(await caches.match('/')) &&
+          (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')),
+      ),
+    )
+    .toBe(true);
   await context.setOffline(true);
   await page.reload();
   await openFromGrid(page, 'Atlas.pdf');
