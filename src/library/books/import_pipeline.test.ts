@@ -204,8 +204,9 @@ describe('pickPdfFiles', () => {
 
     expect(await stored('Novels')).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
     const books = await rows('Novels');
-    // each named as its stored file, so the three can be told apart
-    expect(books.map((b) => b.name)).toEqual(['Dune.pdf', 'Dune (2).pdf', 'Dune (3).pdf']);
+    // each named as its stored file, so the three can be told apart (the two of one pick are
+    // copied side by side, so either may take the plain name)
+    expect(books.map((b) => b.name).sort()).toEqual(['Dune (2).pdf', 'Dune (3).pdf', 'Dune.pdf']);
     for (const book of books) expect(book.src).toBe(join(folderOf('Novels'), book.name));
   });
 
