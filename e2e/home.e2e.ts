@@ -6,6 +6,7 @@ import {
   openBarMenu,
   openInBrowserViewer,
   openTestPage,
+  untilCachedForOffline,
   readerDialog,
   seedLibrary,
   type SeedBook,
@@ -290,18 +291,7 @@ test.describe('opening a book', () => {
 test('the app starts offline once the service worker has cached the shell', async ({ page, context }) => {
   await seed(page, { Novels: books(2) }, 7);
   await expect(page.getByRole('option', { name: 'B01.pdf' })).toBeVisible();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  // The install step has cached the start page and the build files it reaches.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        async () =>
-          (await caches.keys()).length > 0 &&
-          !!(await caches.match('/')) &&
-          (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')),
-      ),
-    )
-    .toBe(true);
+  await untilCachedForOffline(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');

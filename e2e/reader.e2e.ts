@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import type { BookDetails } from '../src/library/book';
-import { DARK_IN_FIREFOX, openSearch, seedLibrary, test } from './support';
+import { DARK_IN_FIREFOX, openSearch, seedLibrary, test, untilCachedForOffline } from './support';
 import { damagedBook, madeBook, protectedBook } from './reader_books';
 
 const reader = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -379,19 +379,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
 test('offline, a first opening still finds the reader, pdf.js and its fonts in the cache', async ({ page, context }) => {
   await seedLibrary(page, { shelves: [['Novels', [atlasBook()]]] });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  // Installed: the start page and every build file it may load later are cached (the wasm files come last).
-  await expect
-    .poll(() =>
-      page.evaluate(
-        async () =>
-          (await caches.keys()).length > 0 &&
-          !!(await caches.match('/')) &&
-          (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')),
-      ),
-    )
-    .toBe(true);
+  await untilCachedForOffline(page);
   await context.setOffline(true);
   await page.reload();
   await openFromGrid(page, 'Atlas.pdf');

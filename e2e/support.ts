@@ -65,6 +65,24 @@ function onOrigin(page: Page, path: string): string {
 /** Why the dark-scheme tests do not run in Firefox. */
 export const DARK_IN_FIREFOX = 'this Firefox takes no colour-scheme emulation over BiDi (emulation.setMediaFeaturesOverride is missing)';
 
+/**
+ * Waits until the service worker controls the page and its install has cached the start page
+ * and every build file (the wasm files come last): from then on the app starts offline.
+ */
+export async function untilCachedForOffline(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          (await caches.keys()).length > 0 &&
+          !!(await caches.match('/')) &&
+          (await (await caches.open((await caches.keys())[0])).keys()).some((r) => r.url.endsWith('.wasm')),
+      ),
+    )
+    .toBe(true);
+}
+
 /** Opens the test-only page that exposes the app's storage modules as window.tomestack. */
 export async function openTestPage(page: Page): Promise<void> {
   const address = '/e2e/pages/test.html';

@@ -5,6 +5,7 @@ import { quoteIdentifier } from '../../platform/sqlite';
 import { Book, BOOK_DETAIL_FIELDS } from '../book';
 import type { Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from '../catalogue/database';
+import { isMissingTable } from '../catalogue/book_rows';
 
 /** A place within a page, in the page's own units (PDF points from its top left), as the viewer reports it. */
 interface PagePlace {
@@ -75,7 +76,7 @@ export async function findBook(shelf: Shelf, uid: string): Promise<Book | undefi
     return row === undefined ? undefined : Book.fromJson({ ...row, imgCode: new Uint8Array(0) });
   } catch (error) {
     // A shelf deleted meanwhile holds no book.
-    if (error instanceof Error && /no such table/i.test(error.message)) return undefined;
+    if (isMissingTable(error)) return undefined;
     throw error;
   }
 }

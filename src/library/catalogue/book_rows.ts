@@ -303,7 +303,8 @@ export async function storedAmong(shelf: Shelf, afterId: number, paths: readonly
   return new Set(rows.map((row) => String(row[SRC])));
 }
 
-function isMissingTable(error: unknown): boolean {
+/** True for SQLite's answer about a table that is not (or no longer) in the file. */
+export function isMissingTable(error: unknown): boolean {
   return error instanceof Error && /no such table/i.test(error.message);
 }
 
