@@ -40,7 +40,7 @@ function openSelectedBook(src: string, row?: OpenedRow): void {
  */
 export function openBook(book: Book, shelf: Shelf | undefined = book.storedCover?.shelf, at?: { page?: number; query?: string }): void {
   if (opensInBrowser.value || shelf === undefined || book.uid === undefined) {
-    openSelectedBook(book.src, shelf === undefined ? undefined : { shelf, id: book.id });
+    openInBrowserViewer(book, shelf);
     return;
   }
   if (isFileMissing(book.src)) {
