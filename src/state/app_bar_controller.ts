@@ -98,6 +98,11 @@ export class AppBarController extends Controller {
     return this.changeList(next, false);
   }
 
+  /** Puts the same shelves in another order (sync brings the order other devices agreed on). */
+  orderShelves(names: readonly string[]): Promise<void> {
+    return this.changeList([...names], false);
+  }
+
   /**
    * Swaps in the tab controller before the list notifies: views read both when the list
    * changes, so they always see a matching pair.

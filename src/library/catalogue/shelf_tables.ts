@@ -25,6 +25,12 @@ export async function createShelfTable(shelf: Shelf): Promise<void> {
   ]);
 }
 
+/** Gives a shelf that has no table yet the id it has on other devices. */
+export async function adoptShelfUid(shelf: Shelf, uid: string): Promise<void> {
+  const db = await catalogue();
+  await db.run(`INSERT OR REPLACE INTO ${shelfIds} (key, uid) VALUES (?, ?)`, [shelf.key, uid]);
+}
+
 /** The tables in the file that may be shelves', as SQLite names them: the app's own and SQLite's left out. */
 export async function shelfTableNames(): Promise<string[]> {
   return readShelfTableNames(await catalogue());

@@ -25,6 +25,8 @@ export interface Documents {
   /** Gives a file another path in an existing folder, replacing a file there. Fails when `from` is missing. */
   moveFile(from: string, to: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Writes a blob to `path` (replacing a file there), streamed; answers its SHA-256 (lower-case hex). */
+  writeBlob(path: string, blob: Blob): Promise<string>;
   /** A stored file as a blob that reads from the disk on demand, so a large book is never held whole. */
   readBlob(path: string): Promise<Blob>;
   /** Names of the entries of a folder, sorted. */

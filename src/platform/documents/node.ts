@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -47,6 +47,12 @@ export class NodeDocuments implements Documents {
     });
     await pipeline(createReadStream(source), hashing, createWriteStream(target));
     return hash.digest('hex');
+  }
+
+  async writeBlob(target: string, blob: Blob): Promise<string> {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    await writeFile(target, bytes);
+    return createHash('sha256').update(bytes).digest('hex');
   }
 
   async hashFile(path: string): Promise<string> {

@@ -68,7 +68,10 @@ export class WebDocuments implements Documents {
   }
 
   async copyFile(source: string, target: string): Promise<string> {
-    const blob = await readableFile(source);
+    return this.writeBlob(target, await readableFile(source));
+  }
+
+  async writeBlob(target: string, blob: Blob): Promise<string> {
     const copied = await copier.copy(blob, pathComponents(target));
     if (copied !== undefined) return copied;
     const writable = await (await fileHandle(target, true)).createWritable();

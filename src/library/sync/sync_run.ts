@@ -1,0 +1,223 @@
+// One run of sync: local edits become changes, changes are exchanged with the server, the
+// agreed library is made the catalogue's, and book files go up and come down by content.
+import { documents } from '../../platform/documents';
+import { quoteIdentifier } from '../../platform/sqlite';
+import { reportError } from '../../platform/report';
+import { readCovers } from '../catalogue/book_rows';
+import { catalogue, catalogueChanges } from '../catalogue/database';
+import { pendingEntries } from '../catalogue/journal';
+import { shelfActivity } from '../shelves/activity';
+import { unmarkMissing } from '../books/missing_files';
+import { captureChanges } from './capture';
+import { isContentHash, type HybridClock } from './changes';
+import { exchangeChanges, type SyncServer } from './exchange';
+import { agreedLibrary, agreedPositions, type AgreedPosition } from './library_state';
+import { readLocalLibrary, type LocalBook } from './local_library';
+import { projectLibrary, type SyncShelfList } from './projection';
+import { markUploaded, readMeta, readRegisters, readRegistersOf, readSeen, readUploaded, syncDatabase, writeMeta } from './sync_tables';
+
+/** What file transfers need beyond the changes. */
+export interface SyncFileServer extends SyncServer {
+  /** The size of a file there, or undefined when there is none. */
+  exists(path: string): Promise<number | undefined>;
+  getBlob(path: string): Promise<Blob>;
+}
+
+export type BooksOnDevice = 'all' | 'opened';
+
+export interface TransferProgress {
+  readonly kind: 'upload' | 'download';
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface SyncRunOptions {
+  readonly server: SyncFileServer;
+  readonly device: string;
+  readonly clock: HybridClock;
+  readonly shelfList: SyncShelfList;
+  readonly books: BooksOnDevice;
+  readonly onProgress?: (progress: TransferProgress | null) => void;
+}
+
+export interface SyncRunReport {
+  readonly captured: number;
+  readonly received: number;
+  readonly sent: number;
+  readonly uploaded: number;
+  readonly downloaded: number;
+}
+
+const bookPath = (hash: string) => `books/${hash}.pdf`;
+const coverPath = (hash: string) => `covers/${hash}.png`;
+
+/** True while a change that touches several places runs (or waits to be finished): sync looks later. */
+async function libraryIsBusy(): Promise<boolean> {
+  if (shelfActivity.count() > 0) return true;
+  return (await pendingEntries()).length > 0;
+}
+
+/** The clock goes on from the latest change this catalogue has seen. */
+export async function restoreClock(clock: HybridClock): Promise<void> {
+  const db = await syncDatabase();
+  const [row] = await db.query(`SELECT max(t) AS t FROM ${quoteIdentifier('app.sync_registers')}`);
+  if (typeof row?.t === 'string') clock.observe(row.t);
+}
+
+/**
+ * Turns local edits into changes (kept in the catalogue until sent). Needs no server, so
+ * edits made offline are kept the same way. Answers how many; none while the library is
+ * busy with a change of several steps.
+ */
+export async function captureLocalChanges(device: string, clock: HybridClock): Promise<number> {
+  if (await libraryIsBusy()) return 0;
+  const db = await syncDatabase();
+  const capture = captureChanges(await readLocalLibrary(), await readSeen(), await readRegisters(), device, clock);
+  if (capture.statements.length > 0) await db.transaction(capture.statements);
+  return capture.changes.length;
+}
+
+/** A full run; a failure of the server rejects with its error, keeping every local change. */
+export async function runSync(options: SyncRunOptions): Promise<SyncRunReport> {
+  const { server, device, clock } = options;
+  const captured = await captureLocalChanges(device, clock);
+  const { received, sent } = await exchangeChanges(server, device, clock);
+  let withoutFile: readonly LocalBook[] = [];
+  const first = (await readMeta('projected')) === undefined;
+  if ((received > 0 || captured > 0 || first) && !(await libraryIsBusy())) {
+    withoutFile = await applyAgreedLibrary(options.shelfList, device, clock);
+  } else if (options.books === 'all') {
+    withoutFile = await booksWithoutFile();
+  }
+  const uploaded = await uploadFiles(server, options.onProgress);
+  const downloaded = await downloadFiles(server, withoutFile, options.books, options.onProgress);
+  options.onProgress?.(null);
+  return { captured, received, sent, uploaded, downloaded };
+}
+
+/**
+ * Makes the catalogue hold what the registers agree on; answers the books whose file is not
+ * here yet. Local edits made before are changes of their own first, so none is overwritten.
+ */
+export async function applyAgreedLibrary(shelfList: SyncShelfList, device: string, clock: HybridClock): Promise<readonly LocalBook[]> {
+  await captureLocalChanges(device, clock);
+  const registers = await readRegisters();
+  const local = await readLocalLibrary();
+  const result = await catalogueChanges.hold(() => projectLibrary(agreedLibrary(registers), local, shelfList));
+  const db = await syncDatabase();
+  if (result.seen.length > 0) await db.transaction(result.seen);
+  await writeMeta('projected', '1');
+  return result.withoutFile;
+}
+
+/** Books whose file is not on this device yet. */
+async function booksWithoutFile(): Promise<LocalBook[]> {
+  const out: LocalBook[] = [];
+  for (const book of (await readLocalLibrary()).books) if (!(await documents().exists(book.src))) out.push(book);
+  return out;
+}
+
+/** Puts each book file (and its cover) on the server once, by content; a file already there with its size is not sent again. */
+async function uploadFiles(server: SyncFileServer, onProgress: SyncRunOptions['onProgress']): Promise<number> {
+  const uploaded = await readUploaded();
+  const waiting = new Map<string, LocalBook>();
+  for (const book of (await readLocalLibrary()).books) {
+    const hash = book.fields.contentHash;
+    if (isContentHash(hash) && !uploaded.has(hash) && !waiting.has(hash)) waiting.set(hash, book);
+  }
+  let done = 0;
+  let sent = 0;
+  const books = [...waiting.values()];
+  for (const book of books) {
+    const hash = book.fields.contentHash!;
+    onProgress?.({ kind: 'upload', done, total: books.length });
+    if (!(await documents().exists(book.src))) continue;
+    const size = await documents().fileSize(book.src);
+    if ((await server.exists(bookPath(hash))) !== size) {
+      if (sent === 0) await server.ensureFolder('books/');
+      await server.put(bookPath(hash), await documents().readBlob(book.src), 'application/pdf');
+      sent++;
+    }
+    const cover = (await readCovers(book.shelf, [book.id])).get(book.id);
+    if (cover && cover.length > 0 && (await server.exists(coverPath(hash))) !== cover.length) {
+      await server.ensureFolder('covers/');
+      await server.put(coverPath(hash), cover, 'image/png');
+    }
+    await markUploaded(hash);
+    done++;
+  }
+  return sent;
+}
+
+async function downloadFiles(
+  server: SyncFileServer,
+  books: readonly LocalBook[],
+  mode: BooksOnDevice,
+  onProgress: SyncRunOptions['onProgress'],
+): Promise<number> {
+  let done = 0;
+  for (const book of books) {
+    const hash = book.fields.contentHash;
+    if (!isContentHash(hash)) continue;
+    await downloadCover(server, book, hash);
+    if (mode !== 'all') continue;
+    onProgress?.({ kind: 'download', done, total: books.length });
+    if (await downloadBook(server, book)) done++;
+  }
+  return done;
+}
+
+async function downloadCover(server: SyncFileServer, book: LocalBook, hash: string): Promise<void> {
+  if ((await readMeta(`cover:${hash}`)) !== undefined) return;
+  if ((await server.exists(coverPath(hash))) === undefined) return;
+  const bytes = new Uint8Array(await (await server.getBlob(coverPath(hash))).arrayBuffer());
+  if (bytes.length === 0) return;
+  const db = await catalogue();
+  const table = quoteIdentifier(book.shelf.table);
+  await db.run(`UPDATE ${table} SET imgCode = ? WHERE _id = ? AND uid = ?`, [bytes, book.id, book.uid]);
+  await writeMeta(`cover:${hash}`, '1');
+  catalogueChanges.tell(book.shelf.table);
+}
+
+/**
+ * Brings a book's file from the server to where its row says, checked against its hash;
+ * false when the server does not have it (yet).
+ */
+export async function downloadBook(server: SyncFileServer, book: Pick<LocalBook, 'src' | 'fields' | 'shelf'>): Promise<boolean> {
+  const hash = book.fields.contentHash;
+  if (!isContentHash(hash) || (await documents().exists(book.src))) return true;
+  if ((await server.exists(bookPath(hash))) === undefined) return false;
+  const blob = await server.getBlob(bookPath(hash));
+  const folder = book.src.slice(0, book.src.lastIndexOf('/'));
+  const partial = `${folder}/.${book.src.slice(folder.length + 1)}.part`;
+  await documents().createDirectory(folder);
+  try {
+    const written = await documents().writeBlob(partial, blob);
+    if (written !== hash) throw new Error('The downloaded book does not match its content hash');
+    await documents().moveFile(partial, book.src);
+  } catch (error) {
+    await documents()
+      .deleteFile(partial)
+      .catch(() => undefined);
+    throw error;
+  }
+  unmarkMissing([book.src]);
+  catalogueChanges.tell(book.shelf.table);
+  return true;
+}
+
+/**
+ * The reading position to offer from another device: the furthest among those read after
+ * this device's own, or none.
+ */
+export async function positionFromElsewhere(bookUid: string, device: string): Promise<AgreedPosition | undefined> {
+  try {
+    const positions = agreedPositions(await readRegistersOf(`p:${bookUid}:`), bookUid);
+    const own = positions.find((position) => position.device === device);
+    const newer = positions.filter((position) => position.device !== device && position.at > (own?.at ?? 0) && position.page !== own?.page);
+    return newer.sort((a, b) => b.page - a.page)[0];
+  } catch (error) {
+    reportError('Reading positions from other devices', error);
+    return undefined;
+  }
+}
