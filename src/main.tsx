@@ -195,6 +195,8 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
     void startCatalogueFill({ first: () => find(AppBodyController).shelf });
     const { startTextIndexing } = await import('./state/text_index_keeper');
     startTextIndexing(() => find(AppBodyController).shelf);
+    const { startSync } = await import('./state/sync_session');
+    await startSync(find(AppBarController));
   });
   repairing.catch((error: unknown) => reportError('checking the library', error));
 }

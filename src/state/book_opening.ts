@@ -7,9 +7,11 @@ import type { Book } from '../library/book';
 import type { Shelf } from '../library/shelf';
 import { tell } from './notices';
 import { openReader, opensInBrowser } from './reader_session';
+import { bookDownload, syncStatus } from './sync_status';
 
 const FILE_MISSING_MESSAGE = "This book's file is missing";
 const GONE_MESSAGE = 'This book is no longer in the library';
+const NOT_DOWNLOADED_MESSAGE = 'The book could not be downloaded: try again when the server can be reached';
 
 /** Which row a book opened from the library is, so its opening can be recorded. */
 type OpenedRow = { readonly shelf: Shelf; readonly id: number | undefined };
@@ -44,11 +46,28 @@ export function openBook(book: Book, shelf: Shelf | undefined = book.storedCover
     return;
   }
   if (isFileMissing(book.src)) {
+    if (syncStatus.value.state !== 'off' && book.contentHash !== undefined) {
+      detach('downloading a book', downloadThenOpen(book, shelf, at));
+      return;
+    }
     tell(FILE_MISSING_MESSAGE);
     return;
   }
   openReader({ shelf, uid: book.uid, ...at });
   if (book.id !== undefined) detach('recording an opening', recordOpened(shelf, book.id));
+}
+
+/** A synced book whose file is not here yet ("Only books I open"): fetched, then opened. */
+async function downloadThenOpen(book: Book, shelf: Shelf, at?: { page?: number; query?: string }): Promise<void> {
+  if (bookDownload.value !== undefined) return;
+  bookDownload.value = book.shownTitle ?? book.name;
+  try {
+    const { fetchBookFile } = await import('./sync_session');
+    if (await fetchBookFile(book, shelf)) openBook(book, shelf, at);
+    else tell(NOT_DOWNLOADED_MESSAGE);
+  } finally {
+    bookDownload.value = undefined;
+  }
 }
 
 /** Opens the book of a shelf's row that is not in a loaded list (another shelf's, found by the search). */

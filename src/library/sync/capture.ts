@@ -3,14 +3,14 @@
 // catalogue, so a reload or a kill loses none) until it is on the server.
 import type { Statement } from '../../platform/sqlite';
 import { bookEntity, positionEntity, shelfEntity, wallTimeOf, type Change, type FieldValue, type HybridClock } from './changes';
-import { agreedLibrary, BOOK_FIELDS, type Registers } from './library_state';
+import { agreedLibrary, BOOK_FIELDS, type AgreedLibrary, type Registers } from './library_state';
 import type { LocalLibrary } from './local_library';
 import { mergeStatement, outboxStatement, seenStatement } from './sync_tables';
 
 type Fields = Record<string, FieldValue>;
 
 /** What sync records of each thing on this device now, by thing. */
-export function localEntities(library: LocalLibrary, device: string): Map<string, Fields> {
+function localEntities(library: LocalLibrary, device: string): Map<string, Fields> {
   const out = new Map<string, Fields>();
   for (const shelf of library.shelves) out.set(shelfEntity(shelf.uid), { name: shelf.shelf.name, order: shelf.order });
   for (const book of library.books) {
@@ -18,6 +18,18 @@ export function localEntities(library: LocalLibrary, device: string): Map<string
     for (const field of BOOK_FIELDS) fields[field] = book.fields[field] ?? null;
     out.set(bookEntity(book.uid), fields);
     if (book.readPage !== undefined) out.set(positionEntity(book.uid, device), { page: book.readPage, place: book.readPlace ?? null });
+  }
+  return out;
+}
+
+/** What sync records of each thing of the agreed library, as `localEntities` gives a catalogue holding it. */
+export function agreedEntities(agreed: AgreedLibrary): Map<string, Fields> {
+  const out = new Map<string, Fields>();
+  agreed.shelves.forEach((shelf, order) => out.set(shelfEntity(shelf.uid), { name: shelf.name, order }));
+  for (const book of agreed.books) {
+    const fields: Fields = { shelf: book.shelf };
+    for (const field of BOOK_FIELDS) fields[field] = book.fields[field] ?? null;
+    for (const uid of [book.uid, ...book.merged]) out.set(bookEntity(uid), fields);
   }
   return out;
 }

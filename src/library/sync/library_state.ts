@@ -36,13 +36,13 @@ export const BOOK_FIELDS = [
   'bookmarks',
 ] as const satisfies readonly (keyof SyncedBookFields)[];
 
-export interface AgreedShelf {
+interface AgreedShelf {
   readonly uid: string;
   /** Its name, made valid and unique among the shelves. */
   readonly name: string;
 }
 
-export interface AgreedBook {
+interface AgreedBook {
   readonly uid: string;
   readonly shelf: string;
   readonly fields: SyncedBookFields;
@@ -124,13 +124,22 @@ function bookFields(fields: ReadonlyMap<string, Register>): SyncedBookFields {
   };
 }
 
-/** The fields of several books made one: each field from the latest change among them. */
+const isEmpty = (value: FieldValue) => value === null || value === 0 || value === false || value === '';
+
+/**
+ * The fields of several books made one: each field from the latest change among them that
+ * says something (a read mark, a title), so that a book's plain start on one device does not
+ * undo what was done to it on another before they were known to be one. From then on, every
+ * change is made to all of them alike (see captureChanges).
+ */
 function mergedFields(members: readonly ReadonlyMap<string, Register>[]): ReadonlyMap<string, Register> {
   const merged = new Map<string, Register>();
   for (const fields of members) {
     for (const [field, register] of fields) {
       const held = merged.get(field);
-      if (!held || isLater(register, held)) merged.set(field, register);
+      const better =
+        !held || (isEmpty(held.v) && !isEmpty(register.v)) || (isEmpty(held.v) === isEmpty(register.v) && isLater(register, held));
+      if (better) merged.set(field, register);
     }
   }
   return merged;

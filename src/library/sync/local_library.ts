@@ -9,7 +9,7 @@ import { SHELF_NAMES_KEY } from '../preference_keys';
 import { shelfNamed, type Shelf } from '../shelf';
 import { BOOK_FIELDS, type SyncedBookFields } from './library_state';
 
-export interface LocalShelf {
+interface LocalShelf {
   readonly uid: string;
   readonly shelf: Shelf;
   readonly order: number;
@@ -32,7 +32,7 @@ export interface LocalLibrary {
 }
 
 /** The shelf list as stored. */
-export async function storedShelfNames(): Promise<string[]> {
+async function storedShelfNames(): Promise<string[]> {
   return (await getInstance()).getStringList(SHELF_NAMES_KEY) ?? [];
 }
 

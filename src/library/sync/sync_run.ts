@@ -1,20 +1,32 @@
 // One run of sync: local edits become changes, changes are exchanged with the server, the
 // agreed library is made the catalogue's, and book files go up and come down by content.
 import { documents } from '../../platform/documents';
+import type { WebDavClient } from '../../platform/webdav/client';
 import { quoteIdentifier } from '../../platform/sqlite';
 import { reportError } from '../../platform/report';
 import { readCovers } from '../catalogue/book_rows';
 import { catalogue, catalogueChanges } from '../catalogue/database';
 import { pendingEntries } from '../catalogue/journal';
 import { shelfActivity } from '../shelves/activity';
-import { unmarkMissing } from '../books/missing_files';
-import { captureChanges } from './capture';
+import { markMissing, unmarkMissing } from '../books/missing_files';
+import { agreedEntities, captureChanges } from './capture';
 import { isContentHash, type HybridClock } from './changes';
 import { exchangeChanges, type SyncServer } from './exchange';
 import { agreedLibrary, agreedPositions, type AgreedPosition } from './library_state';
 import { readLocalLibrary, type LocalBook } from './local_library';
 import { projectLibrary, type SyncShelfList } from './projection';
-import { markUploaded, readMeta, readRegisters, readRegistersOf, readSeen, readUploaded, syncDatabase, writeMeta } from './sync_tables';
+import {
+  forgetSync,
+  markUploaded,
+  readMeta,
+  readRegisters,
+  readRegistersOf,
+  readSeen,
+  readUploaded,
+  seenStatement,
+  syncDatabase,
+  writeMeta,
+} from './sync_tables';
 
 /** What file transfers need beyond the changes. */
 export interface SyncFileServer extends SyncServer {
@@ -23,9 +35,23 @@ export interface SyncFileServer extends SyncServer {
   getBlob(path: string): Promise<Blob>;
 }
 
+/** The WebDAV client as runs use it: a file's blob is read from its stream. */
+export function webDavFileServer(client: WebDavClient): SyncFileServer {
+  return {
+    list: (path, depth) => client.list(path, depth),
+    etag: (path) => client.etag(path),
+    getJson: (path) => client.getJson(path),
+    put: (path, body, type) => client.put(path, body, type),
+    ensureFolder: (path) => client.ensureFolder(path),
+    remove: (path) => client.remove(path),
+    exists: (path) => client.exists(path),
+    getBlob: async (path) => new Response((await client.getStream(path)).stream).blob(),
+  };
+}
+
 export type BooksOnDevice = 'all' | 'opened';
 
-export interface TransferProgress {
+interface TransferProgress {
   readonly kind: 'upload' | 'download';
   readonly done: number;
   readonly total: number;
@@ -38,6 +64,12 @@ export interface SyncRunOptions {
   readonly shelfList: SyncShelfList;
   readonly books: BooksOnDevice;
   readonly onProgress?: (progress: TransferProgress | null) => void;
+  /**
+   * This catalogue replaces the synced library (a restore asked for it): what sync knew is
+   * forgotten, and every difference from the server's library becomes a change of this
+   * device, deletions included.
+   */
+  readonly replace?: boolean;
 }
 
 export interface SyncRunReport {
@@ -80,6 +112,7 @@ export async function captureLocalChanges(device: string, clock: HybridClock): P
 /** A full run; a failure of the server rejects with its error, keeping every local change. */
 export async function runSync(options: SyncRunOptions): Promise<SyncRunReport> {
   const { server, device, clock } = options;
+  if (options.replace) await takeServerLibraryAsSeen(server, device, clock);
   const captured = await captureLocalChanges(device, clock);
   const { received, sent } = await exchangeChanges(server, device, clock);
   let withoutFile: readonly LocalBook[] = [];
@@ -95,6 +128,15 @@ export async function runSync(options: SyncRunOptions): Promise<SyncRunReport> {
   return { captured, received, sent, uploaded, downloaded };
 }
 
+async function takeServerLibraryAsSeen(server: SyncServer, device: string, clock: HybridClock): Promise<void> {
+  await forgetSync();
+  await exchangeChanges(server, device, clock);
+  const statements = [...agreedEntities(agreedLibrary(await readRegisters()))].map(([entity, fields]) => seenStatement(entity, fields));
+  const db = await syncDatabase();
+  if (statements.length > 0) await db.transaction(statements);
+  await writeMeta('projected', '1');
+}
+
 /**
  * Makes the catalogue hold what the registers agree on; answers the books whose file is not
  * here yet. Local edits made before are changes of their own first, so none is overwritten.
@@ -107,6 +149,8 @@ export async function applyAgreedLibrary(shelfList: SyncShelfList, device: strin
   const db = await syncDatabase();
   if (result.seen.length > 0) await db.transaction(result.seen);
   await writeMeta('projected', '1');
+  // Shown as not downloaded until their files come.
+  markMissing(result.withoutFile.map((book) => book.src));
   return result.withoutFile;
 }
 
@@ -134,13 +178,13 @@ async function uploadFiles(server: SyncFileServer, onProgress: SyncRunOptions['o
     if (!(await documents().exists(book.src))) continue;
     const size = await documents().fileSize(book.src);
     if ((await server.exists(bookPath(hash))) !== size) {
-      if (sent === 0) await server.ensureFolder('books/');
+      if (sent === 0) await server.ensureFolder('books');
       await server.put(bookPath(hash), await documents().readBlob(book.src), 'application/pdf');
       sent++;
     }
     const cover = (await readCovers(book.shelf, [book.id])).get(book.id);
     if (cover && cover.length > 0 && (await server.exists(coverPath(hash))) !== cover.length) {
-      await server.ensureFolder('covers/');
+      await server.ensureFolder('covers');
       await server.put(coverPath(hash), cover, 'image/png');
     }
     await markUploaded(hash);
@@ -195,6 +239,7 @@ export async function downloadBook(server: SyncFileServer, book: Pick<LocalBook,
     const written = await documents().writeBlob(partial, blob);
     if (written !== hash) throw new Error('The downloaded book does not match its content hash');
     await documents().moveFile(partial, book.src);
+    await markUploaded(hash);
   } catch (error) {
     await documents()
       .deleteFile(partial)

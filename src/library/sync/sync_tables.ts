@@ -116,12 +116,6 @@ export async function readOutbox(limit: number): Promise<{ last: number; changes
   return { last: rows.length === 0 ? 0 : Number(rows[rows.length - 1].seq), changes };
 }
 
-export async function outboxSize(): Promise<number> {
-  const db = await syncDatabase();
-  const [row] = await db.query(`SELECT count(*) AS n FROM ${OUTBOX}`);
-  return Number(row?.n ?? 0);
-}
-
 /** Drops the sent changes and notes the segment they went in, together. */
 export async function markSent(last: number, segment: number): Promise<void> {
   const db = await syncDatabase();

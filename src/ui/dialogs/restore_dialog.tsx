@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { Observable, useObservable } from '../../platform/registry';
 import { formatBytes, formatCount } from '../../library/backup/manifest';
 import { RestoreSession, type Progress } from '../../library/backup/library_backup';
+import { syncStatus } from '../../state/sync_status';
 import { bookCount, messageOf, ProgressBlock, TaskDialogFrame } from './backup_dialog';
 import { showOverlay } from './overlay_host';
 import { detach } from '../../platform/report';
@@ -21,10 +22,16 @@ function shelfCount(n: number): string {
   return `${formatCount(n)} ${n === 1 ? 'shelf' : 'shelves'}`;
 }
 
-type Props = { state: Observable<RestoreState>; onReplace: () => void; onCancel: () => void; onGone: () => void };
+type Props = {
+  state: Observable<RestoreState>;
+  onReplace: (synced?: 'replace' | 'turn-off') => void;
+  onCancel: () => void;
+  onGone: () => void;
+};
 
 function RestoreDialog({ state, onReplace, onCancel, onGone }: Props) {
   const current = useObservable(state);
+  const syncing = useObservable(syncStatus).state !== 'off';
   switch (current.step) {
     case 'checking':
       return (
@@ -43,10 +50,19 @@ function RestoreDialog({ state, onReplace, onCancel, onGone }: Props) {
       return (
         <TaskDialogFrame
           title="Replace your library with this backup?"
-          actions={[
-            { label: 'Cancel', onPress: onCancel },
-            { label: 'Replace', onPress: onReplace, primary: true, keepOpen: true },
-          ]}
+          actions={
+            // With sync on, the other devices' library is this one too: the person says which to keep.
+            syncing
+              ? [
+                  { label: 'Cancel', onPress: onCancel },
+                  { label: 'Turn off sync first', onPress: () => onReplace('turn-off'), keepOpen: true },
+                  { label: 'Replace the synced library too', onPress: () => onReplace('replace'), primary: true, keepOpen: true },
+                ]
+              : [
+                  { label: 'Cancel', onPress: onCancel },
+                  { label: 'Replace', onPress: () => onReplace(), primary: true, keepOpen: true },
+                ]
+          }
           onClosing={onCancel}
           onGone={onGone}
         >
@@ -134,11 +150,23 @@ function runRestore(file: File): void {
     if (now.step === 'confirm') now.session.discard().catch((error: unknown) => reportError('discarding a checked backup', error));
     else if (now.step === 'checking' || (now.step === 'running' && !now.swapping)) controller.abort();
   };
-  const replace = () => {
+  const replace = (synced?: 'replace' | 'turn-off') => {
     const now = state.value;
     if (now.step !== 'confirm') return;
-    state.value = { step: 'running', progress: { done: 0, total: now.session.bookCount }, swapping: false };
-    now.session
+    if (synced) {
+      // Settled before the swap: the restored library starts with sync off, or tells the server it is the one to keep.
+      state.value = { step: 'running', progress: { done: 0, total: now.session.bookCount }, swapping: false };
+      import('../../state/sync_session')
+        .then((sync) => (synced === 'turn-off' ? sync.turnOffSync() : sync.replaceSyncedLibraryAfterRestore()))
+        .then(() => restoreWith(now.session))
+        .catch(refuse);
+      return;
+    }
+    restoreWith(now.session);
+  };
+  const restoreWith = (session: RestoreSession) => {
+    state.value = { step: 'running', progress: { done: 0, total: session.bookCount }, swapping: false };
+    session
       .restore(({ swapping, ...progress }) => (state.value = { step: 'running', progress, swapping }), controller.signal)
       .then(() => {
         state.value = { step: 'reloading' };

@@ -21,6 +21,7 @@ export const importProgressBar = new LazyModule('the import progress', () => imp
 export const bookMenu = new LazyModule('the book menu', () => import('./body/widgets/book_context_menu'));
 export const bookDetails = new LazyModule('the book details', () => import('../dialogs/details_dialog'));
 export const restoreDialog = new LazyModule('the restore', () => import('../dialogs/restore_dialog'));
+export const syncDialog = new LazyModule('sync', () => import('../dialogs/sync_dialog'));
 export const selectionMenu = new LazyModule('the selection menu', () => import('./appbar/widgets/selection_menu'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */

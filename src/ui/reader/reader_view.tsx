@@ -45,6 +45,7 @@ import { nightMode, setNightMode, type ReaderTarget } from '../../state/reader_s
 import { showBookDetails } from '../dialogs/details_dialog';
 import { shownTitleOf } from '../../library/books/order';
 import Snackbar from '@mui/material/Snackbar';
+import { syncStatus } from '../../state/sync_status';
 import { BookView, PasswordRefused, UnreadableBook, type FindCount, type OutlineEntry } from './book_view';
 import { BookmarksPanel, ContentsPanel, GoToPageDialog, PasswordDialog } from './reader_panels';
 
@@ -106,6 +107,7 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
   const [findCount, setFindCount] = useState<FindCount | null>(null);
   const [barsShown, setBarsShown] = useState(true);
   const [askFinished, setAskFinished] = useState(false);
+  const [elsewhere, setElsewhere] = useState<number | undefined>(undefined);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const view = useRef<BookView | null>(null);
   const keeper = useRef<ReadingKeeper | null>(null);
@@ -216,6 +218,17 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
       // Opened counts as read to here, even if the person leaves without moving.
       reading.update({ page: opened.page, place: target.page === undefined ? last?.place : undefined, zoom: opened.zoom });
       container.focus({ preventScroll: true });
+      // With sync on, a place read later on another device is offered, never taken unasked.
+      if (target.page === undefined && syncStatus.value.state !== 'off') {
+        detach(
+          'reading positions of other devices',
+          import('../../state/sync_session')
+            .then((sync) => sync.placeFromOtherDevice(uid))
+            .then((place) => {
+              if (live && place && place.page !== opened.page && place.page <= opened.pageCount) setElsewhere(place.page);
+            }),
+        );
+      }
       if (target.query) {
         const query = target.query;
         setFindOpen(true);
@@ -647,6 +660,26 @@ export function ReaderView({ target, onClose }: { target: ReaderTarget; onClose:
             }}
           >
             Mark as read
+          </Button>
+        }
+      />
+      <Snackbar
+        open={elsewhere !== undefined && !askFinished}
+        autoHideDuration={10000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setElsewhere(undefined);
+        }}
+        message={`Continue from page ${elsewhere ?? ''}, read on another device`}
+        sx={{ bottom: { xs: BAR_HEIGHT + 16, sm: BAR_HEIGHT + 24 } }}
+        action={
+          <Button
+            color="inherit"
+            onClick={() => {
+              if (elsewhere !== undefined) goToPage(elsewhere);
+              setElsewhere(undefined);
+            }}
+          >
+            Continue
           </Button>
         }
       />

@@ -17,6 +17,7 @@ import { SearchButton } from './search_icon';
 import { ShelvesButton } from './shelves_icon';
 import { ViewMenuButton } from './view_way_icon';
 import { MoreMenuButton } from './popup_menu';
+import { SyncMark } from './sync_mark';
 import { BarTooltip } from './bar_tooltip';
 import { BarMenuButton } from './bar_menu_button';
 import { reportError } from '../../../../platform/report';
@@ -108,6 +109,7 @@ export function BarActions({ tourAnchor = bare }: BarActionsProps) {
       {tourAnchor('icon_search', <SearchButton key="search" />)}
       {tourAnchor('icon_shelves', <ShelvesButton key="shelves" />)}
       {tourAnchor('icon_view', <ViewMenuButton key="view" />)}
+      <SyncMark />
       <MoreMenuButton />
     </>
   );

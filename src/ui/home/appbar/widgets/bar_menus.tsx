@@ -7,6 +7,7 @@ import UnarchiveIcon from '@mui/icons-material/Unarchive';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import StorageIcon from '@mui/icons-material/Storage';
 import CheckIcon from '@mui/icons-material/Check';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import Divider from '@mui/material/Divider';
 import ListSubheader from '@mui/material/ListSubheader';
 import MenuItem from '@mui/material/MenuItem';
@@ -27,7 +28,7 @@ export type BarMenuProps = {
   choose: (value: number) => void;
 };
 
-/** The links menu's rows: the maker's pages, then storage, backup and restore, then how a tap opens a book. */
+/** The links menu's rows: the maker's pages, then storage, backup and restore, then how a tap opens a book, then sync. */
 export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps) {
   const inBrowser = useObservable(opensInBrowser);
   return (
@@ -49,6 +50,7 @@ export function MoreMenu({ id, buttonId, anchor, onClose, choose }: BarMenuProps
         <CheckIcon sx={{ visibility: inBrowser ? 'visible' : 'hidden', mr: '10px' }} />
         <span>Open books in the browser</span>
       </MenuItem>
+      {popupMenuItem(9, <CloudSyncIcon />, 'Sync', choose)}
     </AppBarMenu>
   );
 }

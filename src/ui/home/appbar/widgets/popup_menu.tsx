@@ -3,7 +3,7 @@ import { settings } from '../../../../settings';
 import { launchURL } from '../../../../state/book_opening';
 import { useLazyModule } from '../../../../platform/lazy_module';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
-import { backupDialog, barMenus, restoreDialog, storagePanel } from '../../on_demand';
+import { backupDialog, barMenus, restoreDialog, storagePanel, syncDialog } from '../../on_demand';
 import { BarMenuButton } from './bar_menu_button';
 import { reportError } from '../../../../platform/report';
 import { opensInBrowser, setOpensInBrowser } from '../../../../state/reader_session';
@@ -25,6 +25,7 @@ const LIBRARY_ROWS: Readonly<Record<number, () => void>> = {
   6: () => backupDialog.run((m) => m.startBackup()),
   7: () => restoreDialog.run((m) => m.startRestore()),
   8: () => setOpensInBrowser(!opensInBrowser.value),
+  9: () => syncDialog.run((m) => m.showSyncDialog()),
 };
 
 const BUTTON_ID = 'app-bar-more-button';
@@ -38,6 +39,7 @@ export function MoreMenuButton() {
   useLazyModule(storagePanel, open);
   useLazyModule(backupDialog, open);
   useLazyModule(restoreDialog, open);
+  useLazyModule(syncDialog, open);
   const choose = (value: number) => {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;

@@ -67,7 +67,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
         )}
         {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
       </div>
-      {missing && <FileMissingMark />}
+      {missing && <FileMissingMark synced={book.contentHash !== undefined} />}
       {selected && (
         <div style={MARK}>
           <CircularSelectedIcon />

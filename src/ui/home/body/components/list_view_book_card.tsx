@@ -56,7 +56,7 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
             <BookFinishedTag height={30} />
           </Box>
         )}
-        {missing && <FileMissingMark />}
+        {missing && <FileMissingMark synced={book.contentHash !== undefined} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, px: '10px' }}>
         <Box
