@@ -218,7 +218,7 @@ export function agreedLibrary(registers: Registers): AgreedLibrary {
   }
   for (const shelf of shelves) named.push({ uid: shelf.uid, name: names.get(shelf.uid)! });
 
-  // The same file on the same shelf is one book, under the smallest id.
+  // The same file put on the same shelf by different devices is one book, under the smallest id.
   const groups = new Map<string, [string, ReadonlyMap<string, Register>][]>();
   const books: AgreedBook[] = [];
   for (const entry of standing) {
@@ -234,15 +234,27 @@ export function agreedLibrary(registers: Registers): AgreedLibrary {
     if (group) group.push(entry);
     else groups.set(key, [entry]);
   }
-  for (const group of groups.values()) {
-    group.sort(([a], [b]) => (a < b ? -1 : 1));
-    const [[uid, fields]] = group;
-    books.push({
-      uid,
-      shelf: text(fields.get('shelf')?.v)!,
-      fields: bookFields(group.length === 1 ? fields : mergedFields(group.map(([, f]) => f))),
-      merged: group.slice(1).map(([other]) => other),
-    });
+  for (const sameFile of groups.values()) {
+    // Copies a device itself made (say, "Add anyway") stay apart: the k-th copy of each device makes one book.
+    const byOrigin = new Map<string, [string, ReadonlyMap<string, Register>][]>();
+    for (const entry of sameFile) {
+      const origin = text(entry[1].get('origin')?.v) ?? entry[0];
+      const list = byOrigin.get(origin);
+      if (list) list.push(entry);
+      else byOrigin.set(origin, [entry]);
+    }
+    const lists = [...byOrigin.values()].map((list) => list.sort(([a], [b]) => (a < b ? -1 : 1)));
+    const longest = Math.max(...lists.map((list) => list.length));
+    for (let k = 0; k < longest; k++) {
+      const group = lists.flatMap((list) => (k < list.length ? [list[k]] : [])).sort(([a], [b]) => (a < b ? -1 : 1));
+      const [[uid, fields]] = group;
+      books.push({
+        uid,
+        shelf: text(fields.get('shelf')?.v)!,
+        fields: bookFields(group.length === 1 ? fields : mergedFields(group.map(([, f]) => f))),
+        merged: group.slice(1).map(([other]) => other),
+      });
+    }
   }
   books.sort((a, b) => (a.uid < b.uid ? -1 : 1));
   return { shelves: named, books };
