@@ -87,7 +87,12 @@ describe('searching the text of pages', () => {
     expect([first.matches.length, first.more]).toEqual([50, true]);
     const all = await searchPages('kant reason', [shelf], 200);
     expect([all.matches.length, all.more]).toEqual([120, false]);
-    expect(all.matches[0].snippet.filter((p) => p.marked).map((p) => p.text)).toEqual(['Kant', 'reason']);
+    expect(
+      all.matches[0]
+        .snippet()
+        .filter((p) => p.marked)
+        .map((p) => p.text),
+    ).toEqual(['Kant', 'reason']);
     expect(new Set(all.matches.map((m) => m.page)).size).toBe(120);
   });
 
