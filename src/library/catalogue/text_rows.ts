@@ -267,52 +267,60 @@ export async function searchPages(
   const db = await catalogue();
   const existing = new Set((await readShelfTableNames(db)).map(tableKey));
   const present = shelves.flatMap((shelf, at) => (existing.has(shelf.key) ? [{ shelf, at }] : []));
+  if (present.length === 0) return { matches: [], more: false };
+  // The books of the shelves that hold the pages found, a hundred shelves to a compound SELECT
+  // (SQLite caps how many one may have), and one statement per round: each round trip to the
+  // database's worker costs about as much as the ranking itself on a rare word.
+  const groups = Array.from({ length: Math.ceil(present.length / 100) }, (_, g) =>
+    present
+      .slice(g * 100, g * 100 + 100)
+      .map(
+        ({ shelf, at }) =>
+          `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid ` +
+          `FROM ${quoteIdentifier(shelf.table)} WHERE uid IN (SELECT uid FROM found)`,
+      )
+      .join(' UNION ALL '),
+  );
+  // The rank is not read out: FTS5 works it out again for each row that carries it, which
+  // costs a third of the ranking itself. The rows are numbered in the order ranked instead.
+  const sql =
+    `WITH found AS MATERIALIZED (SELECT s.n AS n, s.key AS key, p.size AS size, p.body AS body, b.uid AS uid FROM ` +
+    `(SELECT row_number() OVER () AS n, key FROM (SELECT rowid AS key FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?)) AS s ` +
+    `JOIN ${PAGES} AS p ON p.key = s.key JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN}), ` +
+    groups.map((group, g) => `held${g} AS (${group}), `).join('') +
+    `held AS (${groups.map((_, g) => `SELECT * FROM held${g}`).join(' UNION ALL ')}) ` +
+    `SELECT f.key AS key, f.size AS size, f.body AS body, h.at AS at, h.id AS id, h.name AS name, h.src AS src, ` +
+    `h.title AS title, h.shownTitle AS shownTitle, h.uid AS uid FROM found AS f LEFT JOIN held AS h ON h.uid = f.uid ` +
+    `ORDER BY f.n, h.at`;
   const matches: PageMatch[] = [];
   // The first round reads only about as many as are shown; books gone meanwhile make it read on.
   for (let offset = 0, round = limit + 1; ; offset += round, round = ROUND) {
-    const rows = await db.query(
-      `SELECT s.key AS key, p.size AS size, p.body AS body, b.uid AS uid FROM ` +
-        `(SELECT rowid AS key, rank FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?) AS s ` +
-        `JOIN ${PAGES} AS p ON p.key = s.key JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN} ORDER BY s.rank`,
-      [expression, round, offset],
-    );
-    const uids = [...new Set(rows.map((row) => String(row.uid)))];
-    const books = new Map<string, Record<string, SqlValue>>();
-    for (let from = 0; from < present.length && uids.length > 0; from += 100) {
-      const selects = present
-        .slice(from, from + 100)
-        .map(
-          ({ shelf, at }) =>
-            `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid FROM ${quoteIdentifier(shelf.table)} ` +
-            `WHERE uid IN (SELECT value FROM json_each(?))`,
-        );
-      for (const row of await db.query(
-        selects.join(' UNION ALL '),
-        selects.map(() => JSON.stringify(uids)),
-      )) {
-        if (!books.has(String(row.uid))) books.set(String(row.uid), row);
-      }
-    }
+    const rows = await db.query(sql, [expression, round, offset]);
+    let pages = 0;
+    let last: SqlValue = null;
     for (const row of rows) {
-      const book = books.get(String(row.uid));
-      if (!book || skip(shelves[Number(book.at)], Number(book.id))) continue;
+      // A book on several shelves is the one of the first of them.
+      if (row.key === last) continue;
+      last = row.key;
+      pages++;
+      if (row.at === null || skip(shelves[Number(row.at)], Number(row.id))) continue;
       if (matches.length === limit) return { matches, more: true };
       const text = (value: SqlValue | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
       const size = Number(row.size);
       const body = row.body as Uint8Array;
       let snippet: readonly SnippetPart[] | undefined;
       matches.push({
-        at: Number(book.at),
-        id: Number(book.id),
-        uid: String(book.uid),
-        name: String(book.name),
-        src: String(book.src),
-        title: text(book.title),
-        shownTitle: text(book.shownTitle),
+        at: Number(row.at),
+        id: Number(row.id),
+        uid: String(row.uid),
+        name: String(row.name),
+        src: String(row.src),
+        title: text(row.title),
+        shownTitle: text(row.shownTitle),
         page: Number(row.key) % PAGE_SPAN,
         snippet: () => (snippet ??= makeSnippet(unpackBody(size, body), parts)),
       });
     }
-    if (rows.length < round) return { matches, more: false };
+    if (pages < round) return { matches, more: false };
   }
 }
