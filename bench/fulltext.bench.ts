@@ -2,9 +2,10 @@
 // measured in the same run:
 // - reading and indexing: the app's indexCatalogue over a set of made books against a bare
 //   loop of pdf.js getTextContent over the same pages with the same one pdf.js worker;
-// - queries with snippets (searchPages, 50 rows) on an index of 10,000 pages against a bare
-//   FTS5 MATCH ... ORDER BY rank LIMIT 50 on the same table through the same connection (and,
-//   for scale, the same statement on a connection of its own in this thread);
+// - queries on an index of 10,000 pages against a bare FTS5 MATCH ... ORDER BY rank LIMIT 50 on
+//   the same table through the same connection (and, for scale, the same statement on a
+//   connection of its own in this thread): searchPages's 50 rows alone, with the snippets of the
+//   rows a phone's first screen draws (a snippet is built when its row is drawn), and with all 50;
 // - the index's size (page text kept for snippets, FTS5 tables) over the extracted text.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -30,6 +31,8 @@ const BOOKS = 12;
 const PAGES_PER_BOOK = 40;
 const INDEX_PAGES = 10_000;
 const QUERY_ROUNDS = 5;
+/** Rows of found pages a phone's first screen shows (100 px each below the search bar). */
+const SCREEN_ROWS = 6;
 
 /** A small seeded generator, so every run indexes the same words. */
 function words(seed: number): () => string {
@@ -185,6 +188,8 @@ test('full-text index', async () => {
     const { matchExpression, parseQuery } = await import('../src/library/text_index/text_terms');
     const bareTimes: number[] = [];
     const oursTimes: number[] = [];
+    const screenTimes: number[] = [];
+    const allTimes: number[] = [];
     let rows = 0;
     for (let round = 0; round <= QUERY_ROUNDS; round++) {
       for (const query of queries) {
@@ -196,21 +201,23 @@ test('full-text index', async () => {
         const t2 = performance.now();
         const found = await searchPages(query, shelves, 50);
         const t3 = performance.now();
+        for (const match of found.matches.slice(0, SCREEN_ROWS)) match.snippet();
+        const t4 = performance.now();
+        for (const match of found.matches) match.snippet();
+        const t5 = performance.now();
         if (round > 0) {
           directTimes.push(t1 - t0);
           bareTimes.push(t2 - t1);
           oursTimes.push(t3 - t2);
+          screenTimes.push(t4 - t2);
+          // The first rows' snippets are built once and kept, so all of them cost t5 - t4 more.
+          allTimes.push(t5 - t2);
           rows += found.matches.length;
         }
       }
     }
     fts.close();
-    const [b50, b95, o50, o95] = [
-      percentile(bareTimes, 0.5),
-      percentile(bareTimes, 0.95),
-      percentile(oursTimes, 0.5),
-      percentile(oursTimes, 0.95),
-    ];
+    const [b50, b95] = [percentile(bareTimes, 0.5), percentile(bareTimes, 0.95)];
     console.log(
       `\nQueries on ${INDEX_PAGES.toLocaleString('en-US')} pages (${queries.length} queries x ${QUERY_ROUNDS}, ${fmt(rows / oursTimes.length)} rows each on average):`,
     );
@@ -218,8 +225,14 @@ test('full-text index', async () => {
       `  bare FTS5 MATCH, rank, LIMIT 50, own connection in this thread: p50 ${fmt(percentile(directTimes, 0.5), 2)} ms  p95 ${fmt(percentile(directTimes, 0.95), 2)} ms`,
     );
     console.log(`  bare FTS5 MATCH, rank, LIMIT 50, the app's connection (baseline): p50 ${fmt(b50, 2)} ms  p95 ${fmt(b95, 2)} ms`);
-    console.log(`  searchPages with snippets (through the app's connection): p50 ${fmt(o50, 2)} ms  p95 ${fmt(o95, 2)} ms`);
-    console.log(`  ratio p50 ${fmt(o50 / b50, 2)}x  p95 ${fmt(o95 / b95, 2)}x (goal <= 1.3x; p95 under 50 ms)`);
+    const line = (label: string, times: number[]) => {
+      const [o50, o95] = [percentile(times, 0.5), percentile(times, 0.95)];
+      console.log(`  ${label}: p50 ${fmt(o50, 2)} ms  p95 ${fmt(o95, 2)} ms  ratio p50 ${fmt(o50 / b50, 2)}x  p95 ${fmt(o95 / b95, 2)}x`);
+    };
+    line('searchPages, 50 rows ranked and named, page text read (snippets not built)', oursTimes);
+    line(`the same and the snippets of the first ${SCREEN_ROWS} rows (a phone's first screen)`, screenTimes);
+    line('the same and the snippets of all the rows', allTimes);
+    console.log('  (goal <= 1.3x; p95 under 50 ms)');
     expect(rows).toBeGreaterThan(0);
   } finally {
     await platform.dispose();

@@ -8,9 +8,12 @@ import { tableKey } from '../shelf';
 export const DATABASE_FILE = 'tomestack.db';
 /**
  * 3 added the detail columns to the shelf tables, 4 each shelf table's list index, 5 the
- * books' and shelves' own ids, 6 the reader's place, zoom and bookmarks, 7 the text index.
+ * books' and shelves' own ids, 6 the reader's place, zoom and bookmarks, 7 the text index, 8 its
+ * page text compressed (the index is made anew and read again in the background).
  */
-export const DATABASE_VERSION = 7;
+export const DATABASE_VERSION = 8;
+/** The first version whose text index has the shape of this one's. */
+const TEXT_INDEX_VERSION = 8;
 const ORIGINAL_COLUMNS = Object.values(BookFields) as string[];
 
 /** Each shelf's own id, kept through a rename, by the sameness key of its table. */
@@ -22,8 +25,9 @@ export const TEXT_PAGES_TABLE = 'app.text_pages';
 export const TEXT_TERMS_TABLE = 'app.text_terms';
 
 /**
- * The text index's tables. The terms table holds no text of its own (the page text is kept
- * once, for the snippets); its row id is the page's key (see pageKey).
+ * The text index's tables. The terms table holds no text of its own: each page's text is kept
+ * once, deflated (a third of its size), for the snippets, with its length in UTF-8 bytes; the
+ * terms' row id is the page's key (see pageKey).
  */
 export function textIndexStatements(): Statement[] {
   return [
@@ -33,13 +37,20 @@ export function textIndexStatements(): Statement[] {
         `pages INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0, texted INTEGER NOT NULL DEFAULT 0, ` +
         `failed INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL)`,
     },
-    { sql: `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_PAGES_TABLE)} (key INTEGER PRIMARY KEY, body TEXT NOT NULL)` },
+    {
+      sql: `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_PAGES_TABLE)} (key INTEGER PRIMARY KEY, size INTEGER NOT NULL, body BLOB NOT NULL)`,
+    },
     {
       sql:
         `CREATE VIRTUAL TABLE IF NOT EXISTS ${quoteIdentifier(TEXT_TERMS_TABLE)} USING fts5(terms, content='', ` +
         `contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`,
     },
   ];
+}
+
+/** The statements that drop the whole text index. */
+export function dropTextIndexStatements(): Statement[] {
+  return [TEXT_TERMS_TABLE, TEXT_PAGES_TABLE, TEXT_BOOKS_TABLE].map((table) => ({ sql: `DROP TABLE IF EXISTS ${quoteIdentifier(table)}` }));
 }
 
 /** What a new file is made with. */
@@ -145,7 +156,11 @@ export async function upgradeCatalogue(db: Database): Promise<void> {
   const version = await db.getVersion();
   if (version === 0 || version >= DATABASE_VERSION) return;
   // Nothing else has the handle before the upgrade is done, so what is read here still holds when the transaction runs.
-  const statements: Statement[] = newCatalogueStatements();
+  const statements: Statement[] = [
+    // An older text index is dropped; the books are read again in the background.
+    ...(version < TEXT_INDEX_VERSION ? dropTextIndexStatements() : []),
+    ...newCatalogueStatements(),
+  ];
   for (const name of await readShelfTableNames(db)) {
     const columns = new Set((await db.query(`PRAGMA table_info(${quoteIdentifier(name)})`)).map((row) => String(row.name)));
     if (!ORIGINAL_COLUMNS.every((column) => columns.has(column))) continue;

@@ -4,6 +4,7 @@ import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platfor
 import { Book } from '../book';
 import { shelfNamed, type Shelf } from '../shelf';
 import { deleteBookRows, insertBooks, readAllBooks, transferBooks } from './book_rows';
+import { catalogue } from './database';
 import { clearShelfTable, createShelfTable, dropShelfTable, renameShelfTable } from './shelf_tables';
 import {
   beginBookText,
@@ -87,7 +88,12 @@ describe('searching the text of pages', () => {
     expect([first.matches.length, first.more]).toEqual([50, true]);
     const all = await searchPages('kant reason', [shelf], 200);
     expect([all.matches.length, all.more]).toEqual([120, false]);
-    expect(all.matches[0].snippet.filter((p) => p.marked).map((p) => p.text)).toEqual(['Kant', 'reason']);
+    expect(
+      all.matches[0]
+        .snippet()
+        .filter((p) => p.marked)
+        .map((p) => p.text),
+    ).toEqual(['Kant', 'reason']);
     expect(new Set(all.matches.map((m) => m.page)).size).toBe(120);
   });
 
@@ -98,6 +104,26 @@ describe('searching the text of pages', () => {
     expect(await found('shared', [one])).toEqual(['a.pdf:1']);
     const rest = await searchPages('shared', [one, two], 50, (shelf, id) => shelf.key === one.key && id === a.id);
     expect(rest.matches.map((m) => [m.name, m.at])).toEqual([['b.pdf', 1]]);
+  });
+  it('reads on past skipped books to fill the rows, lists a book two shelves name once, and searches past a hundred shelves', async () => {
+    const shelf = await openShelf('Books');
+    // The hidden book's short pages rank first and fill more than the first round.
+    const hidden = await indexedBook(
+      shelf,
+      'hidden.pdf',
+      Array.from({ length: 80 }, () => 'needle'),
+    );
+    await indexedBook(shelf, 'shown.pdf', ['a longer page that also has the needle in it', 'and one more page with a needle']);
+    const visible = await searchPages('needle', [shelf], 50, (_, id) => id === hidden.id);
+    expect([visible.matches.map((m) => `${m.name}:${m.page}`), visible.more]).toEqual([['shown.pdf:2', 'shown.pdf:1'], false]);
+
+    const many = await Promise.all(Array.from({ length: 104 }, (_, i) => openShelf(`Shelf ${i}`)));
+    const far = await indexedBook(many[103], 'far.pdf', ['a haystack of words']);
+    expect(await found('haystack', [shelf, ...many])).toEqual(['far.pdf:1']);
+    // A second row naming the same book: the page is listed once, for the first shelf asked.
+    await insertBooks(many[5], [new Book('twin.pdf', '/docs/twin.pdf', new Uint8Array([1]), 0)]);
+    await (await catalogue()).run(`UPDATE "Shelf_5" SET uid = ?`, [far.uid!]);
+    expect((await searchPages('haystack', [shelf, ...many], 50)).matches.map((m) => [m.name, m.at])).toEqual([['twin.pdf', 6]]);
   });
 });
 

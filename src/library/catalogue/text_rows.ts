@@ -5,20 +5,22 @@ import { quoteIdentifier, type Statement, type SqlValue } from '../../platform/s
 import { BookFields } from '../book';
 import { tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
-import { readShelfTableNames, TEXT_BOOKS_TABLE, TEXT_PAGES_TABLE, TEXT_TERMS_TABLE, textIndexStatements } from './schema';
+import {
+  dropTextIndexStatements,
+  readShelfTableNames,
+  TEXT_BOOKS_TABLE,
+  TEXT_PAGES_TABLE,
+  TEXT_TERMS_TABLE,
+  textIndexStatements,
+} from './schema';
 import { indexForm, makeSnippet, matchExpression, parseQuery, type SnippetPart } from '../text_index/text_terms';
+import { packBody, unpackBody } from '../text_index/page_body';
 
 const BOOKS = quoteIdentifier(TEXT_BOOKS_TABLE);
 const PAGES = quoteIdentifier(TEXT_PAGES_TABLE);
 const TERMS = quoteIdentifier(TEXT_TERMS_TABLE);
 /** Pages of one book have keys doc * PAGE_SPAN + page. */
 const PAGE_SPAN = 2 ** 20;
-/**
- * Page texts are kept four to a row (under the key of the first, apart by form feeds): a row
- * of one page's couple of kilobytes would take a database page of its own, doubling the text.
- */
-const PAGE_GROUP = 4;
-const PAGE_BREAK = '\f';
 
 type TextState = 'indexing' | 'done' | 'damaged';
 
@@ -38,10 +40,6 @@ export interface BookText {
 export type PageText = string | null;
 
 const pageKey = (doc: number, page: number) => doc * PAGE_SPAN + page;
-/** The page that starts the row holding `page`. */
-const groupStart = (page: number) => page - ((page - 1) % PAGE_GROUP);
-/** The key of the row holding the page of this key, in SQL. */
-const groupKeyOf = (key: string) => `(${key} - ((${key} % ${PAGE_SPAN}) - 1) % ${PAGE_GROUP})`;
 
 function bookText(row: Record<string, SqlValue>): BookText {
   return {
@@ -103,41 +101,19 @@ export async function storePageTexts(doc: number, first: number, texts: readonly
   const statements: Statement[] = [];
   let texted = 0;
   let failed = 0;
-  const bodies = texts.map((text) => {
+  texts.forEach((text, i) => {
     if (text === null) failed++;
-    const body = text?.replaceAll(PAGE_BREAK, ' ').trim() ?? '';
-    if (body !== '') texted++;
-    return body;
+    const body = text?.trim() ?? '';
+    if (body === '') return;
+    texted++;
+    const key = pageKey(doc, first + i);
+    const { size, body: packed } = packBody(body);
+    statements.push(
+      { sql: `DELETE FROM ${TERMS} WHERE rowid = ? AND ${live}`, args: [key, ...at] },
+      { sql: `INSERT INTO ${TERMS} (rowid, terms) SELECT ?, ? WHERE ${live}`, args: [key, indexForm(body), ...at] },
+      { sql: `INSERT OR REPLACE INTO ${PAGES} (key, size, body) SELECT ?, ?, ? WHERE ${live}`, args: [key, size, packed, ...at] },
+    );
   });
-  // A row this write shares with the one before keeps that one's pages.
-  const firstGroup = groupStart(first);
-  const groups = new Map<number, string[]>();
-  if (firstGroup < first) {
-    const [row] = await db.query(`SELECT body FROM ${PAGES} WHERE key = ?`, [pageKey(doc, firstGroup)]);
-    if (row) groups.set(firstGroup, String(row.body).split(PAGE_BREAK));
-  }
-  bodies.forEach((body, i) => {
-    const page = first + i;
-    if (body !== '') {
-      const key = pageKey(doc, page);
-      statements.push(
-        { sql: `DELETE FROM ${TERMS} WHERE rowid = ? AND ${live}`, args: [key, ...at] },
-        { sql: `INSERT INTO ${TERMS} (rowid, terms) SELECT ?, ? WHERE ${live}`, args: [key, indexForm(body), ...at] },
-      );
-    }
-    const start = groupStart(page);
-    const group = groups.get(start) ?? [];
-    group[page - start] = body;
-    groups.set(start, group);
-  });
-  for (const [start, group] of groups) {
-    const body = Array.from({ length: group.length }, (_, i) => group[i] ?? '').join(PAGE_BREAK);
-    if (body.replaceAll(PAGE_BREAK, '') === '') continue;
-    statements.push({
-      sql: `INSERT OR REPLACE INTO ${PAGES} (key, body) SELECT ?, ? WHERE ${live}`,
-      args: [pageKey(doc, start), body, ...at],
-    });
-  }
   statements.push({
     sql:
       `UPDATE ${BOOKS} SET done = ?, texted = texted + ?, failed = failed + ?, state = ? ` +
@@ -204,7 +180,7 @@ export async function copyBookTexts(pairs: readonly (readonly [string, string])[
     if (!source) continue;
     copied++;
     const doc = Number(source.doc);
-    const pages = await db.query(`SELECT key, body FROM ${PAGES} WHERE key BETWEEN ? AND ?`, [
+    const pages = await db.query(`SELECT key, size, body FROM ${PAGES} WHERE key BETWEEN ? AND ?`, [
       pageKey(doc, 0),
       pageKey(doc, PAGE_SPAN - 1),
     ]);
@@ -218,18 +194,13 @@ export async function copyBookTexts(pairs: readonly (readonly [string, string])[
     const copy = Number(found.rows[0].doc);
     await db.transaction(
       pages.flatMap((row) => {
-        const start = Number(row.key) - pageKey(doc, 0);
-        const terms = String(row.body)
-          .split(PAGE_BREAK)
-          .flatMap((body, i) => {
-            if (body === '') return [];
-            const key = pageKey(copy, start + i);
-            return [
-              { sql: `DELETE FROM ${TERMS} WHERE rowid = ?`, args: [key] },
-              { sql: `INSERT INTO ${TERMS} (rowid, terms) VALUES (?, ?)`, args: [key, indexForm(body)] },
-            ];
-          });
-        return [{ sql: `INSERT OR IGNORE INTO ${PAGES} (key, body) VALUES (?, ?)`, args: [pageKey(copy, start), row.body] }, ...terms];
+        const key = pageKey(copy, Number(row.key) - pageKey(doc, 0));
+        const body = unpackBody(Number(row.size), row.body as Uint8Array);
+        return [
+          { sql: `INSERT OR IGNORE INTO ${PAGES} (key, size, body) VALUES (?, ?, ?)`, args: [key, row.size, row.body] },
+          { sql: `DELETE FROM ${TERMS} WHERE rowid = ?`, args: [key] },
+          { sql: `INSERT INTO ${TERMS} (rowid, terms) VALUES (?, ?)`, args: [key, indexForm(body)] },
+        ];
       }),
     );
   }
@@ -239,12 +210,7 @@ export async function copyBookTexts(pairs: readonly (readonly [string, string])[
 /** Drops the whole index and makes it empty again; no book changes. */
 export async function dropTextIndex(): Promise<void> {
   const db = await catalogue();
-  await db.transaction([
-    { sql: `DROP TABLE IF EXISTS ${TERMS}` },
-    { sql: `DROP TABLE IF EXISTS ${PAGES}` },
-    { sql: `DROP TABLE IF EXISTS ${BOOKS}` },
-    ...textIndexStatements(),
-  ]);
+  await db.transaction([...dropTextIndexStatements(), ...textIndexStatements()]);
   catalogueChanges.tell(TEXT_BOOKS_TABLE);
 }
 
@@ -272,7 +238,8 @@ interface PageMatch {
   title?: string;
   shownTitle?: string;
   page: number;
-  snippet: SnippetPart[];
+  /** About twenty words around the match, marked; built on first call (when its row is drawn). */
+  snippet: () => readonly SnippetPart[];
 }
 
 export interface PageSearch {
@@ -300,51 +267,60 @@ export async function searchPages(
   const db = await catalogue();
   const existing = new Set((await readShelfTableNames(db)).map(tableKey));
   const present = shelves.flatMap((shelf, at) => (existing.has(shelf.key) ? [{ shelf, at }] : []));
+  if (present.length === 0) return { matches: [], more: false };
+  // The books of the shelves that hold the pages found, a hundred shelves to a compound SELECT
+  // (SQLite caps how many one may have), and one statement per round: each round trip to the
+  // database's worker costs about as much as the ranking itself on a rare word.
+  const groups = Array.from({ length: Math.ceil(present.length / 100) }, (_, g) =>
+    present
+      .slice(g * 100, g * 100 + 100)
+      .map(
+        ({ shelf, at }) =>
+          `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid ` +
+          `FROM ${quoteIdentifier(shelf.table)} WHERE uid IN (SELECT uid FROM found)`,
+      )
+      .join(' UNION ALL '),
+  );
+  // The rank is not read out: FTS5 works it out again for each row that carries it, which
+  // costs a third of the ranking itself. The rows are numbered in the order ranked instead.
+  const sql =
+    `WITH found AS MATERIALIZED (SELECT s.n AS n, s.key AS key, p.size AS size, p.body AS body, b.uid AS uid FROM ` +
+    `(SELECT row_number() OVER () AS n, key FROM (SELECT rowid AS key FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?)) AS s ` +
+    `JOIN ${PAGES} AS p ON p.key = s.key JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN}), ` +
+    groups.map((group, g) => `held${g} AS (${group}), `).join('') +
+    `held AS (${groups.map((_, g) => `SELECT * FROM held${g}`).join(' UNION ALL ')}) ` +
+    `SELECT f.key AS key, f.size AS size, f.body AS body, h.at AS at, h.id AS id, h.name AS name, h.src AS src, ` +
+    `h.title AS title, h.shownTitle AS shownTitle, h.uid AS uid FROM found AS f LEFT JOIN held AS h ON h.uid = f.uid ` +
+    `ORDER BY f.n, h.at`;
   const matches: PageMatch[] = [];
   // The first round reads only about as many as are shown; books gone meanwhile make it read on.
   for (let offset = 0, round = limit + 1; ; offset += round, round = ROUND) {
-    const rows = await db.query(
-      `SELECT s.key AS key, p.body AS body, b.uid AS uid FROM ` +
-        `(SELECT rowid AS key, rank FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?) AS s ` +
-        `JOIN ${PAGES} AS p ON p.key = ${groupKeyOf('s.key')} JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN} ORDER BY s.rank`,
-      [expression, round, offset],
-    );
-    const uids = [...new Set(rows.map((row) => String(row.uid)))];
-    const books = new Map<string, Record<string, SqlValue>>();
-    for (let from = 0; from < present.length && uids.length > 0; from += 100) {
-      const selects = present
-        .slice(from, from + 100)
-        .map(
-          ({ shelf, at }) =>
-            `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid FROM ${quoteIdentifier(shelf.table)} ` +
-            `WHERE uid IN (SELECT value FROM json_each(?))`,
-        );
-      for (const row of await db.query(
-        selects.join(' UNION ALL '),
-        selects.map(() => JSON.stringify(uids)),
-      )) {
-        if (!books.has(String(row.uid))) books.set(String(row.uid), row);
-      }
-    }
+    const rows = await db.query(sql, [expression, round, offset]);
+    let pages = 0;
+    let last: SqlValue = null;
     for (const row of rows) {
-      const book = books.get(String(row.uid));
-      if (!book || skip(shelves[Number(book.at)], Number(book.id))) continue;
+      // A book on several shelves is the one of the first of them.
+      if (row.key === last) continue;
+      last = row.key;
+      pages++;
+      if (row.at === null || skip(shelves[Number(row.at)], Number(row.id))) continue;
       if (matches.length === limit) return { matches, more: true };
       const text = (value: SqlValue | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
-      const page = Number(row.key) % PAGE_SPAN;
-      const body = String(row.body).split(PAGE_BREAK)[(page - 1) % PAGE_GROUP] ?? '';
+      const size = Number(row.size);
+      const body = row.body as Uint8Array;
+      let snippet: readonly SnippetPart[] | undefined;
       matches.push({
-        at: Number(book.at),
-        id: Number(book.id),
-        uid: String(book.uid),
-        name: String(book.name),
-        src: String(book.src),
-        title: text(book.title),
-        shownTitle: text(book.shownTitle),
-        page,
-        snippet: makeSnippet(body, parts),
+        at: Number(row.at),
+        id: Number(row.id),
+        uid: String(row.uid),
+        name: String(row.name),
+        src: String(row.src),
+        title: text(row.title),
+        shownTitle: text(row.shownTitle),
+        page: Number(row.key) % PAGE_SPAN,
+        snippet: () => (snippet ??= makeSnippet(unpackBody(size, body), parts)),
       });
     }
-    if (rows.length < round) return { matches, more: false };
+    if (pages < round) return { matches, more: false };
   }
 }

@@ -416,6 +416,67 @@ describe('opening a version-6 catalogue', () => {
   });
 });
 
+/**
+ * A catalogue as version 7 wrote it: a version-6 file with its text index, page text kept as
+ * plain text four pages to a row, one book read, one cut short, one not started.
+ */
+function writeVersion7File(): void {
+  writeVersion6File();
+  const raw = rawFile();
+  raw.exec(
+    `CREATE TABLE "app.text_books" (doc INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, pages INTEGER NOT NULL, ` +
+      `done INTEGER NOT NULL DEFAULT 0, texted INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL)`,
+  );
+  raw.exec(`CREATE TABLE "app.text_pages" (key INTEGER PRIMARY KEY, body TEXT NOT NULL)`);
+  raw.exec(
+    `CREATE VIRTUAL TABLE "app.text_terms" USING fts5(terms, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`,
+  );
+  raw.exec(
+    `INSERT INTO "app.text_books" VALUES (1, '${'1'.repeat(32)}', 2, 2, 2, 0, 'done'), (2, '${'2'.repeat(32)}', 5, 1, 1, 0, 'indexing')`,
+  );
+  raw.prepare('INSERT INTO "app.text_pages" (key, body) VALUES (?, ?)').run(2 ** 20 + 1, 'Old words\fmore old words');
+  raw.prepare('INSERT INTO "app.text_pages" (key, body) VALUES (?, ?)').run(2 * 2 ** 20 + 1, 'Half read');
+  const terms = raw.prepare('INSERT INTO "app.text_terms" (rowid, terms) VALUES (?, ?)');
+  terms.run(2 ** 20 + 1, 'old words');
+  terms.run(2 ** 20 + 2, 'more old words');
+  terms.run(2 * 2 ** 20 + 1, 'half read');
+  raw.pragma('user_version = 7');
+  raw.close();
+}
+
+describe('opening a version-7 catalogue', () => {
+  it('drops the old text index for one of the new shape, keeps every book, and every book waits to be read from its start', async () => {
+    writeVersion7File();
+    const before = [rowsInCatalogue(platform, 'My_Books'), shelfIds(), indexColumns('My_Books')];
+
+    await catalogue();
+    expect(version()).toBe(DATABASE_VERSION);
+    expect([rowsInCatalogue(platform, 'My_Books'), shelfIds(), indexColumns('My_Books')]).toEqual(before);
+    const pageColumns = inspectCatalogue(platform, (f) => f.prepare(`SELECT name FROM pragma_table_info('app.text_pages')`).pluck().all());
+    expect(pageColumns).toEqual(['key', 'size', 'body']);
+    const myBooks = shelfNamed('My Books');
+    expect((await unindexedBooks(myBooks)).map((book) => [book.uid, book.done])).toEqual([
+      ['1'.repeat(32), 0],
+      ['2'.repeat(32), 0],
+      ['3'.repeat(32), 0],
+    ]);
+    expect((await searchPages('old', [myBooks], 10)).matches).toEqual([]);
+    const doc = await beginBookText('1'.repeat(32), 1);
+    await storePageTexts(doc, 1, ['New words, read again'], true);
+    const found = await searchPages('again', [myBooks], 10);
+    expect(
+      found.matches.map((m) => [
+        m.name,
+        m.page,
+        m
+          .snippet()
+          .map((part) => part.text)
+          .join(''),
+      ]),
+    ).toEqual([['b1.pdf', 1, 'New words, read again']]);
+  });
+});
+
 describe('a file of a higher version', () => {
   it.each([DATABASE_VERSION + 1, 12])('at version %i opens as it is and its unknown columns are ignored', async (higher) => {
     const raw = rawFile();

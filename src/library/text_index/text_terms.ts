@@ -20,47 +20,126 @@ export interface QueryPart {
   prefix: boolean;
 }
 
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const JOINED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 const MARKS = /\p{M}/gu;
-const ASCII = /^[\p{ASCII}]*$/u;
 
 function fold(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toLowerCase();
 }
 
-/** The words of a text, a character of a joined script being a word of its own. */
-function tokenize(text: string): TextToken[] {
-  const tokens: TextToken[] = [];
-  for (const match of text.matchAll(WORD)) {
-    const word = match[0];
-    const at = match.index;
-    // Most words are plain ASCII: no marks to fold away, no joined script.
-    if (ASCII.test(word)) {
-      tokens.push({ start: at, end: at + word.length, folded: word.toLowerCase(), joined: false });
-      continue;
-    }
-    let runStart = 0;
-    let i = 0;
-    const flush = (end: number) => {
-      if (end > runStart) {
-        const folded = fold(word.slice(runStart, end));
-        if (folded !== '') tokens.push({ start: at + runStart, end: at + end, folded, joined: false });
-      }
-    };
-    while (i < word.length) {
-      const code = word.codePointAt(i)!;
-      const char = String.fromCodePoint(code);
-      if (JOINED.test(char)) {
-        flush(i);
-        tokens.push({ start: at + i, end: at + i + char.length, folded: char, joined: true });
-        runStart = i + char.length;
-      }
-      i += char.length;
-    }
-    flush(word.length);
+const NOT_WORD = 0;
+const WORD_PART = 1;
+const JOINED_CHAR = 2;
+/** What each character above ASCII is, found once: Unicode property tests are slow per character. */
+const kinds = new Map<number, number>();
+
+function kindOf(code: number): number {
+  if (code < 128) {
+    // 0-9, A-Z, a-z
+    return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) ? WORD_PART : NOT_WORD;
   }
-  return tokens;
+  let kind = kinds.get(code);
+  if (kind === undefined) {
+    const char = String.fromCodePoint(code);
+    kind = JOINED.test(char) ? JOINED_CHAR : wordPartOrNot(char);
+    kinds.set(code, kind);
+  }
+  return kind;
+}
+
+function wordPartOrNot(char: string): number {
+  return WORD_CHAR.test(char) ? WORD_PART : NOT_WORD;
+}
+
+const ASCII_WORD = 1;
+const JOINED_WORD = 2;
+
+/**
+ * Where the words of a text stand, in parallel arrays: a word is a run of letters, digits and
+ * marks, and a character of a joined script is a word of its own. Scanned by hand, not by a
+ * Unicode regex, which is several times slower on a page; only words beyond ASCII are folded
+ * here (`folded`, by word), the rest compare in place.
+ */
+interface Words {
+  count: number;
+  starts: number[];
+  ends: number[];
+  flags: number[];
+  folded: Map<number, string>;
+}
+
+function scanWords(text: string): Words {
+  // Plain arrays: typed ones cost more to make than a page takes to scan.
+  const words: Words = { count: 0, starts: [], ends: [], flags: [], folded: new Map() };
+  const add = (start: number, end: number, flags: number) => {
+    words.starts.push(start);
+    words.ends.push(end);
+    words.flags.push(flags);
+    words.count++;
+  };
+  let start = -1;
+  let ascii = true;
+  const flush = (end: number) => {
+    if (start < 0) return;
+    if (ascii) add(start, end, ASCII_WORD);
+    else {
+      const folded = fold(text.slice(start, end));
+      // A run of marks alone folds to nothing.
+      if (folded !== '') {
+        words.folded.set(words.count, folded);
+        add(start, end, 0);
+      }
+    }
+    start = -1;
+    ascii = true;
+  };
+  for (let i = 0; i < text.length;) {
+    const code = text.codePointAt(i)!;
+    const width = code > 0xffff ? 2 : 1;
+    const kind = kindOf(code);
+    if (kind === WORD_PART) {
+      if (start < 0) start = i;
+      if (code >= 128) ascii = false;
+    } else {
+      flush(i);
+      if (kind === JOINED_CHAR) add(i, i + width, JOINED_WORD);
+    }
+    i += width;
+  }
+  flush(text.length);
+  return words;
+}
+
+/** The words of a text as tokens. */
+function tokenize(text: string): TextToken[] {
+  const words = scanWords(text);
+  return Array.from({ length: words.count }, (_, k) => {
+    const start = words.starts[k];
+    const end = words.ends[k];
+    const flags = words.flags[k];
+    const word = text.slice(start, end);
+    const folded = flags & ASCII_WORD ? word.toLowerCase() : flags & JOINED_WORD ? word : words.folded.get(k)!;
+    return { start, end, folded, joined: (flags & JOINED_WORD) !== 0 };
+  });
+}
+
+/** True when word k of the text is `wanted` (folded), or starts with it for a prefix. */
+function wordIs(text: string, words: Words, k: number, wanted: string, prefix: boolean): boolean {
+  const flags = words.flags[k];
+  if (flags & ASCII_WORD) {
+    const start = words.starts[k];
+    const length = words.ends[k] - start;
+    if (prefix ? length < wanted.length : length !== wanted.length) return false;
+    for (let j = 0; j < wanted.length; j++) {
+      let code = text.charCodeAt(start + j);
+      if (code >= 65 && code <= 90) code += 32;
+      if (code !== wanted.charCodeAt(j)) return false;
+    }
+    return true;
+  }
+  const folded = flags & JOINED_WORD ? text.slice(words.starts[k], words.ends[k]) : words.folded.get(k)!;
+  return prefix ? folded.startsWith(wanted) : folded === wanted;
 }
 
 /**
@@ -154,22 +233,21 @@ export interface SnippetPart {
 const SNIPPET_WORDS = 20;
 const LEAD_WORDS = 4;
 
-/** Where each part of the query matches in the tokens: the token ranges, half-open. */
-function matchRanges(tokens: readonly TextToken[], parts: readonly QueryPart[]): { from: number; to: number; part: number }[] {
+/** Where each part of the query matches in the words: the word ranges, half-open. */
+function matchRanges(text: string, words: Words, parts: readonly QueryPart[]): { from: number; to: number; part: number }[] {
   const ranges: { from: number; to: number; part: number }[] = [];
-  for (let i = 0; i < tokens.length; i++) {
-    parts.forEach((part, p) => {
+  for (let i = 0; i < words.count; i++) {
+    for (let p = 0; p < parts.length; p++) {
+      const part = parts[p];
       const n = part.tokens.length;
-      if (i + n > tokens.length) return;
-      for (let k = 0; k < n; k++) {
-        const token = tokens[i + k].folded;
-        const wanted = part.tokens[k];
+      if (i + n > words.count) continue;
+      let ok = true;
+      for (let k = 0; k < n && ok; k++) {
         const last = k === n - 1;
-        const ok = last && (part.prefix || (part.joined[k] && n === 1)) ? token.startsWith(wanted) : token === wanted;
-        if (!ok) return;
+        ok = wordIs(text, words, i + k, part.tokens[k], last && (part.prefix || (part.joined[k] && n === 1)));
       }
-      ranges.push({ from: i, to: i + n, part: p });
-    });
+      if (ok) ranges.push({ from: i, to: i + n, part: p });
+    }
   }
   return ranges;
 }
@@ -179,9 +257,11 @@ function matchRanges(tokens: readonly TextToken[], parts: readonly QueryPart[]):
  * that holds the most different parts of the query, from a few words before its first match.
  */
 export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetPart[] {
-  const tokens = tokenize(text);
-  if (tokens.length === 0) return [];
-  const ranges = matchRanges(tokens, parts);
+  const words = scanWords(text);
+  const count = words.count;
+  if (count === 0) return [];
+  const { starts, ends } = words;
+  const ranges = matchRanges(text, words, parts);
   let best = { start: 0, score: -1 };
   for (const range of ranges) {
     const start = Math.max(0, range.from - LEAD_WORDS);
@@ -189,9 +269,9 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     if (inside.size > best.score) best = { start, score: inside.size };
   }
   const first = best.start;
-  const last = Math.min(tokens.length, first + SNIPPET_WORDS) - 1;
-  const marked = new Array<boolean>(tokens.length).fill(false);
-  for (const range of ranges) for (let k = range.from; k < range.to; k++) marked[k] = true;
+  const last = Math.min(count, first + SNIPPET_WORDS) - 1;
+  const marked = new Array<number>(count).fill(0);
+  for (const range of ranges) for (let k = range.from; k < range.to; k++) marked[k] = 1;
   const out: SnippetPart[] = [];
   const push = (piece: string, mark: boolean) => {
     const clean = piece.replace(/\s+/g, ' ');
@@ -204,11 +284,11 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
   for (let k = first; k <= last; k++) {
     if (k > first) {
       // The gap between two marked words of one match is marked with them.
-      const gap = text.slice(tokens[k - 1].end, tokens[k].start);
-      push(gap, marked[k - 1] && marked[k] && gap.trim() === '');
+      const gap = text.slice(ends[k - 1], starts[k]);
+      push(gap, marked[k - 1] === 1 && marked[k] === 1 && gap.trim() === '');
     }
-    push(text.slice(tokens[k].start, tokens[k].end), marked[k]);
+    push(text.slice(starts[k], ends[k]), marked[k] === 1);
   }
-  if (last < tokens.length - 1) push(' …', false);
+  if (last < count - 1) push(' …', false);
   return out;
 }

@@ -66,7 +66,7 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
         return;
       }
       readListedBook(shelf, match.id).then(
-        (book) => book && openBook(book, shelf, { page: match.page, query: wordsToFind(match.snippet, typed) }),
+        (book) => book && openBook(book, shelf, { page: match.page, query: wordsToFind(match.snippet(), typed) }),
         (error: unknown) => reportError('opening a found page', error),
       );
     },

@@ -34,8 +34,8 @@ export interface SearchRow {
   readonly detail?: string;
   /** A book of another shelf: `index` is its place among the other shelves' books. */
   readonly elsewhere?: boolean;
-  /** A matching page's words around the match (`index` is its place among the pages found). */
-  readonly snippet?: readonly SnippetPart[];
+  /** A matching page's words around the match (`index` is its place among the pages found), built when drawn. */
+  readonly snippet?: () => readonly SnippetPart[];
 }
 
 /** A page found in the text index, as the list shows it. */
@@ -44,7 +44,7 @@ export interface FoundPage {
   readonly title?: string;
   readonly shownTitle?: string;
   readonly page: number;
-  readonly snippet: readonly SnippetPart[];
+  readonly snippet: () => readonly SnippetPart[];
 }
 
 /** The rows with the pages found after them under their heading, and "Show more" when more match. */

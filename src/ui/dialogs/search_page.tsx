@@ -22,6 +22,7 @@ import { reportError } from '../../platform/report';
 import { readSearchEntries } from '../../library/catalogue/book_rows';
 import { sameShelf, shelfNamed } from '../../library/shelf';
 import { resultRows, SearchCandidates, withPages, type OtherShelfBook, type SearchRow } from './search_matches';
+import type { SnippetPart } from '../../library/text_index/text_terms';
 import { usePageSearch, STILL_INDEXING } from './page_search';
 import { showOverlay } from './overlay_host';
 import { visuallyHidden } from '../widgets/visually_hidden';
@@ -350,7 +351,7 @@ const ResultRow = memo(function ResultRow({ row, position, start, setSize, onCho
                     {row.detail}
                   </Typography>
                 )}
-                {row.snippet && <Snippet parts={row.snippet} />}
+                {row.snippet && <Snippet parts={row.snippet()} />}
               </Box>
               {row.kind !== 'Page' && (
                 <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
@@ -366,7 +367,7 @@ const ResultRow = memo(function ResultRow({ row, position, start, setSize, onCho
 });
 
 /** A page's words, the matched ones marked; the book's text is only ever text here. */
-function Snippet({ parts }: { parts: NonNullable<SearchRow['snippet']> }) {
+function Snippet({ parts }: { parts: readonly SnippetPart[] }) {
   return (
     <Typography
       component="span"
