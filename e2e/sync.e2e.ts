@@ -49,7 +49,10 @@ async function turnOn(page: Page, webdav: WebDavServer, create = false) {
 
 /** "Sync now" from the app bar's mark, until the run is over. */
 async function syncNow(page: Page) {
-  await page.getByRole('banner').getByRole('button', { name: /^(Synced|Syncing|Sync problem)$/ }).click();
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^(Synced|Syncing|Sync problem)$/ })
+    .click();
   const dialog = syncDialog(page);
   await expect(dialog.getByRole('button', { name: 'Sync now' })).toBeEnabled();
   await dialog.getByRole('button', { name: 'Sync now' }).click();
@@ -72,10 +75,10 @@ async function expectBooks(page: Page, names: string[]) {
   await expect.poll(async () => (await rowFileNames(books(page))).sort(), { timeout: 15_000 }).toEqual([...names].sort());
 }
 
-async function addBook(page: Page, name: string) {
+async function addBook(page: Page, name: string, pages = 3) {
   const chooser = page.waitForEvent('filechooser');
   await pressAction(page, 'Add Book');
-  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(await bookPdf(name, 3)) });
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(await bookPdf(name, pages)) });
   await expect(books(page).filter({ hasText: name })).toHaveCount(1);
 }
 
@@ -86,8 +89,16 @@ test.describe('sync through a WebDAV server', () => {
     baseURL,
     webdav,
   }) => {
-    await seedLibrary(page, { shelves: [['Papers', [{ name: 'Dune.pdf', cover: [137, 80, 78, 71, 1, 2, 3] }]]] });
-    await expectBooks(page, ['Dune.pdf']);
+    await seedLibrary(page, { shelves: [['Papers', []]] });
+    await addBook(page, 'Dune.pdf');
+    const coverOf = (device: Page) =>
+      books(device)
+        .filter({ hasText: 'Dune.pdf' })
+        .locator('img')
+        .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]);
+    // The cover drawn from the book's first page, not the placeholder.
+    await expect.poll(async () => (await coverOf(page)).length).toBeGreaterThan(1000);
+    const drawn = await coverOf(page);
     await turnOn(page, webdav, true);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('banner').getByRole('button', { name: 'Synced' })).toBeVisible();
@@ -97,8 +108,7 @@ test.describe('sync through a WebDAV server', () => {
     await laptop.keyboard.press('Escape');
     await expect(laptop.getByRole('tab', { name: 'Papers' })).toBeVisible();
     await expectBooks(laptop, ['Dune.pdf']);
-    const cover = await books(laptop).locator('img').evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]);
-    expect(cover).toEqual([137, 80, 78, 71, 1, 2, 3]);
+    await expect.poll(() => coverOf(laptop)).toEqual(drawn);
 
     // At the same time: the laptop renames the shelf, the phone adds a book to it.
     await pressAction(laptop, 'Rename Shelf');
@@ -132,13 +142,16 @@ test.describe('sync through a WebDAV server', () => {
     await dialog.getByRole('radio', { name: 'Only books I open' }).check();
     await laptop.keyboard.press('Escape');
 
-    await addBook(page, 'Atlas.pdf');
-    // Read to page 3 here.
+    await addBook(page, 'Atlas.pdf', 30);
+    // Read to page 12 here.
     await books(page).filter({ hasText: 'Atlas.pdf' }).click();
     const reader = page.getByRole('dialog', { name: 'Atlas.pdf' });
-    await expect(reader.getByRole('button', { name: /^Page 1 of 3$/ })).toBeVisible();
-    await page.keyboard.press('End');
-    await expect(reader.getByRole('button', { name: /^Page 3 of 3$/ })).toBeVisible();
+    await reader.getByRole('button', { name: 'Page 1 of 30' }).click();
+    const goTo = page.getByRole('dialog', { name: 'Go to page' });
+    await goTo.getByRole('spinbutton', { name: 'Page number' }).fill('12');
+    await goTo.getByRole('button', { name: 'Go' }).click();
+    await expect(goTo).toBeHidden();
+    await expect(reader.getByRole('button', { name: 'Page 12 of 30' })).toBeVisible();
     await reader.getByRole('button', { name: 'Back' }).click();
     await expect(reader).toBeHidden();
     await syncNow(page);
@@ -148,12 +161,11 @@ test.describe('sync through a WebDAV server', () => {
     await expect(atlas.getByRole('img', { name: 'Not downloaded' })).toBeVisible();
     await atlas.click();
     const there = laptop.getByRole('dialog', { name: 'Atlas.pdf' });
-    await expect(there.getByRole('button', { name: /^Page 1 of 3$/ })).toBeVisible({ timeout: 15_000 });
+    await expect(there.getByRole('button', { name: 'Page 1 of 30' })).toBeVisible({ timeout: 15_000 });
     await expect(atlas.getByRole('img', { name: 'Not downloaded' })).toHaveCount(0);
-    const offer = there.getByText('Continue from page 3, read on another device');
-    await expect(offer).toBeVisible();
+    await expect(there.getByText('Continue from page 12, read on another device')).toBeVisible();
     await there.getByRole('button', { name: 'Continue' }).click();
-    await expect(there.getByRole('button', { name: /^Page 3 of 3$/ })).toBeVisible();
+    await expect(there.getByRole('button', { name: 'Page 12 of 30' })).toBeVisible();
     await laptop.context().close();
   });
 
@@ -171,7 +183,10 @@ test.describe('sync through a WebDAV server', () => {
     await addBook(page, 'Three.pdf');
     await addBook(laptop, 'Four.pdf');
     // Each run fails, keeping the change.
-    await page.getByRole('banner').getByRole('button', { name: /^(Synced|Syncing|Sync problem)$/ }).click();
+    await page
+      .getByRole('banner')
+      .getByRole('button', { name: /^(Synced|Syncing|Sync problem)$/ })
+      .click();
     await syncDialog(page).getByRole('button', { name: 'Sync now' }).click();
     await expect(syncDialog(page).getByRole('alert')).toHaveText('Offline: changes will sync when the server can be reached');
     await syncDialog(page).getByRole('button', { name: 'Close' }).click();
