@@ -1,28 +1,16 @@
 // Two or three devices, each its own catalogue and folders, syncing through a real Apache
 // WebDAV folder: what one does shows on the others, concurrent edits settle the same way on
 // all of them, and a run with nothing to do is one small request.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerAssetBundle } from '../../platform/assets';
-import { NodeAssetBundle } from '../../platform/assets/node';
 import { documents } from '../../platform/documents';
 import { quoteIdentifier } from '../../platform/sqlite';
 import { WebDavClient } from '../../platform/webdav/client';
-import { setUpNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { SyncedDevices, type Device } from '../../testing/sync_devices';
 import { startWebDavServer, WEBDAV_USER, type WebDavServer } from '../../testing/webdav_server';
-import { AppBarController } from '../../state/app_bar_controller';
-import { Book } from '../book';
-import { insertBooks, readAllBooks } from '../catalogue/book_rows';
+import { readAllBooks } from '../catalogue/book_rows';
 import { catalogue } from '../catalogue/database';
-import { createShelfTable } from '../catalogue/shelf_tables';
 import { deleteShelf, renameShelf } from '../shelves/shelf_changes';
 import { shelfNamed } from '../shelf';
-import { storePickedFile } from '../stored_files';
-import { HybridClock } from './changes';
-import { runSync, webDavFileServer } from './sync_run';
 
 let server: WebDavServer;
 beforeAll(async () => {
@@ -30,86 +18,21 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-interface Device {
-  readonly id: string;
-  readonly platform: NodePlatform;
-  readonly appBar: AppBarController;
-  readonly clock: HybridClock;
-}
-
-let devices: Device[] = [];
-let active: Device | undefined;
-let folder = 0;
-let account: { folder: string };
-
+let devices: SyncedDevices | undefined;
 afterEach(async () => {
-  await active?.platform.sqlite.closeAll();
-  active = undefined;
-  for (const device of devices) await device.platform.dispose();
-  devices = [];
+  await devices?.dispose();
+  devices = undefined;
 });
 
-/** Makes `device` the one whose catalogue and folders the library code reaches. */
-async function on(device: Device): Promise<void> {
-  if (active === device) return;
-  await active?.platform.sqlite.closeAll();
-  await device.platform.restart();
-  registerAssetBundle(new NodeAssetBundle());
-  active = device;
-  await device.appBar.loadShelfNames();
+async function newDevices(count: number) {
+  devices = await SyncedDevices.start(server, count);
+  return devices.devices;
 }
-
-async function newDevices(count: number): Promise<Device[]> {
-  account = { folder: `library ${++folder}` };
-  await client().ensureFolder('');
-  for (let i = 0; i < count; i++) {
-    const platform = setUpNodePlatform(mkdtempSync(join(tmpdir(), 'tomestack-device-')));
-    await platform.sqlite.closeAll();
-    devices.push({ id: `${'abc'[i]}${i}`.repeat(8), platform, appBar: new AppBarController(), clock: new HybridClock() });
-  }
-  return devices;
-}
-
-function client(): WebDavClient {
-  return new WebDavClient({ address: server.address, ...WEBDAV_USER, folder: account.folder, timeoutMs: 5000 });
-}
-
-async function sync(device: Device, webdav = client()) {
-  await on(device);
-  return runSync({ server: webDavFileServer(webdav), device: device.id, clock: device.clock, shelfList: device.appBar, books: 'all' });
-}
-
-async function addShelf(device: Device, name: string): Promise<void> {
-  await on(device);
-  await createShelfTable(shelfNamed(name));
-  await device.appBar.addShelf(name);
-}
-
-let pdfs = 0;
-/** A real one-page PDF stored on the shelf, as an import stores it. */
-async function addBook(device: Device, shelfName: string, name: string, text = `book ${++pdfs}`): Promise<string> {
-  await on(device);
-  const pdf = await PDFDocument.create();
-  pdf.addPage([200, 200]).drawText(text);
-  const source = join(device.platform.root, `${name}.source`);
-  const { writeFileSync } = await import('node:fs');
-  writeFileSync(source, await pdf.save());
-  const shelf = shelfNamed(shelfName);
-  const { path, contentHash } = await storePickedFile({ name, path: source }, shelf);
-  const [stored] = await insertBooks(shelf, [new Book(name, path, new Uint8Array([137, 80, 78, 71]), 0, undefined, { contentHash })]);
-  return stored.uid!;
-}
-
-/** What a device's library holds, by shelf: book names, read marks and shown titles. */
-async function libraryOf(device: Device): Promise<Record<string, string[]>> {
-  await on(device);
-  const out: Record<string, string[]> = {};
-  for (const name of device.appBar.shelfNames.value) {
-    const books = await readAllBooks(shelfNamed(name));
-    out[name] = books.map((book) => `${book.shownTitle ?? book.name}${book.finished ? ' (read)' : ''}`).sort();
-  }
-  return out;
-}
+const on = (device: Device) => devices!.on(device);
+const sync = (device: Device, webdav?: WebDavClient) => devices!.sync(device, webdav);
+const addShelf = (device: Device, name: string) => devices!.addShelf(device, name);
+const addBook = (device: Device, shelf: string, name: string, text?: string) => devices!.addBook(device, shelf, name, text);
+const libraryOf = (device: Device) => devices!.libraryOf(device);
 
 describe('syncing through a WebDAV folder', () => {
   it('brings a book with its file and cover to another device, and a run with nothing new is one small request', async () => {
@@ -125,7 +48,7 @@ describe('syncing through a WebDAV folder', () => {
     expect([...book.imgCode]).toEqual([137, 80, 78, 71]);
 
     await sync(phone);
-    const idle = client();
+    const idle = devices!.client();
     await sync(laptop, idle);
     expect(idle.stats.requests).toBe(1);
     expect(idle.stats.bytesSent + idle.stats.bytesReceived).toBeLessThanOrEqual(2048);
@@ -187,15 +110,36 @@ describe('syncing through a WebDAV folder', () => {
   it('keeps every local change through a server that cannot be reached, and sends them once it can', async () => {
     const [phone, laptop] = await newDevices(2);
     await addShelf(phone, 'Travel');
-    const unreachable = new WebDavClient({ address: 'http://127.0.0.1:9', ...WEBDAV_USER, folder: account.folder, timeoutMs: 2000 });
+    const unreachable = new WebDavClient({ address: 'http://127.0.0.1:9', ...WEBDAV_USER, folder: devices!.folder, timeoutMs: 2000 });
     await expect(sync(phone, unreachable)).rejects.toMatchObject({ kind: 'offline' });
     await addBook(phone, 'Travel', 'Offline.pdf');
     await expect(sync(phone, unreachable)).rejects.toMatchObject({ kind: 'offline' });
     // A restart in between loses nothing: the changes wait in the catalogue.
-    await phone.platform.restart();
-    active = undefined;
+    await devices!.restart(phone);
     await sync(phone);
     await sync(laptop);
     expect(await libraryOf(laptop)).toEqual({ Travel: ['Offline.pdf'] });
+  });
+
+  it('resumes uploads after the server stopped answering in the middle, sending no finished book again', async () => {
+    const [phone, laptop] = await newDevices(2);
+    await addShelf(phone, 'Big');
+    for (let i = 1; i <= 6; i++) await addBook(phone, 'Big', `Part ${i}.pdf`);
+    const impatient = devices!.client(800);
+    const running = sync(phone, impatient);
+    // The server hangs once the first book is in.
+    await expect.poll(() => server.requests().some((r) => r.method === 'PUT' && r.path.includes('/books/') && r.status < 300)).toBe(true);
+    server.stopAnswering();
+    await expect(running).rejects.toMatchObject({ kind: 'offline' });
+    server.resume();
+    await devices!.restart(phone);
+    await sync(phone);
+    await sync(laptop);
+    expect(await libraryOf(laptop)).toEqual({ Big: [1, 2, 3, 4, 5, 6].map((i) => `Part ${i}.pdf`) });
+    const stored = new Map<string, number>();
+    for (const r of server.requests())
+      if (r.method === 'PUT' && r.path.includes('/books/') && r.status < 300) stored.set(r.path, (stored.get(r.path) ?? 0) + 1);
+    expect(stored.size).toBe(6);
+    expect([...stored.values()].every((n) => n === 1)).toBe(true);
   });
 });
