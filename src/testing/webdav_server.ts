@@ -44,6 +44,7 @@ export interface WebDavServer {
   /** The server goes on accepting connections but answers nothing, as a hung server does. */
   stopAnswering(): void;
   resume(): void;
+  /** Stops Apache and removes its folders; a second call waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -154,6 +155,7 @@ export async function startWebDavServer(options: WebDavServerOptions = {}): Prom
       throw new Error(`Apache did not start: ${stderr}${log}`);
     }
     let stopped = false;
+    let ended: Promise<void> | undefined;
     return {
       address,
       root,
@@ -174,15 +176,16 @@ export async function startWebDavServer(options: WebDavServerOptions = {}): Prom
         stopped = false;
         killGroup(child, 'SIGCONT');
       },
-      async stop() {
-        if (stopped) killGroup(child, 'SIGCONT');
-        killGroup(child, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-        running.delete(child);
-        rmSync(base, { recursive: true, force: true });
-      },
+      stop: () =>
+        (ended ??= (async () => {
+          if (stopped) killGroup(child, 'SIGCONT');
+          killGroup(child, 'SIGTERM');
+          const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+          await exited;
+          clearTimeout(timer);
+          running.delete(child);
+          rmSync(base, { recursive: true, force: true });
+        })()),
     };
   }
 }

@@ -96,6 +96,7 @@ export interface WebDavStream {
 
 const PROPFIND_ALL =
   '<?xml version="1.0" encoding="utf-8"?><propfind xmlns="DAV:"><prop><getetag/><getcontentlength/><getlastmodified/><resourcetype/></prop></propfind>';
+const PROPFIND_ETAG = '<?xml version="1.0" encoding="utf-8"?><propfind xmlns="DAV:"><prop><getetag/></prop></propfind>';
 const XML_TYPE = 'application/xml; charset=utf-8';
 /** An upload may take longer than the silence allowed: this much more time per byte (a 40 KB/s floor). */
 const UPLOAD_MS_PER_BYTE = 1 / 40;
@@ -223,9 +224,11 @@ export class WebDavClient {
         headers,
         body: init.body as BodyInit | undefined,
         signal,
-        // No cookies, no cached answers: every read sees what the server holds now.
         credentials: 'omit',
-        cache: 'no-store',
+        // A GET is checked with the server every time (a log segment may have grown); the
+        // others are never cached, and a 'no-store' would also skip the browser's cache of
+        // preflights, doubling every request.
+        cache: method === 'GET' ? 'no-cache' : 'default',
       });
     } catch (error) {
       done();
@@ -289,9 +292,9 @@ export class WebDavClient {
   }
 
   /** The entries a PROPFIND lists; `missing` when the server has nothing at the address (404). */
-  async #propfind(path: string, depth: 0 | 1): Promise<WebDavEntry[] | 'missing'> {
+  async #propfind(path: string, depth: 0 | 1, body = PROPFIND_ALL): Promise<WebDavEntry[] | 'missing'> {
     const url = this.#urlOf(path, depth === 1);
-    const answer = await this.#send('PROPFIND', url, { headers: { Depth: String(depth), 'Content-Type': XML_TYPE }, body: PROPFIND_ALL });
+    const answer = await this.#send('PROPFIND', url, { headers: { Depth: String(depth), 'Content-Type': XML_TYPE }, body });
     if (answer.response.status === 404 && path !== '') {
       await this.#bytes(answer);
       return 'missing';
@@ -350,6 +353,15 @@ export class WebDavClient {
     const entries = await this.#propfind(path, depth);
     if (entries !== 'missing') return entries;
     throw (await this.#folderMissing()) ? failure('missing-folder', 404) : failure('not-found', 404, `Not on the server: ${path}`);
+  }
+
+  /**
+   * The entity tag of the file or folder at `path`, or undefined when nothing is there: the
+   * smallest look (one request of about 1 KB with Apache) at whether something changed.
+   */
+  async etag(path: string): Promise<string | undefined> {
+    const entries = await this.#propfind(path, 0, PROPFIND_ETAG);
+    return entries === 'missing' ? undefined : entries[0]?.etag;
   }
 
   /** The size of the file at `path` (0 for a folder), or undefined when nothing is there. */
