@@ -11,6 +11,8 @@ import { createShelfTable, dropShelfTable } from '../../src/library/catalogue/sh
 import { shelfNamed } from '../../src/library/shelf';
 import { CataloguePreferences } from '../../src/library/catalogue/preferences_table';
 import { moveShelfFolder, removeShelfFolder, storePickedFile } from '../../src/library/stored_files';
+import { problemText, WebDavClient } from '../../src/platform/webdav/client';
+import { deleteSyncPassword, readSyncPassword, saveSyncPassword } from '../../src/platform/secret_store';
 
 registerWebPlatform();
 
@@ -278,6 +280,9 @@ const api = {
   async replaceCatalogue(bytes: number[]) {
     await webSqlite.importDatabase(`/${DATABASE_FILE}`, new Blob([new Uint8Array(bytes)]));
   },
+  /** The sync's WebDAV client, to drive it in a page (CORS, what a browser hides). */
+  webdav: { WebDavClient, problemText },
+  secrets: { saveSyncPassword, readSyncPassword, deleteSyncPassword },
   /** Releases the database so the app page in this context can open it. */
   async close() {
     await webSqlite.close();

@@ -19,7 +19,7 @@ export interface WebDavUser {
 export const WEBDAV_USER: WebDavUser = { user: 'Zoë', password: 'pässwört ✓' };
 
 export interface WebDavServerOptions {
-  /** The origin CORS allows; null sends no CORS headers at all (a server set up for other clients). */
+  /** The origin CORS allows (default "http://127.0.0.1"); null sends no CORS headers at all, as a server set up for other clients. */
   origin?: string | null;
   users?: WebDavUser[];
 }

@@ -152,14 +152,19 @@ describe('files and folders on a real Apache', () => {
     // The client sees all headers under Node; its count stays close to what Apache sent.
     expect(Math.abs(client.stats.bytesReceived - bytesReceived - logged.bytesOut)).toBeLessThan(80);
 
-    // The folder's entity tag changes when a file is added to it or rewritten: one look tells whether anything changed.
+    // The folder's entity tag changes when a file is added to it or rewritten (Apache writes
+    // a new file and renames it into place), and only then: one look tells whether anything changed.
+    expect(await client.etag('')).toBe(self.etag);
     await client.put('a.json', '1', 'application/json');
-    const [afterAdd] = await client.list('', 0);
-    expect(afterAdd.etag).not.toBe(self.etag);
+    const afterAdd = await client.etag('');
+    expect(afterAdd).not.toBe(self.etag);
+    // Its weak mark drops off a second later; the tag itself stays.
     await new Promise((done) => setTimeout(done, 1100));
-    expect((await client.list('', 0))[0].etag).toBe(afterAdd.etag);
+    expect(await client.etag('')).toBe(afterAdd);
     await client.put('a.json', '2', 'application/json');
-    expect((await client.list('', 0))[0].etag).not.toBe(afterAdd.etag);
+    expect(await client.etag('')).not.toBe(afterAdd);
+    expect(await client.etag('a.json')).toBe((await client.list('a.json', 0))[0].etag);
+    expect(await client.etag('b.json')).toBeUndefined();
   });
 });
 

@@ -60,7 +60,7 @@ export interface WebDavEntry {
   /** Relative to the sync folder, decoded, without a trailing "/"; "" is the folder itself. */
   path: string;
   collection: boolean;
-  /** The entity tag without its weak mark: Apache's "W/" falls off a second after a write with no change. */
+  /** The entity tag without its weak mark, which Apache puts on it for the first second after a change only. */
   etag?: string;
   size?: number;
   /** Milliseconds since the epoch. */
@@ -101,7 +101,7 @@ const XML_TYPE = 'application/xml; charset=utf-8';
 /** An upload may take longer than the silence allowed: this much more time per byte (a 40 KB/s floor). */
 const UPLOAD_MS_PER_BYTE = 1 / 40;
 
-interface RequestInit2 {
+interface SendOptions {
   headers?: Record<string, string>;
   body?: Blob | Uint8Array | string;
   signal?: AbortSignal;
@@ -200,7 +200,7 @@ export class WebDavClient {
    * One request; a network failure or the server's silence becomes a WebDavError, an HTTP
    * answer is returned as it is, its silence timer running until its body is read.
    */
-  async #send(method: string, url: string, init: RequestInit2 = {}): Promise<Answer> {
+  async #send(method: string, url: string, init: SendOptions = {}, retried = false): Promise<Answer> {
     const headers = { Authorization: this.#authorization, ...init.headers };
     const controller = new AbortController();
     let timedOut = false;
@@ -212,9 +212,14 @@ export class WebDavClient {
         controller.abort();
       }, this.#timeoutMs + extra);
     };
-    const done = () => clearTimeout(timer);
+    const callerAborted = () => controller.abort(init.signal?.reason);
+    const done = () => {
+      clearTimeout(timer);
+      init.signal?.removeEventListener('abort', callerAborted);
+    };
     touch(init.extraMs);
-    const signal = init.signal ? AbortSignal.any([controller.signal, init.signal]) : controller.signal;
+    if (init.signal?.aborted) callerAborted();
+    init.signal?.addEventListener('abort', callerAborted, { once: true });
     this.stats.requests++;
     this.stats.bytesSent += method.length + new URL(url).pathname.length + 11 + headerSize(Object.entries(headers)) + bodySize(init.body);
     let response: Response;
@@ -223,7 +228,7 @@ export class WebDavClient {
         method,
         headers,
         body: init.body as BodyInit | undefined,
-        signal,
+        signal: controller.signal,
         credentials: 'omit',
         // A GET is checked with the server every time (a log segment may have grown); the
         // others are never cached, and a 'no-store' would also skip the browser's cache of
@@ -233,8 +238,11 @@ export class WebDavClient {
     } catch (error) {
       done();
       if (init.signal?.aborted) throw init.signal.reason ?? error;
-      if (timedOut) throw failure('offline', undefined, undefined, error);
-      throw failure((await this.#corsRefused(url)) ? 'cors' : 'offline', undefined, undefined, error);
+      if (timedOut || !(await this.#reachable(url))) throw failure('offline', undefined, undefined, error);
+      // The server is there. A connection cut at the wrong moment fails like a CORS refusal
+      // does, so the request is tried once more before CORS is blamed.
+      if (!retried) return this.#send(method, url, init, true);
+      throw failure('cors', undefined, undefined, error);
     }
     this.stats.bytesReceived += 15 + response.statusText.length + headerSize(response.headers);
     touch();
@@ -243,9 +251,10 @@ export class WebDavClient {
 
   /**
    * A browser hides why a request failed. When a request the page may not read (no-cors)
-   * reaches the same address, the server is there and it is CORS that refused the answer.
+   * reaches the same address, the server is there, and the page was refused its answer.
+   * Outside a browser nothing is refused that way: a failed request means no server.
    */
-  async #corsRefused(url: string): Promise<boolean> {
+  async #reachable(url: string): Promise<boolean> {
     if (typeof globalThis.location === 'undefined') return false;
     this.stats.requests++;
     try {
