@@ -83,6 +83,9 @@ export class SyncedDevices {
   async addBook(device: Device, shelfName: string, name: string, text = `book ${++this.pdfs}`): Promise<string> {
     await this.on(device);
     const pdf = await PDFDocument.create();
+    // Fixed dates: the same text makes the same file, whenever it is made.
+    pdf.setCreationDate(new Date(0));
+    pdf.setModificationDate(new Date(0));
     pdf.addPage([200, 200]).drawText(text);
     const source = join(device.platform.root, `${name}.source`);
     writeFileSync(source, await pdf.save());

@@ -126,9 +126,11 @@ describe('syncing through a WebDAV folder', () => {
     await addShelf(phone, 'Big');
     for (let i = 1; i <= 6; i++) await addBook(phone, 'Big', `Part ${i}.pdf`);
     const impatient = devices!.client(800);
+    const bookPuts = () =>
+      server.requests().filter((r) => r.method === 'PUT' && r.path.startsWith(`/${devices!.folder}/books/`) && r.status < 300);
     const running = sync(phone, impatient);
     // The server hangs once the first book is in.
-    await expect.poll(() => server.requests().some((r) => r.method === 'PUT' && r.path.includes('/books/') && r.status < 300)).toBe(true);
+    await expect.poll(() => bookPuts().length).toBeGreaterThan(0);
     server.stopAnswering();
     await expect(running).rejects.toMatchObject({ kind: 'offline' });
     server.resume();
@@ -137,8 +139,7 @@ describe('syncing through a WebDAV folder', () => {
     await sync(laptop);
     expect(await libraryOf(laptop)).toEqual({ Big: [1, 2, 3, 4, 5, 6].map((i) => `Part ${i}.pdf`) });
     const stored = new Map<string, number>();
-    for (const r of server.requests())
-      if (r.method === 'PUT' && r.path.includes('/books/') && r.status < 300) stored.set(r.path, (stored.get(r.path) ?? 0) + 1);
+    for (const r of bookPuts()) stored.set(r.path, (stored.get(r.path) ?? 0) + 1);
     expect(stored.size).toBe(6);
     expect([...stored.values()].every((n) => n === 1)).toBe(true);
   });
