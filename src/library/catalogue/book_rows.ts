@@ -7,7 +7,6 @@ import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
 import { bookListQuery, LIST_COLUMNS, NEW_UID, readShelfTableNames, type FirstBooks } from './schema';
 import { folderMarker, hasShelfTable } from './shelf_tables';
-import { copyBookTexts } from './text_rows';
 import { reportError } from '../../platform/report';
 
 /** Most covers one statement reads. */
@@ -288,7 +287,10 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
       typeof uid === 'string' && typeof copies[i] === 'string' ? [[uid, copies[i]] as const] : [],
     );
     // The copies are stored; text that does not come along is read again in the background.
-    await copyBookTexts(pairs).catch((error: unknown) => reportError('copying the text of copied books', error));
+    // The text tables' code is not needed before the first copy, so it stays off the start.
+    await import('./text_rows')
+      .then(({ copyBookTexts }) => copyBookTexts(pairs))
+      .catch((error: unknown) => reportError('copying the text of copied books', error));
   }
 }
 
