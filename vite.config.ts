@@ -62,7 +62,12 @@ export default defineConfig({
               nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
             }
           : {}),
-        ...(benchPages ? { bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html') } : {}),
+        ...(benchPages
+          ? {
+              bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html'),
+              bareshelf: resolve(import.meta.dirname, 'bench/pages/bare_shelf.html'),
+            }
+          : {}),
       },
     },
   },

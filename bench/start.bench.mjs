@@ -1,7 +1,9 @@
 // The start of the app, from navigation to the first shelf painted, with the service worker's
 // cache warm: the gzip size of the page's own JavaScript fetched before that paint (workers
 // apart), and the time it takes on a 2,000-book shelf against an empty shelf (the same start
-// with nothing to read), side by side in one run.
+// with nothing to read), side by side in one run; then, with the CPU slowed down 4 times (a
+// low-end phone), both against a bare page of the same React and MUI with an app bar, a tab and
+// an empty panel and nothing else (bench/pages/bare_shelf.html).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +15,7 @@ const TOUR_STEP_IDS = [...readFileSync('src/ui/tour/tour_step_ids.ts', 'utf8').m
 const COUNT = 2000;
 const RUNS = 7;
 const OUT_DIR = 'dist-bench-start';
+const SLOWDOWN = 4;
 
 /**
  * Runs in the page from its first script on: resolves, at the frame after the current shelf's
@@ -31,6 +34,7 @@ function watchFirstShelf() {
     };
     const tick = () => {
       const panel = document.querySelector('[role="tabpanel"]');
+      // The bare page's panel stays empty: it is drawn once it is there.
       if (panel && !panel.querySelector('[aria-label="Loading books"]')) {
         const view = panel.getBoundingClientRect();
         const imgs = [...panel.querySelectorAll('img')].filter((img) => {
@@ -53,7 +57,7 @@ const gzipOf = (path) => gzipSync(readFileSync(join(OUT_DIR, path))).length;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 
-const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4453), outDir: OUT_DIR });
+const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PORT ?? 4453), outDir: OUT_DIR, benchPages: true });
 const browser = await launch();
 try {
   const page = await browser.newPage();
@@ -84,6 +88,24 @@ try {
   await start();
   await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')));
 
+  const cdp = await page.context().newCDPSession(page);
+  const slowed = async (measure) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    try {
+      const times = [];
+      for (let i = 0; i < RUNS; i++) times.push(await measure());
+      return times;
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  };
+  const bareStart = async () => {
+    await page.goto(`${base}/bench/pages/bare_shelf.html`);
+    return (await page.evaluate(() => window.firstShelf)).at;
+  };
+  // Its files are kept by the service worker on the first visit, as the app's are.
+  await bareStart();
+
   const empty = [];
   let scripts = [];
   for (let i = 0; i < RUNS; i++) {
@@ -91,9 +113,12 @@ try {
     empty.push(run.at);
     scripts = run.scripts;
   }
+  const emptySlow = await slowed(async () => (await start()).at);
+  const bareSlow = await slowed(bareStart);
   await seed([{ name: 'Big', count: COUNT }]);
   const big = [];
   for (let i = 0; i < RUNS; i++) big.push((await start()).at);
+  const bigSlow = await slowed(async () => (await start()).at);
 
   // Worker scripts appear among the document's resources (it starts them) but are not page JavaScript.
   const isWorker = (path) => /_worker-|sqlite3-opfs/.test(path);
@@ -105,7 +130,7 @@ try {
   );
   for (const s of sizes) console.log(`  ${s.path}: ${kB(s.gzip)}${isWorker(s.path) ? ' (worker, not counted)' : ''}`);
   const later = [...new Set(readFileSync(join(OUT_DIR, 'sw.js'), 'utf8').match(/\/assets\/[^,`"]+\.js/g))].filter(
-    (path) => !scripts.includes(path) && !isWorker(path),
+    (path) => !scripts.includes(path) && !isWorker(path) && !/\/bare(shelf|viewer)-/.test(path),
   );
   console.log(
     `page JavaScript left for on demand or idle time: ${kB(later.reduce((sum, path) => sum + gzipOf(path), 0))} gzip in ${later.length} file(s)`,
@@ -113,6 +138,12 @@ try {
   console.log(`start to first shelf painted, empty shelf: ${median(empty).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);
+  console.log(`at ${SLOWDOWN}x CPU slowdown, median of ${RUNS}:`);
+  console.log(`  bare page (React, MUI app bar and tab; baseline): ${median(bareSlow).toFixed(0)} ms to its empty panel drawn`);
+  console.log(`  empty shelf: ${median(emptySlow).toFixed(0)} ms, ${(median(emptySlow) / median(bareSlow)).toFixed(2)}x the bare page`);
+  console.log(
+    `  ${COUNT}-book shelf, first covers painted: ${median(bigSlow).toFixed(0)} ms, ${(median(bigSlow) / median(bareSlow)).toFixed(2)}x the bare page (goal at most 1.3x)`,
+  );
 } finally {
   await browser.close();
   stop();

@@ -12,8 +12,26 @@ import { shelfActivity } from '../library/shelves/activity';
 import { AppBarController } from './app_bar_controller';
 import { DEFAULT_VIEW_MODE, viewModeCode, viewModeOf, type ViewMode } from '../library/view_mode';
 import { detach } from '../platform/report';
+import { afterNextPaint } from '../platform/frames';
 
 import { GRID_CROSS_AXIS_KEY } from '../library/preference_keys';
+
+/** More books than a screen shows in any view mode on any screen: a big shelf's first step. */
+const FIRST_SCREEN_BOOKS = 200;
+
+/** A page of a big shelf's list read after its first screen. */
+const LIST_PAGE_BOOKS = 2000;
+
+/** The whole list of a shelf, in ascending id, read a page at a time. */
+async function readInPages(shelf: Shelf): Promise<Book[]> {
+  const books: Book[] = [];
+  for (;;) {
+    const last = books.at(-1)?.id;
+    const page = await readBookList(shelf, { count: LIST_PAGE_BOOKS, newestFirst: false, after: last });
+    books.push(...page);
+    if (page.length < LIST_PAGE_BOOKS) return books;
+  }
+}
 
 /** Lets steps of overlapping loads pass in the order the loads were started. */
 class Turnstile {
@@ -98,8 +116,12 @@ export class AppBodyController extends Controller {
    * the order they were started, so the last one started decides both. A load that fails
    * once its shelf is current leaves it current with no books, so the books held always
    * belong to the current shelf and nothing acts on another shelf's rows by index.
+   *
+   * A shelf shown anew in the table's order (either way) comes in two steps when it is big:
+   * its first books are made current and handed to `firstScreen` at once, and the whole list
+   * (which starts with them) is read once that first screen has been painted.
    */
-  async showShelf(shelf: Shelf): Promise<Book[]> {
+  async showShelf(shelf: Shelf, firstScreen?: (books: Book[]) => void): Promise<Book[]> {
     const table = this.tableStep.enter();
     const list = this.booksStep.enter();
     try {
@@ -115,12 +137,37 @@ export class AppBodyController extends Controller {
       try {
         this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? viewModeCode(DEFAULT_VIEW_MODE);
         order = readOrder(prefs, shelf);
-        // Covers are read as their cells come into view (see cover_cache).
-        const reading = going || shelfActivity.isRemoving(shelf) ? Promise.resolve([]) : readBookList(shelf);
+        const removing = going || shelfActivity.isRemoving(shelf);
         const hidden = hiddenBooks.of(shelf);
+        const kept = (books: Book[]) => (hidden ? books.filter((book) => book.id === undefined || !hidden.has(book.id)) : books);
+        // A reload of the shelf on screen keeps its list until the whole new one is read.
+        const staged = firstScreen !== undefined && !removing && order.key === 'added' && !this.holds(shelf);
+        let whole: Book[] | undefined;
+        if (staged) {
+          const first = FIRST_SCREEN_BOOKS;
+          const finished = order.show === 'all' ? undefined : order.show === 'finished';
+          const starting = readBookList(shelf, { count: first, newestFirst: order.descending, finished });
+          table.release();
+          const start = await starting;
+          const firstBooks = orderBooks(kept(start), order);
+          // Fewer than asked for, of every book: that is the whole shelf. Of some of them, the
+          // whole list still tells the page whether the shelf is empty or only filtered.
+          if (start.length < first) {
+            if (finished === undefined) whole = start;
+          } else if (firstBooks.length > 0) {
+            await list.wait;
+            this.show(shelf, firstBooks, firstBooks, order);
+            firstScreen(firstBooks);
+            // The first screen's covers are asked for as it is drawn: their reads go first.
+            await afterNextPaint();
+          }
+        }
+        // Covers are read as their cells come into view (see cover_cache). Past a first screen the
+        // rest comes in pages, so the page draws the covers arriving meanwhile.
+        const reading =
+          whole !== undefined ? Promise.resolve(whole) : removing ? Promise.resolve([]) : staged ? readInPages(shelf) : readBookList(shelf);
         table.release();
-        books = await reading;
-        if (hidden) books = books.filter((book) => book.id === undefined || !hidden.has(book.id));
+        books = kept(await reading);
         books = orderBooks(books, { ...order, show: 'all' }, order.key === 'size' ? await this.fileSizes(books) : undefined);
         shown = filterBooks(books, order.show);
       } catch (error) {
@@ -136,6 +183,11 @@ export class AppBodyController extends Controller {
       table.release();
       list.release();
     }
+  }
+
+  /** True when the books held are this shelf's. */
+  private holds(shelf: Shelf): boolean {
+    return this.booksShelf !== undefined && sameTable(this.booksShelf.table, shelf.table);
   }
 
   /** The sizes of the books' files by stored path; a file that cannot be read has none. */

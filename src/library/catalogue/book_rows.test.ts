@@ -185,6 +185,29 @@ describe('the shelf list and its covers', () => {
     expect(covers.get(ids[ids.length - 1])).toEqual(cover((ids.length - 1) % 256));
   });
 
+  it.each([
+    ['the oldest of every book', { count: 3, newestFirst: false }, (ids: number[]) => ids.slice(0, 3)],
+    ['the newest of every book', { count: 3, newestFirst: true }, (ids: number[]) => ids.slice(-3)],
+    ['the oldest finished', { count: 2, newestFirst: false, finished: true }, (ids: number[]) => [ids[1], ids[3]]],
+    ['the newest unread', { count: 2, newestFirst: true, finished: false }, (ids: number[]) => [ids[4], ids[6]]],
+    ['the next page, past an id', { count: 3, newestFirst: false, after: 3 }, (ids: number[]) => ids.filter((id) => id > 3).slice(0, 3)],
+    ['more than the shelf holds', { count: 50, newestFirst: true }, (ids: number[]) => ids],
+  ])('readBookList of the first books: %s, as the whole list gives them, in id order', async (_case, first, expected) => {
+    const shelf = await openShelf('Staged');
+    // Finished: the 2nd, 4th and 6th; gaps in the ids.
+    const stored = await insertBooks(
+      shelf,
+      Array.from({ length: 8 }, (_, i) => book(`b${i}.pdf`, i % 2 === 1 && i < 6 ? 1 : 0)),
+    );
+    await deleteBookRows(shelf, [{ id: stored[7].id!, src: stored[7].src }]);
+    const whole = await readBookList(shelf);
+    const ids = whole.map((b) => b.id!);
+    const part = await readBookList(shelf, first);
+    expect(part.map((b) => b.id)).toEqual(expected(ids));
+    // The same books as the whole list holds, details and cover lengths alike.
+    expect(part).toEqual(whole.filter((b) => part.some((p) => p.id === b.id)));
+  });
+
   it('readBookList fails where readAllBooks fails: a missing table, a cover that is not bytes', async () => {
     await expect(readBookList(shelfNamed('Never made'))).rejects.toThrow(/no such table/);
     const broken = await openShelf('Broken');

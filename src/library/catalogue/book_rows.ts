@@ -5,9 +5,8 @@ import { quoteIdentifier, type SqlValue } from '../../platform/sqlite';
 import { Book, BOOK_DETAIL_FIELDS, BookFields, type BookDetails } from '../book';
 import { sameShelf, tableKey, type Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
-import { bookListQuery, LIST_COLUMNS, NEW_UID, readShelfTableNames } from './schema';
+import { bookListQuery, LIST_COLUMNS, NEW_UID, readShelfTableNames, type FirstBooks } from './schema';
 import { folderMarker, hasShelfTable } from './shelf_tables';
-import { copyBookTexts } from './text_rows';
 import { reportError } from '../../platform/report';
 
 /** Most covers one statement reads. */
@@ -30,11 +29,12 @@ export async function readAllBooks(shelf: Shelf): Promise<Book[]> {
  * The books of a shelf as `readAllBooks` gives them, in ascending id, but without their cover
  * bytes: each book knows its shelf and its cover's length (a cheap version: a changed cover is
  * read anew), and `readCovers` reads the bytes of the ones shown. A row `readAllBooks` would
- * reject (a cover that is not bytes, say) fails this read as well.
+ * reject (a cover that is not bytes, say) fails this read as well. With `first`, only the
+ * start of the list it names, still in ascending id: what a first screen needs of a big shelf.
  */
-export async function readBookList(shelf: Shelf): Promise<Book[]> {
+export async function readBookList(shelf: Shelf, first?: FirstBooks): Promise<Book[]> {
   const db = await catalogue();
-  const [result] = await db.query(bookListQuery(shelf.table));
+  const [result] = await db.query(bookListQuery(shelf.table, first));
   const list = JSON.parse(String(result?.list ?? '[]')) as (string | number | null)[][];
   // SQLite does not promise an aggregate keeps its input's order: the id order is made sure of here.
   if (!list.every((values, i) => i === 0 || Number(list[i - 1][0]) < Number(values[0]))) {
@@ -287,7 +287,10 @@ export async function transferBooks(from: Shelf, to: Shelf, paths: ReadonlyMap<n
       typeof uid === 'string' && typeof copies[i] === 'string' ? [[uid, copies[i]] as const] : [],
     );
     // The copies are stored; text that does not come along is read again in the background.
-    await copyBookTexts(pairs).catch((error: unknown) => reportError('copying the text of copied books', error));
+    // The text tables' code is not needed before the first copy, so it stays off the start.
+    await import('./text_rows')
+      .then(({ copyBookTexts }) => copyBookTexts(pairs))
+      .catch((error: unknown) => reportError('copying the text of copied books', error));
   }
 }
 

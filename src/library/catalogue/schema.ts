@@ -104,14 +104,27 @@ export const LIST_COLUMNS = [
  * JSON text of arrays in LIST_COLUMNS order and the cover's length last: one string crosses
  * from the worker instead of an object per book, many times faster on a big shelf. JSON holds
  * no bytes: a value that is bytes comes as null, which a column of a book never accepts either.
+ * With `first`, only the start of the list (see FirstBooks), still answered by the index.
  */
-export function bookListQuery(table: string): string {
+export function bookListQuery(table: string, first?: FirstBooks): string {
   const values = [...LIST_COLUMNS, 'coverSize'].map((column) => `iif(typeof(${column}) = 'blob', NULL, ${column})`);
+  const terms = [
+    ...(first?.finished === undefined ? [] : [`${BookFields.finished} ${first.finished ? '!=' : '='} 0`]),
+    ...(first?.after === undefined ? [] : [`${BookFields.id} > ${Math.floor(first.after)}`]),
+  ];
+  const where = terms.length === 0 ? '' : ` WHERE ${terms.join(' AND ')}`;
+  const part = first ? `${first.newestFirst ? ' DESC' : ''} LIMIT ${Math.max(0, Math.floor(first.count))}` : '';
   return (
     `SELECT json_group_array(json_array(${values.join(', ')})) AS list FROM ` +
-    `(SELECT ${LIST_COLUMNS.join(', ')}, ${COVER_SIZE} AS coverSize FROM ${quoteIdentifier(table)} ORDER BY ${BookFields.id})`
+    `(SELECT ${LIST_COLUMNS.join(', ')}, ${COVER_SIZE} AS coverSize FROM ${quoteIdentifier(table)}${where} ORDER BY ${BookFields.id}${part})`
   );
 }
+
+/**
+ * The start of a shelf's list in id order (or the newest first), of every book or only the
+ * finished or unread ones, and only past the id `after` if given (the next page of a list).
+ */
+export type FirstBooks = { count: number; newestFirst: boolean; finished?: boolean; after?: number };
 
 function listIndexStatement(table: string): string {
   return `CREATE INDEX IF NOT EXISTS ${quoteIdentifier(listIndexName(table))} ON ${quoteIdentifier(table)} (${LIST_COLUMNS.join(', ')}, ${COVER_SIZE})`;

@@ -10,6 +10,7 @@ import { Book } from '../../../../library/book';
 import { insertBooks } from '../../../../library/catalogue/book_rows';
 import { clearShelfTable, createShelfTable, renameShelfTable } from '../../../../library/catalogue/shelf_tables';
 import { shelfNamed, shelfOfTable } from '../../../../library/shelf';
+import { writeOrder } from '../../../../library/books/order';
 import { ShelfLoader, type LoadOutcome } from './shelf_loader';
 
 let platform: NodePlatform;
@@ -139,6 +140,98 @@ describe('shelf page loads', () => {
       expect(body.shelf?.table).toBe(table);
     });
     expect(p.shown.every((o) => o.ok)).toBe(true);
+  });
+
+  it('a big shelf shown anew comes as its first screen, then whole; a reload of it and a small shelf come whole at once', async () => {
+    put(new AppBarController());
+    const body = put(new AppBodyController());
+    const many = (shelf: string, count: number) =>
+      insertBooks(
+        shelfNamed(shelf),
+        Array.from(
+          { length: count },
+          (_, i) => new Book(`${shelf} ${i}.pdf`, `/docs/${shelf}/${i}.pdf`, new Uint8Array([1]), i % 3 === 0 ? 1 : 0),
+        ),
+      );
+    await seed('Big', 0);
+    await many('Big', 450);
+    await seed('Small', 0);
+    await many('Small', 20);
+    let current = 'Big';
+    const p = { shown: [] as LoadOutcome<Book[]>[] };
+    // What the controller holds when each part is shown: commands by index act on what is on screen.
+    const held: number[] = [];
+    const shownLengths = () => p.shown.map((o) => (o.ok ? o.value.length : -1));
+    const loader = new ShelfLoader<Book[]>(
+      (early) =>
+        body.showShelf(shelfNamed(current), (books) => {
+          held.push(body.books.length);
+          early(books);
+        }),
+      (outcome) => p.shown.push(outcome),
+    );
+    const idle = async () => {
+      while (loader.busy) await new Promise((r) => setTimeout(r, 1));
+    };
+    loader.request();
+    await idle();
+    expect(shownLengths()).toEqual([200, 450]);
+    expect(held).toEqual([200]);
+    const [first, whole] = p.shown.map((o) => (o.ok ? o.value : []));
+    expect(first).toEqual(whole.slice(0, 200));
+
+    // The same shelf again: its list stays until the new one is whole.
+    loader.request();
+    await idle();
+    expect(shownLengths()).toEqual([200, 450, 450]);
+
+    current = 'Small';
+    loader.request();
+    await idle();
+    expect(shownLengths()).toEqual([200, 450, 450, 20]);
+
+    // Newest first and only the unread: the first screen is the start of what the whole list shows.
+    await writeOrder(await getInstance(), shelfNamed('Big'), { key: 'added', descending: true, show: 'unread' });
+    current = 'Big';
+    loader.request();
+    await idle();
+    const [newest, unread] = p.shown.slice(-2).map((o) => (o.ok ? o.value : []));
+    expect([newest.length, unread.length]).toEqual([200, 300]);
+    expect(newest).toEqual(unread.slice(0, 200));
+    expect(unread.every((b, i) => b.finished === 0 && (i === 0 || b.id! < unread[i - 1].id!))).toBe(true);
+    // Another sort needs every book before the first screen.
+    await writeOrder(await getInstance(), shelfNamed('Big'), { key: 'name', descending: false, show: 'all' });
+    current = 'Small';
+    loader.request();
+    await idle();
+    current = 'Big';
+    loader.request();
+    await idle();
+    expect(shownLengths().slice(-2)).toEqual([20, 450]);
+  });
+
+  it('the early part of a load is not shown once the page is gone', async () => {
+    put(new AppBarController());
+    const body = put(new AppBodyController());
+    await seed('Big', 0);
+    await insertBooks(
+      shelfNamed('Big'),
+      Array.from({ length: 250 }, (_, i) => new Book(`${i}.pdf`, `/docs/${i}.pdf`, new Uint8Array([1]), 0)),
+    );
+    const shown: number[] = [];
+    const loader = new ShelfLoader<Book[]>(
+      (early) =>
+        body.showShelf(shelfNamed('Big'), (books) => {
+          loader.dispose();
+          early(books);
+        }),
+      (outcome) => shown.push(outcome.ok ? outcome.value.length : -1),
+    );
+    loader.request();
+    await vi.waitFor(() => expect(loader.busy).toBe(false));
+    expect(shown).toEqual([]);
+    // The controller still ends with the whole shelf.
+    expect(body.books).toHaveLength(250);
   });
 
   it('with no current shelf nothing loads', async () => {

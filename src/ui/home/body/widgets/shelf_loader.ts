@@ -1,6 +1,7 @@
 // The load discipline of a shelf page: at most one load runs; requests that arrive
 // meanwhile fold into one queued load, which reads the state when it starts. A result
-// older than one already shown is dropped, and nothing is shown after dispose().
+// older than one already shown is dropped, and nothing is shown after dispose(). A load may
+// show a first part of its result early (a big shelf's first screen), under the same rules.
 
 export type LoadOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -11,9 +12,9 @@ export class ShelfLoader<T> {
   private settled = 0;
   private disposed = false;
 
-  /** `start` returns undefined when there is nothing to load (no current shelf). */
+  /** `start` returns undefined when there is nothing to load (no current shelf); it may call `early` before it resolves. */
   constructor(
-    private readonly start: () => Promise<T> | undefined,
+    private readonly start: (early: (value: T) => void) => Promise<T> | undefined,
     private readonly show: (outcome: LoadOutcome<T>) => void,
   ) {}
 
@@ -42,10 +43,14 @@ export class ShelfLoader<T> {
   }
 
   private run(): void {
-    const loading = this.start();
+    const seq = this.started + 1;
+    const early = (value: T) => {
+      if (!this.disposed && seq > this.settled) this.show({ ok: true, value });
+    };
+    const loading = this.start(early);
     if (!loading) return;
     this.running = true;
-    const seq = ++this.started;
+    this.started = seq;
     const settle = (outcome: LoadOutcome<T>) => {
       if (this.disposed || seq <= this.settled) return;
       this.settled = seq;

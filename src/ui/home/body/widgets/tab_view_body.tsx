@@ -35,10 +35,10 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const [loader] = useState(
     () =>
       new ShelfLoader<Book[]>(
-        () => {
+        (early) => {
           // The shelf of the tab selected now goes with its load, as a value, down to the SQL.
           const shelf = appBarController.currentShelf;
-          return shelf === undefined ? undefined : appBodyController.showShelf(shelf);
+          return shelf === undefined ? undefined : appBodyController.showShelf(shelf, early);
         },
         (outcome) => {
           if (outcome.ok) {
