@@ -77,7 +77,7 @@ test('sync against Apache', async () => {
         for (const device of set.devices) await set.sync(device);
         roundTimes.push(performance.now() - r0);
       }
-      const libraries = [];
+      const libraries: string[] = [];
       for (const device of set.devices) libraries.push(JSON.stringify(await set.libraryOf(device)));
       const same = libraries.every((library) => library === libraries[0]);
       const held = new Set<string>();
@@ -86,7 +86,9 @@ test('sync against Apache', async () => {
         for (const name of device.appBar.shelfNames.value) for (const book of await readBookList(shelfNamed(name))) held.add(book.uid!);
       }
       const lost = [...added].filter((uid) => !held.has(uid)).length;
-      console.log(`${EDITS} edits on 3 devices (${added.size} books added, ${shelfNames.length} shelves) in ${(editing / 1000).toFixed(1)} s`);
+      console.log(
+        `${EDITS} edits on 3 devices (${added.size} books added, ${shelfNames.length} shelves) in ${(editing / 1000).toFixed(1)} s`,
+      );
       console.log(`after 2 rounds: catalogues identical: ${same}; books added and lost: ${lost} (goal: identical, 0 lost)`);
       console.log(`round times: ${roundTimes.map((t) => `${(t / 1000).toFixed(2)} s`).join(', ')}`);
       expect(same).toBe(true);
@@ -138,13 +140,17 @@ test('sync against Apache', async () => {
       for (let i = 0; i < UPLOAD_BOOKS; i++) {
         const pdf = await PDFDocument.create();
         pdf.addPage([200, 200]).drawText(`Big ${i}`);
-        await pdf.attach(Uint8Array.from({ length: BOOK_BYTES }, () => Math.floor(rand() * 256)), 'filler.bin');
+        await pdf.attach(
+          Uint8Array.from({ length: BOOK_BYTES }, () => Math.floor(rand() * 256)),
+          'filler.bin',
+        );
         const path = join(device.platform.root, `big-${i}.pdf`);
         writeFileSync(path, await pdf.save({ useObjectStreams: false }));
         files.push(path);
       }
       const bare = up.client(60_000);
-      await bare.ensureFolder('bare');
+      // Node reuses a kept-alive connection Apache may have closed meanwhile: the first request may need a second try.
+      await bare.ensureFolder('bare').catch(() => bare.ensureFolder('bare'));
       const b0 = performance.now();
       for (const [i, file] of files.entries()) await bare.put(`bare/${i}.pdf`, readFileSync(file), 'application/pdf');
       const bareMs = performance.now() - b0;
@@ -154,13 +160,24 @@ test('sync against Apache', async () => {
       const { Book } = await import('../src/library/book');
       for (const [i, file] of files.entries()) {
         const { path, contentHash } = await storePickedFile({ name: `Big ${i}.pdf`, path: file }, shelfNamed('Big'));
-        await insertBooks(shelfNamed('Big'), [new Book(`Big ${i}.pdf`, path, new Uint8Array([137, 80, 78, 71]), 0, undefined, { contentHash })]);
+        await insertBooks(shelfNamed('Big'), [
+          new Book(`Big ${i}.pdf`, path, new Uint8Array([137, 80, 78, 71]), 0, undefined, { contentHash }),
+        ]);
       }
       const u0 = performance.now();
-      const report = await up.sync(device, up.client(60_000));
+      let first = 0;
+      let last = 0;
+      const report = await up.sync(device, up.client(60_000), (progress) => {
+        if (progress?.kind !== 'upload') return;
+        if (progress.done === 0) first = performance.now();
+        last = performance.now();
+      });
       const appMs = performance.now() - u0;
+      console.log(`the run: ${appMs.toFixed(0)} ms, of which uploading ${(last - first).toFixed(0)} ms; bare loop ${bareMs.toFixed(0)} ms`);
       const mb = (files.length * BOOK_BYTES) / 1e6;
-      console.log(`upload of ${report.uploaded} books (${mb.toFixed(0)} MB): ${(mb / (appMs / 1000)).toFixed(1)} MB/s; bare PUT loop ${(mb / (bareMs / 1000)).toFixed(1)} MB/s`);
+      console.log(
+        `upload of ${report.uploaded} books (${mb.toFixed(0)} MB): ${(mb / (appMs / 1000)).toFixed(1)} MB/s; bare PUT loop ${(mb / (bareMs / 1000)).toFixed(1)} MB/s`,
+      );
       console.log(`ratio: ${(bareMs / appMs).toFixed(2)}x the bare loop (goal: at least 0.8x)`);
     } finally {
       await up.dispose();
@@ -169,4 +186,3 @@ test('sync against Apache', async () => {
     await server.stop();
   }
 });
-

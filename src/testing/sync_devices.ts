@@ -1,6 +1,7 @@
 // Devices for sync's tests and benchmark: each its own catalogue, preferences and folders
 // on disk, one at a time the one the library code reaches, all syncing through one WebDAV
 // folder of a real server.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { createShelfTable } from '../library/catalogue/shelf_tables';
 import { shelfNamed } from '../library/shelf';
 import { storePickedFile } from '../library/stored_files';
 import { HybridClock } from '../library/sync/changes';
-import { runSync, webDavFileServer } from '../library/sync/sync_run';
+import { runSync, webDavFileServer, type SyncRunOptions } from '../library/sync/sync_run';
 import { setUpNodePlatform, type NodePlatform } from './node_platform';
 import { WEBDAV_USER, type WebDavServer } from './webdav_server';
 
@@ -68,9 +69,16 @@ export class SyncedDevices {
     await this.on(device);
   }
 
-  async sync(device: Device, webdav = this.client()) {
+  async sync(device: Device, webdav = this.client(), onProgress?: SyncRunOptions['onProgress']) {
     await this.on(device);
-    return runSync({ server: webDavFileServer(webdav), device: device.id, clock: device.clock, shelfList: device.appBar, books: 'all' });
+    return runSync({
+      server: webDavFileServer(webdav),
+      device: device.id,
+      clock: device.clock,
+      shelfList: device.appBar,
+      books: 'all',
+      onProgress,
+    });
   }
 
   async addShelf(device: Device, name: string): Promise<void> {
@@ -80,13 +88,15 @@ export class SyncedDevices {
   }
 
   /** A real one-page PDF stored on the shelf, as an import stores it; answers its own id. */
-  async addBook(device: Device, shelfName: string, name: string, text = `book ${++this.pdfs}`): Promise<string> {
+  async addBook(device: Device, shelfName: string, name: string, text = `book ${++this.pdfs}`, fillerBytes = 0): Promise<string> {
     await this.on(device);
     const pdf = await PDFDocument.create();
     // Fixed dates: the same text makes the same file, whenever it is made.
     pdf.setCreationDate(new Date(0));
     pdf.setModificationDate(new Date(0));
     pdf.addPage([200, 200]).drawText(text);
+    // Bytes that do not compress, for a file that takes a while to send.
+    if (fillerBytes > 0) await pdf.attach(randomBytes(fillerBytes), 'filler.bin');
     const source = join(device.platform.root, `${name}.source`);
     writeFileSync(source, await pdf.save());
     const shelf = shelfNamed(shelfName);

@@ -11,6 +11,7 @@ import { journal } from '../catalogue/journal';
 import { adoptShelfUid, createShelfTable } from '../catalogue/shelf_tables';
 import { TEXT_BOOKS_TABLE } from '../catalogue/schema';
 import { placeholderCover } from '../books/import_pipeline';
+import { isFileMissing } from '../books/missing_files';
 import { transferBooks } from '../books/moves';
 import { deleteShelf, renameShelf, type ShelfListEditor } from '../shelves/shelf_changes';
 import { shelfNamed, type Shelf } from '../shelf';
@@ -185,7 +186,8 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
         if (at.shelfUid !== book.shelf) continue;
       }
       if (await updateFields(at, book.fields)) seen.push(seenStatement(bookEntity(at.uid), fieldsOf(book.shelf, book.fields)));
-      if (!(await documents().exists(at.src))) withoutFile.push({ ...at, fields: book.fields });
+      // The start's check marks files it did not find; looking at each file on every run would cost thousands of looks.
+      if (isFileMissing(at.src)) withoutFile.push({ ...at, fields: book.fields });
     } catch (error) {
       reportError('Applying a synced book', error);
     }

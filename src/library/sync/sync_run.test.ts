@@ -124,23 +124,24 @@ describe('syncing through a WebDAV folder', () => {
   it('resumes uploads after the server stopped answering in the middle, sending no finished book again', async () => {
     const [phone, laptop] = await newDevices(2);
     await addShelf(phone, 'Big');
-    for (let i = 1; i <= 6; i++) await addBook(phone, 'Big', `Part ${i}.pdf`);
-    const impatient = devices!.client(800);
+    for (let i = 1; i <= 12; i++) await devices!.addBook(phone, 'Big', `Part ${i}.pdf`, `part ${i}`, 20_000);
     const bookPuts = () =>
       server.requests().filter((r) => r.method === 'PUT' && r.path.startsWith(`/${devices!.folder}/books/`) && r.status < 300);
-    const running = sync(phone, impatient);
-    // The server hangs once the first book is in.
-    await expect.poll(() => bookPuts().length).toBeGreaterThan(0);
-    server.stopAnswering();
-    await expect(running).rejects.toMatchObject({ kind: 'offline' });
+    // The server hangs once two books are in, as a connection that drops does.
+    const hanging = devices!.sync(phone, devices!.client(800), (progress) => {
+      if (progress?.kind === 'upload' && progress.done === 2) server.stopAnswering();
+    });
+    await expect(hanging).rejects.toMatchObject({ kind: 'offline' });
     server.resume();
+    await expect.poll(() => bookPuts().length).toBeGreaterThanOrEqual(2);
+    expect(bookPuts().length).toBeLessThan(12);
     await devices!.restart(phone);
     await sync(phone);
     await sync(laptop);
-    expect(await libraryOf(laptop)).toEqual({ Big: [1, 2, 3, 4, 5, 6].map((i) => `Part ${i}.pdf`) });
+    expect(await libraryOf(laptop)).toEqual({ Big: Array.from({ length: 12 }, (_, i) => `Part ${i + 1}.pdf`).sort() });
     const stored = new Map<string, number>();
     for (const r of bookPuts()) stored.set(r.path, (stored.get(r.path) ?? 0) + 1);
-    expect(stored.size).toBe(6);
+    expect(stored.size).toBe(12);
     expect([...stored.values()].every((n) => n === 1)).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { readCovers } from '../catalogue/book_rows';
 import { catalogue, catalogueChanges } from '../catalogue/database';
 import { pendingEntries } from '../catalogue/journal';
 import { shelfActivity } from '../shelves/activity';
-import { markMissing, unmarkMissing } from '../books/missing_files';
+import { isFileMissing, markMissing, missingFiles, unmarkMissing } from '../books/missing_files';
 import { agreedEntities, captureChanges } from './capture';
 import { isContentHash, type HybridClock } from './changes';
 import { exchangeChanges, type SyncServer } from './exchange';
@@ -154,11 +154,29 @@ export async function applyAgreedLibrary(shelfList: SyncShelfList, device: strin
   return result.withoutFile;
 }
 
-/** Books whose file is not on this device yet. */
+/** Books whose file is not on this device yet, as the start's check and sync's own runs marked them. */
 async function booksWithoutFile(): Promise<LocalBook[]> {
-  const out: LocalBook[] = [];
-  for (const book of (await readLocalLibrary()).books) if (!(await documents().exists(book.src))) out.push(book);
-  return out;
+  if (missingFiles.value.size === 0) return [];
+  return (await readLocalLibrary()).books.filter((book) => isFileMissing(book.src) && isContentHash(book.fields.contentHash));
+}
+
+/** Books marked as on the server together, one write for many. */
+const MARK_EVERY = 20;
+
+/** Uploads at once: enough to keep the connection busy between one file's end and the next's start. */
+const UPLOADS_AT_ONCE = 3;
+
+/** The sizes of the files in a folder of the server, by name; none when the folder is not there yet. */
+async function sizesIn(server: SyncFileServer, folder: string): Promise<Map<string, number>> {
+  try {
+    const entries = await server.list(folder, 1);
+    return new Map(
+      entries.filter((entry) => !entry.collection).map((entry) => [entry.path.slice(entry.path.lastIndexOf('/') + 1), entry.size ?? -1]),
+    );
+  } catch (error) {
+    if ((error as { kind?: string }).kind === 'not-found') return new Map();
+    throw error;
+  }
 }
 
 /** Puts each book file (and its cover) on the server once, by content; a file already there with its size is not sent again. */
@@ -169,26 +187,46 @@ async function uploadFiles(server: SyncFileServer, onProgress: SyncRunOptions['o
     const hash = book.fields.contentHash;
     if (isContentHash(hash) && !uploaded.has(hash) && !waiting.has(hash)) waiting.set(hash, book);
   }
+  if (waiting.size === 0) return 0;
+  // One listing each instead of a look per file.
+  const [books, covers] = [await sizesIn(server, 'books'), await sizesIn(server, 'covers')];
+  if (books.size === 0) await server.ensureFolder('books');
+  if (covers.size === 0) await server.ensureFolder('covers');
+  const queue = [...waiting.values()];
+  const total = queue.length;
   let done = 0;
   let sent = 0;
-  const books = [...waiting.values()];
-  for (const book of books) {
+  onProgress?.({ kind: 'upload', done, total });
+  const finished: string[] = [];
+  const uploadOne = async (book: LocalBook) => {
     const hash = book.fields.contentHash!;
-    onProgress?.({ kind: 'upload', done, total: books.length });
-    if (!(await documents().exists(book.src))) continue;
+    if (!(await documents().exists(book.src))) return;
     const size = await documents().fileSize(book.src);
-    if ((await server.exists(bookPath(hash))) !== size) {
-      if (sent === 0) await server.ensureFolder('books');
-      await server.put(bookPath(hash), await documents().readBlob(book.src), 'application/pdf');
-      sent++;
-    }
     const cover = (await readCovers(book.shelf, [book.id])).get(book.id);
-    if (cover && cover.length > 0 && (await server.exists(coverPath(hash))) !== cover.length) {
-      await server.ensureFolder('covers');
-      await server.put(coverPath(hash), cover, 'image/png');
+    // The cover goes beside its book, not after it.
+    await Promise.all([
+      books.get(`${hash}.pdf`) === size
+        ? undefined
+        : documents()
+            .readBlob(book.src)
+            .then((blob) => server.put(bookPath(hash), blob, 'application/pdf'))
+            .then(() => sent++),
+      cover && cover.length > 0 && covers.get(`${hash}.png`) !== cover.length ? server.put(coverPath(hash), cover, 'image/png') : undefined,
+    ]);
+    finished.push(hash);
+  };
+  const worker = async () => {
+    for (let book = queue.shift(); book; book = queue.shift()) {
+      await uploadOne(book);
+      onProgress?.({ kind: 'upload', done: ++done, total });
+      if (finished.length >= MARK_EVERY) await markUploaded(finished.splice(0));
     }
-    await markUploaded(hash);
-    done++;
+  };
+  try {
+    // A failure stops them all; what went up is marked, and a book there with its size is not sent again.
+    await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, total) }, worker));
+  } finally {
+    if (finished.length > 0) await markUploaded(finished.splice(0));
   }
   return sent;
 }
@@ -239,7 +277,7 @@ export async function downloadBook(server: SyncFileServer, book: Pick<LocalBook,
     const written = await documents().writeBlob(partial, blob);
     if (written !== hash) throw new Error('The downloaded book does not match its content hash');
     await documents().moveFile(partial, book.src);
-    await markUploaded(hash);
+    await markUploaded([hash]);
   } catch (error) {
     await documents()
       .deleteFile(partial)

@@ -168,9 +168,9 @@ export async function readUploaded(): Promise<Set<string>> {
   return new Set(rows.map((row) => String(row.hash)));
 }
 
-export async function markUploaded(hash: string): Promise<void> {
+export async function markUploaded(hashes: readonly string[]): Promise<void> {
   const db = await syncDatabase();
-  await db.run(`INSERT OR REPLACE INTO ${FILES} (hash, uploaded) VALUES (?, 1)`, [hash]);
+  await db.run(`INSERT OR REPLACE INTO ${FILES} (hash, uploaded) SELECT value, 1 FROM json_each(?)`, [JSON.stringify(hashes)]);
 }
 
 /** Forgets everything sync knew (it is turned off, or the library is replaced), in one transaction. */
