@@ -2,8 +2,17 @@
 // last, and each field that differs is one change of this device, kept in the outbox (in the
 // catalogue, so a reload or a kill loses none) until it is on the server.
 import type { Statement } from '../../platform/sqlite';
-import { bookEntity, positionEntity, shelfEntity, wallTimeOf, type Change, type FieldValue, type HybridClock } from './changes';
-import { agreedLibrary, BOOK_FIELDS, type AgreedLibrary, type Registers } from './library_state';
+import {
+  bookEntity,
+  bookmarkEntity,
+  positionEntity,
+  shelfEntity,
+  wallTimeOf,
+  type Change,
+  type FieldValue,
+  type HybridClock,
+} from './changes';
+import { agreedLibrary, BOOK_CHANGE_FIELDS, type AgreedLibrary, type Registers } from './library_state';
 import type { LocalLibrary } from './local_library';
 import { mergeStatement, outboxStatement, seenStatement } from './sync_tables';
 
@@ -15,8 +24,9 @@ function localEntities(library: LocalLibrary, device: string): Map<string, Field
   for (const shelf of library.shelves) out.set(shelfEntity(shelf.uid), { name: shelf.shelf.name, order: shelf.order });
   for (const book of library.books) {
     const fields: Fields = { shelf: book.shelfUid };
-    for (const field of BOOK_FIELDS) fields[field] = book.fields[field] ?? null;
+    for (const field of BOOK_CHANGE_FIELDS) fields[field] = book.fields[field] ?? null;
     out.set(bookEntity(book.uid), fields);
+    for (const page of bookmarkedPages(book.fields.bookmarks)) out.set(bookmarkEntity(book.uid, page), { on: true });
     if (book.readPage !== undefined) out.set(positionEntity(book.uid, device), { page: book.readPage, place: book.readPlace ?? null });
   }
   return out;
@@ -28,10 +38,24 @@ export function agreedEntities(agreed: AgreedLibrary): Map<string, Fields> {
   agreed.shelves.forEach((shelf, order) => out.set(shelfEntity(shelf.uid), { name: shelf.name, order }));
   for (const book of agreed.books) {
     const fields: Fields = { shelf: book.shelf };
-    for (const field of BOOK_FIELDS) fields[field] = book.fields[field] ?? null;
-    for (const uid of [book.uid, ...book.merged]) out.set(bookEntity(uid), fields);
+    for (const field of BOOK_CHANGE_FIELDS) fields[field] = book.fields[field] ?? null;
+    for (const uid of [book.uid, ...book.merged]) {
+      out.set(bookEntity(uid), fields);
+      for (const page of bookmarkedPages(book.fields.bookmarks)) out.set(bookmarkEntity(uid, page), { on: true });
+    }
   }
   return out;
+}
+
+/** The pages of a row's bookmarks; a damaged list has none. */
+export function bookmarkedPages(list: string | undefined): number[] {
+  if (list === undefined) return [];
+  try {
+    const pages: unknown = JSON.parse(list);
+    return Array.isArray(pages) ? pages.filter((page): page is number => Number.isSafeInteger(page) && page >= 1 && page < 1e7) : [];
+  } catch {
+    return [];
+  }
 }
 
 const same = (a: FieldValue | undefined, b: FieldValue | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -64,8 +88,9 @@ export function captureChanges(
   const changes: Change[] = [];
   const statements: Statement[] = [];
   const record = (entity: string, fields: Fields, t = clock.tick()) => {
-    const [kind, uid] = entity.split(':');
-    const targets = kind === 'b' ? (mates.get(uid) ?? [uid]).map(bookEntity) : [entity];
+    const [kind, uid, page] = entity.split(':');
+    const group = mates.get(uid) ?? [uid];
+    const targets = kind === 'b' ? group.map(bookEntity) : kind === 'm' ? group.map((id) => bookmarkEntity(id, Number(page))) : [entity];
     for (const e of targets) for (const [f, v] of Object.entries(fields)) changes.push({ t, d: device, e, f, v });
   };
   for (const [entity, fields] of now) {
@@ -75,7 +100,7 @@ export function captureChanges(
     if (Object.keys(changed).length === 0) continue;
     if (!before) {
       // New here, or back (an undone deletion): it stands again, and a book made here says so.
-      if (!entity.startsWith('p:')) changed.deleted = false;
+      if (entity.startsWith('s:') || entity.startsWith('b:')) changed.deleted = false;
       if (entity.startsWith('b:') && !registers.get(entity)?.has('origin')) changed.origin = device;
     }
     const t = clock.tick();
@@ -86,7 +111,7 @@ export function captureChanges(
   }
   for (const entity of seen.keys()) {
     if (now.has(entity) || entity.startsWith('p:')) continue;
-    record(entity, { deleted: true });
+    record(entity, entity.startsWith('m:') ? { on: false } : { deleted: true });
     statements.push(seenStatement(entity, undefined));
   }
   if (changes.length > 0) statements.unshift(outboxStatement(changes), mergeStatement(changes));

@@ -10,7 +10,7 @@ export interface Change {
   readonly t: string;
   /** The device that made it. */
   readonly d: string;
-  /** What it is about: "s:<shelf id>", "b:<book id>" or "p:<book id>:<device id>". */
+  /** What it is about: "s:<shelf id>", "b:<book id>", "p:<book id>:<device id>" (a position) or "m:<book id>:<page>" (a bookmark). */
   readonly e: string;
   readonly f: string;
   readonly v: FieldValue;
@@ -27,6 +27,7 @@ export function isLater(a: Pick<Change, 't' | 'd'>, b: Pick<Change, 't' | 'd'>):
 export const shelfEntity = (uid: string) => `s:${uid}`;
 export const bookEntity = (uid: string) => `b:${uid}`;
 export const positionEntity = (bookUid: string, device: string) => `p:${bookUid}:${device}`;
+export const bookmarkEntity = (bookUid: string, page: number) => `m:${bookUid}:${page}`;
 
 const WALL_DIGITS = 13;
 const COUNTER_DIGITS = 5;
@@ -97,6 +98,7 @@ function isEntity(text: unknown): text is string {
   const [kind, uid, device, ...rest] = text.split(':');
   if (rest.length > 0 || !isUid(uid)) return false;
   if (kind === 'p') return isDeviceId(device);
+  if (kind === 'm') return /^[1-9]\d{0,6}$/.test(device ?? '');
   return (kind === 's' || kind === 'b') && device === undefined;
 }
 

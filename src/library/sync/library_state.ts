@@ -22,7 +22,10 @@ export interface SyncedBookFields {
   bookmarks?: string;
 }
 
-/** The field names of a book's changes besides these: "shelf" and "deleted". */
+/**
+ * The fields a book's row holds that sync keeps; its bookmarks come from bookmark things of
+ * their own (one per page: two devices bookmarking two pages keep both).
+ */
 export const BOOK_FIELDS = [
   'name',
   'finished',
@@ -35,6 +38,9 @@ export const BOOK_FIELDS = [
   'shownTitle',
   'bookmarks',
 ] as const satisfies readonly (keyof SyncedBookFields)[];
+
+/** The fields of a book's own changes besides "shelf", "deleted" and "origin". */
+export const BOOK_CHANGE_FIELDS = BOOK_FIELDS.filter((field) => field !== 'bookmarks');
 
 interface AgreedShelf {
   readonly uid: string;
@@ -108,8 +114,35 @@ function fitBookName(name: string | undefined): string {
   return fit === '' || fit === '.' || fit === '..' ? 'Book.pdf' : fit;
 }
 
-function bookFields(fields: ReadonlyMap<string, Register>): SyncedBookFields {
-  const bookmarks = fields.get('bookmarks')?.v;
+/** The bookmarked pages of books, by book id: each page's latest change says whether it is on. */
+function bookmarksByBook(registers: Registers): Map<string, Map<number, Register>> {
+  const out = new Map<string, Map<number, Register>>();
+  for (const [entity, fields] of registers) {
+    if (!entity.startsWith('m:')) continue;
+    const [, book, page] = entity.split(':');
+    const on = fields.get('on');
+    if (!on) continue;
+    let pages = out.get(book);
+    if (!pages) out.set(book, (pages = new Map()));
+    pages.set(Number(page), on);
+  }
+  return out;
+}
+
+/** The pages as a book's row keeps them: a JSON array, ascending; none when there are none. */
+function bookmarkList(members: readonly string[], marks: ReadonlyMap<string, ReadonlyMap<number, Register>>): string | undefined {
+  const latest = new Map<number, Register>();
+  for (const uid of members) {
+    for (const [page, register] of marks.get(uid) ?? []) {
+      const held = latest.get(page);
+      if (!held || isLater(register, held)) latest.set(page, register);
+    }
+  }
+  const pages = [...latest].filter(([, register]) => register.v === true).map(([page]) => page);
+  return pages.length === 0 ? undefined : JSON.stringify(pages.sort((a, b) => a - b));
+}
+
+function bookFields(fields: ReadonlyMap<string, Register>, bookmarks: string | undefined): SyncedBookFields {
   return {
     name: fitBookName(text(fields.get('name')?.v)),
     finished: fields.get('finished')?.v === 1 || fields.get('finished')?.v === true ? 1 : 0,
@@ -120,7 +153,7 @@ function bookFields(fields: ReadonlyMap<string, Register>): SyncedBookFields {
     addedAt: count(fields.get('addedAt')?.v),
     openedAt: count(fields.get('openedAt')?.v),
     shownTitle: text(fields.get('shownTitle')?.v),
-    bookmarks: typeof bookmarks === 'string' ? bookmarks : undefined,
+    bookmarks,
   };
 }
 
@@ -172,6 +205,7 @@ export function agreedPositions(registers: Registers, bookUid: string): AgreedPo
 /** The library the registers describe. */
 export function agreedLibrary(registers: Registers): AgreedLibrary {
   const positions = positionsByBook(registers);
+  const marks = bookmarksByBook(registers);
   const shelfFields = new Map<string, ReadonlyMap<string, Register>>();
   const bookFieldsById = new Map<string, ReadonlyMap<string, Register>>();
   for (const [entity, fields] of registers) {
@@ -226,7 +260,7 @@ export function agreedLibrary(registers: Registers): AgreedLibrary {
     const shelf = text(fields.get('shelf')?.v)!;
     const hash = isContentHash(fields.get('contentHash')?.v) ? text(fields.get('contentHash')?.v) : undefined;
     if (hash === undefined) {
-      books.push({ uid, shelf, fields: bookFields(fields), merged: [] });
+      books.push({ uid, shelf, fields: bookFields(fields, bookmarkList([uid], marks)), merged: [] });
       continue;
     }
     const key = `${shelf}/${hash}`;
@@ -251,7 +285,13 @@ export function agreedLibrary(registers: Registers): AgreedLibrary {
       books.push({
         uid,
         shelf: text(fields.get('shelf')?.v)!,
-        fields: bookFields(group.length === 1 ? fields : mergedFields(group.map(([, f]) => f))),
+        fields: bookFields(
+          group.length === 1 ? fields : mergedFields(group.map(([, f]) => f)),
+          bookmarkList(
+            group.map(([id]) => id),
+            marks,
+          ),
+        ),
         merged: group.slice(1).map(([other]) => other),
       });
     }

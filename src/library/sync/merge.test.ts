@@ -10,7 +10,17 @@ import { AppBarController } from '../../state/app_bar_controller';
 import { catalogue } from '../catalogue/database';
 import { quoteIdentifier } from '../../platform/sqlite';
 import { shelfNamed } from '../shelf';
-import { bookEntity, HybridClock, isLater, positionEntity, shelfEntity, type Change, type FieldValue, type Register } from './changes';
+import {
+  bookEntity,
+  bookmarkEntity,
+  HybridClock,
+  isLater,
+  positionEntity,
+  shelfEntity,
+  type Change,
+  type FieldValue,
+  type Register,
+} from './changes';
 import { agreedLibrary } from './library_state';
 import { applyAgreedLibrary, captureLocalChanges } from './sync_run';
 import { mergeChanges } from './sync_tables';
@@ -98,7 +108,7 @@ function history(seed: number, steps: number): Change[] {
         else if (what < 0.4) set(bookEntity(id), { finished: book.fields.finished === 1 ? 0 : 1 });
         else if (what < 0.6) set(bookEntity(id), { shownTitle: rand() < 0.2 ? null : `Title ${step}` });
         else if (what < 0.75) set(bookEntity(id), { deleted: true });
-        else if (what < 0.85) set(bookEntity(id), { bookmarks: JSON.stringify([step % 7, step % 11].sort((a, b) => a - b)) });
+        else if (what < 0.85) set(bookmarkEntity(id, 1 + (step % 5)), { on: rand() < 0.7 });
         else set(positionEntity(id, device), { page: 1 + (step % 40), place: null, at: wall });
       }
     }

@@ -17,8 +17,9 @@ import { deleteShelf, renameShelf, type ShelfListEditor } from '../shelves/shelf
 import { shelfNamed, type Shelf } from '../shelf';
 import { deleteFilePermanently, reserveStoredName } from '../stored_files';
 import { reportError } from '../../platform/report';
-import { bookEntity, shelfEntity, type FieldValue } from './changes';
-import { BOOK_FIELDS, type AgreedLibrary, type SyncedBookFields } from './library_state';
+import { bookEntity, bookmarkEntity, shelfEntity, type FieldValue } from './changes';
+import { bookmarkedPages } from './capture';
+import { BOOK_CHANGE_FIELDS, BOOK_FIELDS, type AgreedLibrary, type SyncedBookFields } from './library_state';
 import { readLocalLibrary, type LocalBook, type LocalLibrary } from './local_library';
 import { seenStatement } from './sync_tables';
 
@@ -40,8 +41,20 @@ type Fields = Record<string, FieldValue>;
 
 function fieldsOf(shelfUid: string, fields: SyncedBookFields): Fields {
   const out: Fields = { shelf: shelfUid };
-  for (const field of BOOK_FIELDS) out[field] = fields[field] ?? null;
+  for (const field of BOOK_CHANGE_FIELDS) out[field] = fields[field] ?? null;
   return out;
+}
+
+/** What sync has seen of a book after it holds `fields`: the book and each of its bookmarks. */
+function seenBook(uid: string, shelfUid: string, fields: SyncedBookFields, before: string | undefined): Statement[] {
+  const pages = bookmarkedPages(fields.bookmarks);
+  return [
+    seenStatement(bookEntity(uid), fieldsOf(shelfUid, fields)),
+    ...pages.map((page) => seenStatement(bookmarkEntity(uid, page), { on: true })),
+    ...bookmarkedPages(before)
+      .filter((page) => !pages.includes(page))
+      .map((page) => seenStatement(bookmarkEntity(uid, page), undefined)),
+  ];
 }
 
 const quiet = { tell: (message: string) => reportError('Applying a synced change', new Error(message)) };
@@ -75,7 +88,11 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
     if (await deleteShelf(shelfList, localShelf.shelf, quiet)) {
       shelfByUid.delete(localShelf.uid);
       seen.push(seenStatement(shelfEntity(localShelf.uid), undefined));
-      for (const book of local.books) if (book.shelfUid === localShelf.uid) seen.push(seenStatement(bookEntity(book.uid), undefined));
+      for (const book of local.books) {
+        if (book.shelfUid !== localShelf.uid) continue;
+        seen.push(seenStatement(bookEntity(book.uid), undefined));
+        for (const page of bookmarkedPages(book.fields.bookmarks)) seen.push(seenStatement(bookmarkEntity(book.uid, page), undefined));
+      }
     }
   }
 
@@ -167,7 +184,7 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
             uid: book.uid,
           }),
         ]);
-        seen.push(seenStatement(bookEntity(book.uid), fieldsOf(book.shelf, book.fields)));
+        seen.push(...seenBook(book.uid, book.shelf, book.fields, undefined));
         withoutFile.push({ uid: book.uid, shelfUid: book.shelf, shelf: target, id: stored.id!, src: path, fields: book.fields });
         continue;
       }
@@ -177,6 +194,7 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
         // The one book the same file makes goes by the same id everywhere.
         at = await takeId(here, book.uid);
         seen.push(seenStatement(bookEntity(here.uid), undefined));
+        for (const page of bookmarkedPages(here.fields.bookmarks)) seen.push(seenStatement(bookmarkEntity(here.uid, page), undefined));
         kept.add(book.uid);
       }
       if (here.shelfUid !== book.shelf) {
@@ -185,7 +203,7 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
         at = await moveBook(here, from, target, book.shelf);
         if (at.shelfUid !== book.shelf) continue;
       }
-      if (await updateFields(at, book.fields)) seen.push(seenStatement(bookEntity(at.uid), fieldsOf(book.shelf, book.fields)));
+      if (await updateFields(at, book.fields)) seen.push(...seenBook(at.uid, book.shelf, book.fields, here.fields.bookmarks));
       // The start's check marks files it did not find; looking at each file on every run would cost thousands of looks.
       if (isFileMissing(at.src)) withoutFile.push({ ...at, fields: book.fields });
     } catch (error) {
@@ -196,7 +214,10 @@ export async function projectLibrary(agreed: AgreedLibrary, local: LocalLibrary,
   for (const { shelf, books } of removals.values()) {
     try {
       await removeRows(shelf, books);
-      for (const book of books) seen.push(seenStatement(bookEntity(book.uid), undefined));
+      for (const book of books) {
+        seen.push(seenStatement(bookEntity(book.uid), undefined));
+        for (const page of bookmarkedPages(book.fields.bookmarks)) seen.push(seenStatement(bookmarkEntity(book.uid, page), undefined));
+      }
     } catch (error) {
       reportError('Removing synced deletions', error);
     }

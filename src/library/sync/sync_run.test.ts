@@ -9,6 +9,7 @@ import { SyncedDevices, type Device } from '../../testing/sync_devices';
 import { startWebDavServer, WEBDAV_USER, type WebDavServer } from '../../testing/webdav_server';
 import { readAllBooks } from '../catalogue/book_rows';
 import { catalogue } from '../catalogue/database';
+import { setBookmark } from '../books/reading';
 import { deleteShelf, renameShelf } from '../shelves/shelf_changes';
 import { shelfNamed } from '../shelf';
 
@@ -132,9 +133,11 @@ describe('syncing through a WebDAV folder', () => {
       if (progress?.kind === 'upload' && progress.done === 2) server.stopAnswering();
     });
     await expect(hanging).rejects.toMatchObject({ kind: 'offline' });
+    // What Apache answered before it stopped; a request it held meanwhile may finish or be sent again.
+    const answered = new Set(bookPuts().map((r) => r.path));
     server.resume();
-    await expect.poll(() => bookPuts().length).toBeGreaterThanOrEqual(2);
-    expect(bookPuts().length).toBeLessThan(12);
+    expect(answered.size).toBeGreaterThanOrEqual(2);
+    expect(answered.size).toBeLessThan(12);
     await devices!.restart(phone);
     await sync(phone);
     await sync(laptop);
@@ -142,6 +145,28 @@ describe('syncing through a WebDAV folder', () => {
     const stored = new Map<string, number>();
     for (const r of bookPuts()) stored.set(r.path, (stored.get(r.path) ?? 0) + 1);
     expect(stored.size).toBe(12);
-    expect([...stored.values()].every((n) => n === 1)).toBe(true);
+    for (const path of answered) expect(stored.get(path), path).toBe(1);
+  });
+
+  it('keeps the bookmarks two devices made at once on different pages, and a removal made afterwards', async () => {
+    const [phone, laptop] = await newDevices(2);
+    await addShelf(phone, 'Notes');
+    const uid = await addBook(phone, 'Notes', 'Atlas.pdf');
+    const shelf = shelfNamed('Notes');
+    await on(phone);
+    await setBookmark(shelf, uid, 3, true);
+    await sync(phone);
+    await sync(laptop);
+    await on(phone);
+    await setBookmark(shelf, uid, 7, true);
+    await on(laptop);
+    await setBookmark(shelf, uid, 12, true);
+    await setBookmark(shelf, uid, 3, false);
+    for (const device of [phone, laptop, phone]) await sync(device);
+    for (const device of [phone, laptop]) {
+      await on(device);
+      const [book] = await readAllBooks(shelf);
+      expect(book.bookmarks, device.id).toBe('[7,12]');
+    }
   });
 });
