@@ -44,6 +44,8 @@ const clock = new HybridClock();
 let running: Promise<void> | undefined;
 let again = false;
 let afterChange: ReturnType<typeof setTimeout> | undefined;
+/** Set while a restore swaps the library: runs wait for the reload. */
+let paused = false;
 
 function setStatus(next: Partial<SyncStatus>): void {
   syncStatus.value = { ...syncStatus.value, ...next };
@@ -150,8 +152,13 @@ export async function setBooksOnDevice(mode: BooksOnDevice): Promise<void> {
   if (mode === 'all') void syncNow();
 }
 
-/** A restore that replaces the synced library too: the next run sends this library as the one to keep. */
+/**
+ * A restore that replaces the synced library too: no run touches the library while it is
+ * swapped, and the first run after the reload sends this library as the one to keep.
+ */
 export async function replaceSyncedLibraryAfterRestore(): Promise<void> {
+  paused = true;
+  await running?.catch(() => undefined);
   await (await getInstance()).setBool(SYNC_REPLACE_KEY, true);
 }
 
@@ -177,7 +184,7 @@ function scheduleAfterChange(): void {
 }
 
 async function runOnce(): Promise<void> {
-  if (!account || !shelfList) return;
+  if (!account || !shelfList || paused) return;
   const id = await deviceId();
   if (typeof document !== 'undefined' && document.hidden) {
     // Nothing goes out while hidden, but edits are kept as changes all the same.
@@ -237,8 +244,9 @@ export async function startSync(list: SyncShelfList): Promise<void> {
   await restoreClock(clock).catch((error: unknown) => reportError('Reading sync time', error));
   const syncedAt = Number((await readMeta('syncedAt').catch(() => undefined)) ?? NaN);
   if (account) setStatus({ state: 'synced', lastSyncedAt: Number.isFinite(syncedAt) ? syncedAt : undefined });
-  catalogueChanges.listen(() => {
-    if (account) scheduleAfterChange();
+  // A shelf's rows changed; the app's own tables (the text index, sync's) are nothing to send.
+  catalogueChanges.listen((table) => {
+    if (account && !table.includes('.')) scheduleAfterChange();
   });
   setInterval(() => {
     if (account && !document.hidden) void syncNow();
