@@ -157,7 +157,7 @@ test.describe('view-mode menu', () => {
 });
 
 /** The rows after the links, which act inside the app. */
-const LIBRARY_ROWS = ['Storage', 'Back up library', 'Restore library'];
+const LIBRARY_ROWS = ['Storage', 'Back up library', 'Restore library', 'Sync'];
 
 test.describe('links menu', () => {
   const expected: [string, string][] = [
@@ -221,7 +221,7 @@ async function iconColours(page: Page) {
 test('in the dark theme the links icons are white', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await openShelf(page);
-  expect(await iconColours(page)).toEqual(Array(6).fill('rgb(255, 255, 255)'));
+  expect(await iconColours(page)).toEqual(Array(3 + LIBRARY_ROWS.length).fill('rgb(255, 255, 255)'));
 });
 
 test.describe('selection mode', () => {

@@ -259,8 +259,9 @@ test.describe('opening a book', () => {
     page.context().on('page', () => tabs++);
 
     let menu = await openBarMenu(page, 'More');
-    // The menu's last row, unchecked at first.
-    await expect(menu.locator('[role^="menuitem"]').last()).toHaveAccessibleName('Open books in the browser');
+    // The row before the last ("Sync"), unchecked at first.
+    await expect(menu.locator('[role^="menuitem"]').nth(-2)).toHaveAccessibleName('Open books in the browser');
+    await expect(menu.locator('[role^="menuitem"]').last()).toHaveAccessibleName('Sync');
     await expect(choice(menu)).toHaveAttribute('aria-checked', 'false');
     await choice(menu).click();
     await expect(menu).toHaveCount(0);

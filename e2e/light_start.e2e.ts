@@ -15,7 +15,8 @@ const ON_DEMAND = [
 ];
 
 /** The library's checks run after the first shelf is on screen, and fetch their code then. */
-const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion)-/;
+// Sync's session starts once the library is checked, after the first shelf.
+const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion|sync_session|secret_store)-/;
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);

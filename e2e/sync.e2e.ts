@@ -2,7 +2,10 @@
 // syncing through a real Apache WebDAV folder that allows the app's origin.
 import { expect, type Browser, type Page } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { completeTourOnEveryLoad, openBarMenu, pressAction, rowFileNames, seedLibrary } from './support';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { completeTourOnEveryLoad, nextDownload, openBarMenu, pressAction, rowFileNames, seedLibrary } from './support';
 import { test, WEBDAV_USER } from './webdav_fixture';
 import type { WebDavServer } from '../src/testing/webdav_server';
 
@@ -238,5 +241,85 @@ test.describe('a server that sends no CORS headers', () => {
     const dialog = await fillSignIn(page, { address: webdav.address });
     await dialog.getByRole('button', { name: 'Test connection' }).click();
     await expect(dialog.getByRole('status')).toHaveText('The server did not allow TomeStack to connect (CORS): see Sync in the README');
+  });
+});
+
+test.describe('a restore while sync is on', () => {
+  test('asks which library to keep; "Replace the synced library too" makes the backup the library of every device', async ({
+    page,
+    browser,
+    baseURL,
+    webdav,
+  }) => {
+    test.setTimeout(120_000);
+    await seedLibrary(page, { shelves: [['Papers', []]] });
+    await addBook(page, 'One.pdf');
+    const download = nextDownload(page);
+    const backup = await openBarMenu(page, 'More');
+    await backup.getByRole('menuitem', { name: 'Back up library' }).click();
+    const done = page.getByRole('dialog', { name: 'Backup complete' });
+    await expect(done).toBeVisible();
+    const zipPath = join(mkdtempSync(join(tmpdir(), 'tomestack-sync-restore-')), 'backup.zip');
+    await (await download).saveAs(zipPath);
+    await done.getByRole('button', { name: 'Close' }).click();
+
+    await turnOn(page, webdav, true);
+    await page.keyboard.press('Escape');
+    const laptop = await secondDevice(browser, baseURL);
+    await turnOn(laptop, webdav);
+    await laptop.keyboard.press('Escape');
+    await addBook(laptop, 'Two.pdf');
+    await syncNow(laptop);
+    await syncNow(page);
+    await expectBooks(page, ['One.pdf', 'Two.pdf']);
+
+    const chooser = page.waitForEvent('filechooser');
+    const more = await openBarMenu(page, 'More');
+    await more.getByRole('menuitem', { name: 'Restore library' }).click();
+    await (await chooser).setFiles(zipPath);
+    const question = page.getByRole('dialog', { name: 'Replace your library with this backup?' });
+    await expect(question.getByRole('button', { name: 'Turn off sync first' })).toBeVisible();
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    await question.getByRole('button', { name: 'Replace the synced library too' }).click();
+    await reloaded;
+    // The page starts again on the restored library, which its first run sends as the one to keep.
+    await expectBooks(page, ['One.pdf']);
+    await expect(page.getByRole('banner').getByRole('button', { name: 'Synced' })).toBeVisible({ timeout: 15_000 });
+    await syncNow(page);
+    await syncNow(laptop);
+    await expectBooks(laptop, ['One.pdf']);
+    await expectBooks(page, ['One.pdf']);
+    await laptop.context().close();
+  });
+});
+
+test.describe('a server that stops answering', () => {
+  test('is said to be out of reach once the wait runs out, and the change goes when it answers again', async ({
+    page,
+    browser,
+    baseURL,
+    webdav,
+  }) => {
+    test.setTimeout(120_000);
+    await seedLibrary(page, { shelves: [['Papers', []]] });
+    await turnOn(page, webdav, true);
+    await page.keyboard.press('Escape');
+    webdav.stopAnswering();
+    await addBook(page, 'Late.pdf');
+    await page
+      .getByRole('banner')
+      .getByRole('button', { name: /^(Synced|Syncing|Sync problem)$/ })
+      .click();
+    await expect(syncDialog(page).getByRole('alert')).toHaveText('Offline: changes will sync when the server can be reached', {
+      timeout: 60_000,
+    });
+    await syncDialog(page).getByRole('button', { name: 'Close' }).click();
+    webdav.resume();
+    await syncNow(page);
+    const laptop = await secondDevice(browser, baseURL);
+    await turnOn(laptop, webdav);
+    await laptop.keyboard.press('Escape');
+    await expectBooks(laptop, ['Late.pdf']);
+    await laptop.context().close();
   });
 });

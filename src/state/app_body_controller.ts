@@ -157,6 +157,7 @@ export class AppBodyController extends Controller {
           } else if (firstBooks.length > 0) {
             await list.wait;
             this.show(shelf, firstBooks, firstBooks, order);
+            this.partial = true;
             firstScreen(firstBooks);
             // The first screen's covers are asked for as it is drawn: their reads go first.
             await afterNextPaint();
@@ -223,7 +224,19 @@ export class AppBodyController extends Controller {
   }
 
   /** The order goes with the books it was applied to, so nothing reads one shelf's order against another's books. */
+  /** True while only a big shelf's first screen is held (see showShelf). */
+  private partial = false;
+  private readonly wholeWaiters: (() => void)[] = [];
+
+  /** The current shelf's books whatever the filter shows, once the whole list is held. */
+  wholeShelfBooks(): Promise<readonly Book[]> {
+    if (!this.partial) return Promise.resolve(this.shelfBooks);
+    return new Promise((resolve) => this.wholeWaiters.push(() => resolve(this.shelfBooks)));
+  }
+
   private show(shelf: Shelf, books: readonly Book[], shelfBooks: readonly Book[], order: BookOrder): void {
+    this.partial = false;
+    for (const waiter of this.wholeWaiters.splice(0)) queueMicrotask(waiter);
     this.booksShelf = shelf;
     this.order = order;
     this.books = [...books];

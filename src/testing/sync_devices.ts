@@ -69,7 +69,8 @@ export class SyncedDevices {
     await this.on(device);
   }
 
-  async sync(device: Device, webdav = this.client(), onProgress?: SyncRunOptions['onProgress']) {
+  /** One run; `replace` as after a restore that replaces the synced library. */
+  async sync(device: Device, webdav = this.client(), onProgress?: SyncRunOptions['onProgress'], replace = false) {
     await this.on(device);
     return runSync({
       server: webDavFileServer(webdav),
@@ -78,6 +79,7 @@ export class SyncedDevices {
       shelfList: device.appBar,
       books: 'all',
       onProgress,
+      replace,
     });
   }
 

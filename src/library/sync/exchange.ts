@@ -107,7 +107,8 @@ export async function exchangeChanges(server: SyncServer, device: string, clock:
   const peers = await readPeers();
   let received = 0;
   for (const [peer, found] of files) {
-    if (peer === device || !isDeviceId(peer)) continue;
+    // This device's own log too: read only when sync's tables were forgotten (turned on again, a restore), it is how far this device has written.
+    if (!isDeviceId(peer)) continue;
     received += await readPeer(server, peer, found, peers.get(peer)?.segment ?? 0, clock);
   }
   const sent = await sendOutbox(server, device, files.get(device));
@@ -159,7 +160,7 @@ async function sendOutbox(server: SyncServer, device: string, own: { segments: n
     const segment = (await lastOwnSegment(server, device, own)) + 1;
     const body: Segment = { device, changes };
     await server.put(segmentPath(device, segment), JSON.stringify(body), 'application/json');
-    await markSent(last, segment);
+    await markSent(last, segment, device);
     sent += changes.length;
   }
   if (sent > 0) await compact(server, device);

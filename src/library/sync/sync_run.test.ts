@@ -12,6 +12,7 @@ import { catalogue } from '../catalogue/database';
 import { setBookmark } from '../books/reading';
 import { deleteShelf, renameShelf } from '../shelves/shelf_changes';
 import { shelfNamed } from '../shelf';
+import { forgetSync } from './sync_tables';
 
 let server: WebDavServer;
 beforeAll(async () => {
@@ -168,5 +169,26 @@ describe('syncing through a WebDAV folder', () => {
       const [book] = await readAllBooks(shelf);
       expect(book.bookmarks, device.id).toBe('[7,12]');
     }
+  });
+
+  it('makes a library put in place of the synced one (a restore) the library of every device, its own past changes read back', async () => {
+    const [phone, laptop] = await newDevices(2);
+    await addShelf(phone, 'Papers');
+    await addBook(phone, 'Papers', 'One.pdf');
+    await sync(phone);
+    await sync(laptop);
+    await addBook(laptop, 'Papers', 'Two.pdf');
+    await sync(laptop);
+    await sync(phone);
+    expect(await libraryOf(phone)).toEqual({ Papers: ['One.pdf', 'Two.pdf'] });
+    // As a restore of a backup made before "Two.pdf": that row is not there, and sync's tables are the backup's.
+    await on(phone);
+    const db = await catalogue();
+    await db.run(`DELETE FROM ${quoteIdentifier('Papers')} WHERE name = 'Two.pdf'`);
+    await forgetSync();
+    await devices!.sync(phone, undefined, undefined, true);
+    await sync(laptop);
+    expect(await libraryOf(laptop)).toEqual({ Papers: ['One.pdf'] });
+    expect(await libraryOf(phone)).toEqual({ Papers: ['One.pdf'] });
   });
 });

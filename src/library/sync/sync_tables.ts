@@ -116,10 +116,14 @@ export async function readOutbox(limit: number): Promise<{ last: number; changes
   return { last: rows.length === 0 ? 0 : Number(rows[rows.length - 1].seq), changes };
 }
 
-/** Drops the sent changes and notes the segment they went in, together. */
-export async function markSent(last: number, segment: number): Promise<void> {
+/** Drops the sent changes and notes the segment they went in (as how far this device's own log is read too), together. */
+export async function markSent(last: number, segment: number, device: string): Promise<void> {
   const db = await syncDatabase();
-  await db.transaction([{ sql: `DELETE FROM ${OUTBOX} WHERE seq <= ?`, args: [last] }, metaStatement('segment', String(segment))]);
+  await db.transaction([
+    { sql: `DELETE FROM ${OUTBOX} WHERE seq <= ?`, args: [last] },
+    metaStatement('segment', String(segment)),
+    peerStatement(device, { segment }),
+  ]);
 }
 
 export function metaStatement(key: string, value: string | undefined): Statement {

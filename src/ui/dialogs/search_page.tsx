@@ -46,14 +46,17 @@ function resultCount(count: number): string {
 export function showShelfSearch(): void {
   const appBar = find(AppBarController);
   if (appBar.shelfNames.length === 0) return;
-  // The shelf's books whatever the read-state filter shows.
-  const books = find(AppBodyController).shelfBooks;
   const shelfNames = appBar.shelfNames.value;
   const current = shelfNamed(appBar.currentShelfName ?? '');
   const others = shelfNames.filter((name) => !sameShelf(shelfNamed(name), current));
-  showOverlay((remove) => (
-    <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
-  ));
+  // The shelf's books whatever the read-state filter shows: all of them, even while a big shelf shows its first screen.
+  void find(AppBodyController)
+    .wholeShelfBooks()
+    .then((books) =>
+      showOverlay((remove) => (
+        <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
+      )),
+    );
 }
 
 type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
