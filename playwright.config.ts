@@ -21,6 +21,7 @@ const FIREFOX_FILES = [
   'no_library.e2e.ts',
   'relaunch.e2e.ts',
   'reader.e2e.ts',
+  'webdav_client.e2e.ts',
 ];
 
 const port = Number(process.env.TOMESTACK_E2E_PORT ?? 4317);
