@@ -37,6 +37,9 @@ export interface SyncServer {
   remove(path: string): Promise<unknown>;
 }
 
+/** A listing at least this often, whatever the folder's tag says. */
+const RELIST_MS = 5 * 60_000;
+
 /** Most changes in one segment: a few hundred kB. */
 const SEGMENT_CHANGES = 2000;
 /** Own segments after which a snapshot is written and they go. */
@@ -101,9 +104,13 @@ export async function exchangeChanges(server: SyncServer, device: string, clock:
     version = await server.etag(LOG);
   }
   const waiting = (await readOutbox(1)).last !== 0;
-  // A server that gives folders no entity tag is listed every time.
-  if (version !== undefined && version === (await readMeta('log')) && !waiting) return { received: 0, sent: 0 };
+  // A server that gives folders no entity tag is listed every time; one whose folder tag might
+  // not follow its files is listed all the same every few minutes.
+  const listedAt = Number((await readMeta('listedAt')) ?? 0);
+  const recent = Date.now() - listedAt < RELIST_MS;
+  if (version !== undefined && version === (await readMeta('log')) && !waiting && recent) return { received: 0, sent: 0 };
   const files = logFiles(await server.list(LOG, 1));
+  await writeMeta('listedAt', String(Date.now()));
   const peers = await readPeers();
   let received = 0;
   for (const [peer, found] of files) {
