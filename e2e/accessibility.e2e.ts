@@ -182,6 +182,17 @@ const OVERLAYS: Overlay[] = [
       await expect(page.getByRole('dialog', { name: 'Shelves' })).toBeVisible();
     },
   },
+  {
+    name: 'Sync dialog, with a problem said',
+    open: async (page) => {
+      await page.getByRole('banner').getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Sync' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sync' });
+      await dialog.getByRole('textbox', { name: 'Server address' }).fill('http://example.org');
+      await dialog.getByRole('button', { name: 'Test connection' }).click();
+      await expect(dialog.getByRole('status')).toHaveText('Use an https:// address');
+    },
+  },
 ];
 
 type AxeNode = { target: readonly unknown[]; any: readonly { id: string; data?: unknown }[]; failureSummary?: string };

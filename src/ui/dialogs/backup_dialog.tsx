@@ -20,6 +20,7 @@ import {
   type Progress,
 } from '../../library/backup/library_backup';
 import { showOverlay } from './overlay_host';
+import { readablePrimary } from '../widgets/readable_primary';
 import { reportError } from '../../platform/report';
 
 /** A button; it closes the dialog and then acts, unless it keeps the dialog open. */
@@ -66,7 +67,8 @@ export function TaskDialogFrame({ title, children, actions, onClosing, onGone }:
               if (action.keepOpen) action.onPress?.();
               else if (close()) action.onPress?.();
             }}
-            sx={{ textTransform: 'none' }}
+            // A text button's light blue reads at 2.6:1 on white; the dark shade does at 5:1.
+            sx={[{ textTransform: 'none' }, !action.primary && readablePrimary]}
           >
             {action.label}
           </Button>

@@ -30,6 +30,7 @@ import {
 } from '../../state/sync_session';
 import { ProgressBlock, TaskDialogFrame, type DialogAction } from './backup_dialog';
 import { showOverlay } from './overlay_host';
+import { readablePrimary } from '../widgets/readable_primary';
 
 /** "Synced just now", "Synced 2 minutes ago", "Synced yesterday". */
 export function syncedAgo(at: number, now: number = Date.now()): string {
@@ -153,7 +154,7 @@ function useSignInForm(onOn: () => void): { actions: DialogAction[]; body: React
         </Box>
         {outcome?.folderMissing && (
           <Box>
-            <Button size="small" variant="outlined" onClick={create} disabled={busy} sx={{ textTransform: 'none' }}>
+            <Button size="small" variant="outlined" onClick={create} disabled={busy} sx={[{ textTransform: 'none' }, readablePrimary]}>
               Create it
             </Button>
           </Box>
@@ -203,7 +204,7 @@ function useSyncOnPanel(account: SyncAccount | undefined, onOff: () => void): { 
         )}
         {status.folderMissing && (
           <Box>
-            <Button size="small" variant="outlined" onClick={creating} sx={{ textTransform: 'none' }}>
+            <Button size="small" variant="outlined" onClick={creating} sx={[{ textTransform: 'none' }, readablePrimary]}>
               Create it
             </Button>
           </Box>
