@@ -97,7 +97,7 @@ test('sync against Apache', async () => {
       // --- an idle run ---
       const before = server.requests().length;
       const idle = set.client();
-      await set.sync(a, idle);
+      await set.sync(a, { webdav: idle });
       const wire = server.requests().slice(before);
       const bytes = wire.reduce((sum, r) => sum + r.bytesIn + r.bytesOut, 0);
       console.log(`idle run: ${wire.length} request(s), ${bytes} bytes on the wire (goal: 1 request, at most 2048 bytes)`);
@@ -167,10 +167,13 @@ test('sync against Apache', async () => {
       const u0 = performance.now();
       let first = 0;
       let last = 0;
-      const report = await up.sync(device, up.client(60_000), (progress) => {
-        if (progress?.kind !== 'upload') return;
-        if (progress.done === 0) first = performance.now();
-        last = performance.now();
+      const report = await up.sync(device, {
+        webdav: up.client(60_000),
+        onProgress: (progress) => {
+          if (progress?.kind !== 'upload') return;
+          if (progress.done === 0) first = performance.now();
+          last = performance.now();
+        },
       });
       const appMs = performance.now() - u0;
       console.log(`the run: ${appMs.toFixed(0)} ms, of which uploading ${(last - first).toFixed(0)} ms; bare loop ${bareMs.toFixed(0)} ms`);

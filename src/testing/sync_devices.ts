@@ -16,9 +16,16 @@ import { createShelfTable } from '../library/catalogue/shelf_tables';
 import { shelfNamed } from '../library/shelf';
 import { storePickedFile } from '../library/stored_files';
 import { HybridClock } from '../library/sync/changes';
-import { runSync, webDavFileServer, type SyncRunOptions } from '../library/sync/sync_run';
+import { runSync, webDavFileServer, type BooksOnDevice, type SyncRunOptions } from '../library/sync/sync_run';
 import { setUpNodePlatform, type NodePlatform } from './node_platform';
 import { WEBDAV_USER, type WebDavServer } from './webdav_server';
+
+export interface SyncOptions {
+  webdav?: WebDavClient;
+  onProgress?: SyncRunOptions['onProgress'];
+  replace?: boolean;
+  books?: BooksOnDevice;
+}
 
 export interface Device {
   readonly id: string;
@@ -70,16 +77,16 @@ export class SyncedDevices {
   }
 
   /** One run; `replace` as after a restore that replaces the synced library. */
-  async sync(device: Device, webdav = this.client(), onProgress?: SyncRunOptions['onProgress'], replace = false) {
+  async sync(device: Device, options: SyncOptions = {}) {
     await this.on(device);
     return runSync({
-      server: webDavFileServer(webdav),
+      server: webDavFileServer(options.webdav ?? this.client()),
       device: device.id,
       clock: device.clock,
       shelfList: device.appBar,
-      books: 'all',
-      onProgress,
-      replace,
+      books: options.books ?? 'all',
+      onProgress: options.onProgress,
+      replace: options.replace,
     });
   }
 

@@ -91,6 +91,8 @@ export interface ExchangeResult {
   readonly received: number;
   /** Own changes put on the server. */
   readonly sent: number;
+  /** False when one look at the log's tag said nothing changed anywhere. */
+  readonly listed: boolean;
 }
 
 /**
@@ -108,7 +110,7 @@ export async function exchangeChanges(server: SyncServer, device: string, clock:
   // not follow its files is listed all the same every few minutes.
   const listedAt = Number((await readMeta('listedAt')) ?? 0);
   const recent = Date.now() - listedAt < RELIST_MS;
-  if (version !== undefined && version === (await readMeta('log')) && !waiting && recent) return { received: 0, sent: 0 };
+  if (version !== undefined && version === (await readMeta('log')) && !waiting && recent) return { received: 0, sent: 0, listed: false };
   const files = logFiles(await server.list(LOG, 1));
   await writeMeta('listedAt', String(Date.now()));
   const peers = await readPeers();
@@ -122,7 +124,7 @@ export async function exchangeChanges(server: SyncServer, device: string, clock:
   // What was read is what the tag taken before the listing stood for; a write since changes it again.
   // After sending, the tag has changed by this device's own write: the next run lists once more.
   if (version !== undefined && sent === 0) await writeMeta('log', version);
-  return { received, sent };
+  return { received, sent, listed: true };
 }
 
 async function readPeer(

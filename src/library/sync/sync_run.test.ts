@@ -31,7 +31,7 @@ async function newDevices(count: number) {
   return devices.devices;
 }
 const on = (device: Device) => devices!.on(device);
-const sync = (device: Device, webdav?: WebDavClient) => devices!.sync(device, webdav);
+const sync = (device: Device, webdav?: WebDavClient) => devices!.sync(device, { webdav });
 const addShelf = (device: Device, name: string) => devices!.addShelf(device, name);
 const addBook = (device: Device, shelf: string, name: string, text?: string) => devices!.addBook(device, shelf, name, text);
 const libraryOf = (device: Device) => devices!.libraryOf(device);
@@ -130,8 +130,11 @@ describe('syncing through a WebDAV folder', () => {
     const bookPuts = () =>
       server.requests().filter((r) => r.method === 'PUT' && r.path.startsWith(`/${devices!.folder}/books/`) && r.status < 300);
     // The server hangs once two books are in, as a connection that drops does.
-    const hanging = devices!.sync(phone, devices!.client(800), (progress) => {
-      if (progress?.kind === 'upload' && progress.done === 2) server.stopAnswering();
+    const hanging = devices!.sync(phone, {
+      webdav: devices!.client(800),
+      onProgress: (progress) => {
+        if (progress?.kind === 'upload' && progress.done === 2) server.stopAnswering();
+      },
     });
     await expect(hanging).rejects.toMatchObject({ kind: 'offline' });
     // What Apache answered before it stopped; a request it held meanwhile may finish or be sent again.
@@ -186,9 +189,25 @@ describe('syncing through a WebDAV folder', () => {
     const db = await catalogue();
     await db.run(`DELETE FROM ${quoteIdentifier('Papers')} WHERE name = 'Two.pdf'`);
     await forgetSync();
-    await devices!.sync(phone, undefined, undefined, true);
+    await devices!.sync(phone, { replace: true });
     await sync(laptop);
     expect(await libraryOf(laptop)).toEqual({ Papers: ['One.pdf'] });
     expect(await libraryOf(phone)).toEqual({ Papers: ['One.pdf'] });
+  });
+
+  it('with "Only books I open" brings covers but no files, and an idle run stays one request', async () => {
+    const [phone, laptop] = await newDevices(2);
+    await addShelf(phone, 'Papers');
+    await addBook(phone, 'Papers', 'Atlas.pdf');
+    await sync(phone);
+    await devices!.sync(laptop, { books: 'opened' });
+    expect(await libraryOf(laptop)).toEqual({ Papers: ['Atlas.pdf'] });
+    const [book] = await readAllBooks(shelfNamed('Papers'));
+    expect(await documents().exists(book.src)).toBe(false);
+    expect([...book.imgCode]).toEqual([137, 80, 78, 71]);
+    await devices!.sync(laptop, { books: 'opened' });
+    const idle = devices!.client();
+    await devices!.sync(laptop, { books: 'opened', webdav: idle });
+    expect(idle.stats.requests).toBe(1);
   });
 });

@@ -114,12 +114,13 @@ export async function runSync(options: SyncRunOptions): Promise<SyncRunReport> {
   const { server, device, clock } = options;
   if (options.replace) await takeServerLibraryAsSeen(server, device, clock);
   const captured = await captureLocalChanges(device, clock);
-  const { received, sent } = await exchangeChanges(server, device, clock);
+  const { received, sent, listed } = await exchangeChanges(server, device, clock);
   let withoutFile: readonly LocalBook[] = [];
   const first = (await readMeta('projected')) === undefined;
   if ((received > 0 || captured > 0 || first) && !(await libraryIsBusy())) {
     withoutFile = await applyAgreedLibrary(options.shelfList, device, clock);
-  } else if (options.books === 'all') {
+  } else if (listed) {
+    // Files (or covers) another device had not sent yet are asked for again when the log moved, not on every idle look.
     withoutFile = await booksWithoutFile();
   }
   const uploaded = await uploadFiles(server, options.onProgress);
@@ -185,7 +186,8 @@ async function uploadFiles(server: SyncFileServer, onProgress: SyncRunOptions['o
   const waiting = new Map<string, LocalBook>();
   for (const book of (await readLocalLibrary()).books) {
     const hash = book.fields.contentHash;
-    if (isContentHash(hash) && !uploaded.has(hash) && !waiting.has(hash)) waiting.set(hash, book);
+    // A book whose file is not here (yet) has nothing to send.
+    if (isContentHash(hash) && !uploaded.has(hash) && !waiting.has(hash) && !isFileMissing(book.src)) waiting.set(hash, book);
   }
   if (waiting.size === 0) return 0;
   // One listing each instead of a look per file.
