@@ -13,6 +13,7 @@ import { setBookmark } from '../books/reading';
 import { deleteShelf, renameShelf } from '../shelves/shelf_changes';
 import { shelfNamed } from '../shelf';
 import { forgetSync } from './sync_tables';
+import { downloadBook, webDavFileServer } from './sync_run';
 
 let server: WebDavServer;
 beforeAll(async () => {
@@ -209,5 +210,33 @@ describe('syncing through a WebDAV folder', () => {
     const idle = devices!.client();
     await devices!.sync(laptop, { books: 'opened', webdav: idle });
     expect(idle.stats.requests).toBe(1);
+  });
+
+  it.each([
+    ['the first half of the book', (bytes: Uint8Array) => bytes.slice(0, bytes.length >> 1), true],
+    ['bytes of something else', (bytes: Uint8Array) => new Uint8Array(bytes.length >> 1).fill(7), false],
+  ])('resumes a download that broke off, kept as %s', async (_case, kept, ranged) => {
+    const [phone, laptop] = await newDevices(2);
+    await addShelf(phone, 'Papers');
+    await devices!.addBook(phone, 'Papers', 'Atlas.pdf', 'atlas', 300_000);
+    await sync(phone);
+    const [original] = await readAllBooks(shelfNamed('Papers'));
+    const bytes = await documents().readFile(original.src);
+    await devices!.sync(laptop, { books: 'opened' });
+    const [book] = await readAllBooks(shelfNamed('Papers'));
+    const folder = book.src.slice(0, book.src.lastIndexOf('/'));
+    await documents().writeBlob(`${folder}/.Atlas.pdf.part`, new Blob([kept(bytes) as BlobPart]));
+    const before = server.requests().length;
+    const target = { src: book.src, shelf: shelfNamed('Papers'), fields: { name: book.name, finished: 0, contentHash: book.contentHash } };
+    expect(await downloadBook(webDavFileServer(devices!.client()), target, 64 * 1024)).toBe(true);
+    expect(await documents().hashFile(book.src)).toBe(book.contentHash);
+    expect(await documents().exists(`${folder}/.Atlas.pdf.part`)).toBe(false);
+    const gets = server
+      .requests()
+      .slice(before)
+      .filter((r) => r.method === 'GET' && r.path.includes('/books/'));
+    // Resumed: the first answer carries only the rest; a partial copy of something else costs one whole download more.
+    expect(gets[0].bytesOut).toBeLessThan(bytes.length * (ranged ? 0.6 : 1.1));
+    expect(gets.length).toBe(ranged ? 1 : 2);
   });
 });

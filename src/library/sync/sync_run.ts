@@ -33,6 +33,8 @@ export interface SyncFileServer extends SyncServer {
   /** The size of a file there, or undefined when there is none. */
   exists(path: string): Promise<number | undefined>;
   getBlob(path: string): Promise<Blob>;
+  /** A file's bytes from `from` on, as a stream, and where the stream starts (0 when the server ignored the range). */
+  getStream(path: string, from: number): Promise<{ stream: ReadableStream<Uint8Array>; start: number }>;
 }
 
 /** The WebDAV client as runs use it: a file's blob is read from its stream. */
@@ -46,6 +48,7 @@ export function webDavFileServer(client: WebDavClient): SyncFileServer {
     remove: (path) => client.remove(path),
     exists: (path) => client.exists(path),
     getBlob: async (path) => new Response((await client.getStream(path)).stream).blob(),
+    getStream: (path, from) => client.getStream(path, { from }),
   };
 }
 
@@ -263,29 +266,67 @@ async function downloadCover(server: SyncFileServer, book: LocalBook, hash: stri
   catalogueChanges.tell(book.shelf.table);
 }
 
+/** Bytes of a download written at a time: what a failure can cost, and what is held in memory. */
+const DOWNLOAD_PIECE = 1 << 20;
+
 /**
- * Brings a book's file from the server to where its row says, checked against its hash;
- * false when the server does not have it (yet).
+ * Streams a file into `partial` from where an earlier, broken download of it stopped; the
+ * bytes already there stay, each piece is added as it comes.
  */
-export async function downloadBook(server: SyncFileServer, book: Pick<LocalBook, 'src' | 'fields' | 'shelf'>): Promise<boolean> {
+async function download(server: SyncFileServer, path: string, partial: string, piece: number): Promise<void> {
+  const docs = documents();
+  const have = (await docs.exists(partial)) ? await docs.fileSize(partial) : 0;
+  const { stream, start } = await server.getStream(path, have);
+  // A server that ignores the range sends the whole file: start again.
+  if (start !== have && have > 0) await docs.deleteFile(partial);
+  const reader = stream.getReader();
+  let pending: Uint8Array[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (pending.length === 0) return;
+    await docs.appendBlob(partial, new Blob(pending as BlobPart[]));
+    pending = [];
+    size = 0;
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending.push(value);
+      size += value.length;
+      if (size >= piece) await flush();
+    }
+  } finally {
+    // What came before a failure is kept for the next try.
+    await flush().catch(() => undefined);
+  }
+}
+
+/**
+ * Brings a book's file from the server to where its row says, resuming a download that broke
+ * off, checked against its hash; false when the server does not have it (yet).
+ */
+export async function downloadBook(
+  server: SyncFileServer,
+  book: Pick<LocalBook, 'src' | 'fields' | 'shelf'>,
+  piece = DOWNLOAD_PIECE,
+): Promise<boolean> {
   const hash = book.fields.contentHash;
-  if (!isContentHash(hash) || (await documents().exists(book.src))) return true;
+  const docs = documents();
+  if (!isContentHash(hash) || (await docs.exists(book.src))) return true;
   if ((await server.exists(bookPath(hash))) === undefined) return false;
-  const blob = await server.getBlob(bookPath(hash));
   const folder = book.src.slice(0, book.src.lastIndexOf('/'));
   const partial = `${folder}/.${book.src.slice(folder.length + 1)}.part`;
-  await documents().createDirectory(folder);
-  try {
-    const written = await documents().writeBlob(partial, blob);
-    if (written !== hash) throw new Error('The downloaded book does not match its content hash');
-    await documents().moveFile(partial, book.src);
-    await markUploaded([hash]);
-  } catch (error) {
-    await documents()
-      .deleteFile(partial)
-      .catch(() => undefined);
-    throw error;
+  await docs.createDirectory(folder);
+  for (let attempt = 0; ; attempt++) {
+    await download(server, bookPath(hash), partial, piece);
+    if ((await docs.hashFile(partial)) === hash) break;
+    // Bytes that do not make the book (a partial copy of something else): once more from the start.
+    await docs.deleteFile(partial);
+    if (attempt > 0) throw new Error('The downloaded book does not match its content hash');
   }
+  await docs.moveFile(partial, book.src);
+  await markUploaded([hash]);
   unmarkMissing([book.src]);
   catalogueChanges.tell(book.shelf.table);
   return true;

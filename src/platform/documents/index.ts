@@ -27,6 +27,8 @@ export interface Documents {
   readFile(path: string): Promise<Uint8Array>;
   /** Writes a blob to `path` (replacing a file there), streamed; answers its SHA-256 (lower-case hex). */
   writeBlob(path: string, blob: Blob): Promise<string>;
+  /** Adds a blob at the end of the file at `path`, made when missing. */
+  appendBlob(path: string, blob: Blob): Promise<void>;
   /** A stored file as a blob that reads from the disk on demand, so a large book is never held whole. */
   readBlob(path: string): Promise<Blob>;
   /** Names of the entries of a folder, sorted. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -47,6 +47,10 @@ export class NodeDocuments implements Documents {
     });
     await pipeline(createReadStream(source), hashing, createWriteStream(target));
     return hash.digest('hex');
+  }
+
+  async appendBlob(target: string, blob: Blob): Promise<void> {
+    await appendFile(target, new Uint8Array(await blob.arrayBuffer()));
   }
 
   async writeBlob(target: string, blob: Blob): Promise<string> {

@@ -71,6 +71,19 @@ export class WebDocuments implements Documents {
     return this.writeBlob(target, await readableFile(source));
   }
 
+  async appendBlob(target: string, blob: Blob): Promise<void> {
+    const handle = await fileHandle(target, true);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.seek((await handle.getFile()).size);
+      await writable.write(blob);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async writeBlob(target: string, blob: Blob): Promise<string> {
     const copied = await copier.copy(blob, pathComponents(target));
     if (copied !== undefined) return copied;
