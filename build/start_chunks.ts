@@ -1,6 +1,6 @@
 type ModuleInfo = { importedIds: readonly string[] };
 type ModuleGraph = { getModuleInfo(id: string): ModuleInfo | null };
-type Group = { debugName: string; priority: number; name: (id: string, graph: ModuleGraph) => string | null };
+type Group = { debugName: string; priority: number; tags: ['$initial']; name: (id: string, graph: ModuleGraph) => string | null };
 
 /**
  * One chunk per set of pages for what the start page loads before its first line runs. The
@@ -48,6 +48,9 @@ export function startChunks(pages: Record<string, string>, startPage: string): G
     return {
       debugName: `start chunks of ${size} page(s)`,
       priority: size,
+      // The imports above are the source's; tree shaking may leave one unused (a component
+      // behind a barrel file), and only what a page loads at its start is grouped.
+      tags: ['$initial'],
       name: (id, graph) => {
         const reaching = pagesReaching(id, graph);
         if (!reaching?.includes(startPage) || reaching.length !== size) return null;
