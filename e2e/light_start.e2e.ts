@@ -14,8 +14,8 @@ const ON_DEMAND = [
   'import_progress_bar',
 ];
 
-/** The library's checks run after the first shelf is on screen, and fetch their code then. */
-const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion)-/;
+/** The library's checks and the files opened with the app wait for the first shelf on screen, and fetch their code then. */
+const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion|launched_files)-/;
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);
