@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { pdfjsAssets } from './build/pdfjs_assets.ts';
 import { serviceWorker } from './build/service_worker.ts';
 import { contentSecurityPolicy } from './build/content_security_policy.ts';
+import { startChunks } from './build/start_chunks.ts';
 
 /**
  * Starts the database worker from the start page's first lines, before the page's own scripts
@@ -43,6 +44,22 @@ function startDatabaseEarly(): Plugin {
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
 // The benchmarks' own baseline pages under bench/pages, likewise only with TOMESTACK_BENCH_PAGES=1.
 const benchPages = process.env.TOMESTACK_BENCH_PAGES === '1';
+const pages: Record<string, string> = {
+  main: resolve(import.meta.dirname, 'index.html'),
+  ...(testPages
+    ? {
+        testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
+        errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
+        nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
+      }
+    : {}),
+  ...(benchPages
+    ? {
+        bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html'),
+        bareshelf: resolve(import.meta.dirname, 'bench/pages/bare_shelf.html'),
+      }
+    : {}),
+};
 
 export default defineConfig({
   // The policy goes into the finished pages before the service worker takes its build id from them.
@@ -53,22 +70,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: process.env.TOMESTACK_OUT_DIR ?? 'dist',
     rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages
-          ? {
-              testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
-              errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
-              nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
-            }
-          : {}),
-        ...(benchPages
-          ? {
-              bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html'),
-              bareshelf: resolve(import.meta.dirname, 'bench/pages/bare_shelf.html'),
-            }
-          : {}),
-      },
+      input: pages,
+      output: { codeSplitting: { groups: startChunks(pages, 'main') } },
     },
   },
   preview: { host: '127.0.0.1' },

@@ -14,9 +14,8 @@ const ON_DEMAND = [
   'import_progress_bar',
 ];
 
-/** The library's checks run after the first shelf is on screen, and fetch their code then. */
-// Sync's session starts once the library is checked, after the first shelf.
-const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion|sync_session|secret_store)-/;
+/** The library's checks, sync's session and the files opened with the app wait for the first shelf on screen, and fetch their code then. */
+const AFTER_START = /\/assets\/(repair|background_fill|backup_places|deletion|launched_files|sync_session|secret_store)-/;
 
 // Scripts the page starts as workers are the workers' own start, not the page's.
 const isWorker = (path: string) => /_worker-|sqlite3-opfs|pdf\.worker/.test(path);
@@ -36,9 +35,9 @@ const neverIdle = () => {
   window.requestIdleCallback = () => 0;
 };
 
-/** The scripts the start page names itself: its entry and the chunks it preloads. */
-async function startScripts(page: Page): Promise<Set<string>> {
-  const html = await (await page.request.get('/')).text();
+/** The scripts a page names itself: its entry and the chunks it loads with it. */
+async function startScripts(page: Page, path = '/'): Promise<Set<string>> {
+  const html = await (await page.request.get(path)).text();
   return new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]));
 }
 
@@ -122,8 +121,9 @@ test('the start fetches only the scripts the start page names, and each overlay 
 
   const named = await startScripts(page);
   expect(named.size).toBeGreaterThan(0);
-  const atStart = scripts.splice(0).filter((path) => !AFTER_START.test(path));
-  // The test page's scripts came before the app's entry.
+  // The seeding page came first; it shares chunks with the start page, so its own scripts can follow the first shared one.
+  const seeding = await startScripts(page, '/e2e/pages/test.html');
+  const atStart = scripts.splice(0).filter((path) => !AFTER_START.test(path) && !seeding.has(path));
   const entry = atStart.findIndex((path) => named.has(path));
   expect(entry).toBeGreaterThanOrEqual(0);
   expect(atStart.slice(entry).filter((path) => !named.has(path))).toEqual([]);

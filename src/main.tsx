@@ -25,7 +25,6 @@ import { showNoticesWith } from './state/notices';
 import { askDuplicatesWith } from './state/import_commands';
 import { showSnackBar } from './ui/dialogs/snack_bar';
 import { askAboutDuplicate } from './ui/dialogs/duplicate_question';
-import { acceptLaunchedFiles } from './state/launched_files';
 import { FeatureTourHost } from './ui/tour/feature_tour_host';
 import { darkTheme, lightTheme } from './ui/theme';
 
@@ -209,7 +208,14 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
 function showLibrary(root: Root): void {
   put(new AppBarController());
   put(new AppBodyController());
-  acceptLaunchedFiles();
+  // Files opened with the app or shared to it wait in the browser until they are asked for,
+  // which is once the first shelf is on screen (they go to the shelf shown).
+  startOver
+    .then(() => import('./state/launched_files'))
+    .then(
+      ({ acceptLaunchedFiles }) => acceptLaunchedFiles(),
+      (error: unknown) => reportError('taking files opened with the app', error),
+    );
   // The first request of the session, so nothing this session records is in it.
   const leftover = pendingEntries();
   leftover.catch(() => undefined);

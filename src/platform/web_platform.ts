@@ -11,8 +11,7 @@ import { registerFileOpener } from './file_opener';
 import { WebFileOpener } from './file_opener/web';
 import { registerFilePicker } from './file_picker';
 import { WebFilePicker } from './file_picker/web';
-import { registerPdfRenderer } from './pdf_renderer';
-import { WebPdfRenderer } from './pdf_renderer/web';
+import { registerPdfRenderer, type PdfRenderer } from './pdf_renderer';
 import { registerAssetBundle } from './assets';
 import { WebAssetBundle } from './assets/web';
 import { registerInAppReview } from './in_app_review';
@@ -25,6 +24,23 @@ import { reportError } from './report';
 
 export const webSqlite = new WebSqlite();
 
+/** The renderer's own code (its worker pool) arrives with the first book it is asked about, not at start. */
+function lazyPdfRenderer(): PdfRenderer {
+  let loading: Promise<PdfRenderer> | undefined;
+  const load = () => (loading ??= import('./pdf_renderer/web').then(({ WebPdfRenderer }) => new WebPdfRenderer()));
+  return {
+    openDocument: async (path) => (await load()).openDocument(path),
+    prepare: (documents) => {
+      // Nothing to let go before the pool exists.
+      if (documents === 0 && !loading) return;
+      load().then(
+        (renderer) => renderer.prepare?.(documents),
+        (error: unknown) => reportError('starting the PDF renderer', error),
+      );
+    },
+  };
+}
+
 export function registerWebPlatform(): void {
   const registrations: [string, () => void][] = [
     ['sqlite', () => registerSqlite(webSqlite)],
@@ -34,7 +50,7 @@ export function registerWebPlatform(): void {
     ['file opener', () => registerFileOpener(new WebFileOpener())],
     ['file picker', () => registerFilePicker(new WebFilePicker())],
     // The cover workers start with the first cover, not here.
-    ['pdf renderer', () => registerPdfRenderer(new WebPdfRenderer())],
+    ['pdf renderer', () => registerPdfRenderer(lazyPdfRenderer())],
     ['assets', () => registerAssetBundle(new WebAssetBundle())],
     ['in-app review', () => registerInAppReview(new WebInAppReview(settings.reviewUrl, urlLauncher))],
     ['backup storage', () => registerBackupStorage(new WebBackupStorage(webSqlite))],

@@ -2,7 +2,6 @@ import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index
 import { temporaryFile } from '../file_picker/temp_store';
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
 import type { HashRequest, HashResponse } from './hash_protocol';
-import { hashBlob } from '../hashing';
 import { IdleWorker } from '../idle_worker';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
@@ -89,6 +88,7 @@ export class WebDocuments implements Documents {
     if (copied !== undefined) return copied;
     const writable = await (await fileHandle(target, true)).createWritable();
     try {
+      const { hashBlob } = await import('../hashing');
       const sha256 = await hashBlob(blob, (bytes) => writable.write(bytes));
       await writable.close();
       return sha256;
@@ -100,7 +100,10 @@ export class WebDocuments implements Documents {
   }
 
   async hashFile(path: string): Promise<string> {
-    if (typeof Worker === 'undefined') return hashBlob(await readableFile(path));
+    if (typeof Worker === 'undefined') {
+      const { hashBlob } = await import('../hashing');
+      return hashBlob(await readableFile(path));
+    }
     return (await hasher.request({ path: pathComponents(path) })).sha256;
   }
 

@@ -12,6 +12,7 @@ export { shelfChooser };
 
 export const shelfNameSheet = new LazyModule('the shelf-name sheet', () => import('../dialogs/shelf_name_sheet'));
 export const shelfDeleteDialog = new LazyModule('the delete dialog', () => import('../dialogs/clear_or_delete_dialog'));
+export const shelfChanges = new LazyModule('the shelf changes', () => import('../../library/shelves/shelf_changes'));
 export const shelfSearch = new LazyModule('the search page', () => import('../dialogs/search_page'));
 export const shelvesManager = new LazyModule('the shelves manager', () => import('../dialogs/shelves_manager_dialog'));
 export const storagePanel = new LazyModule('the storage panel', () => import('../dialogs/storage_dialog'));
@@ -23,6 +24,7 @@ export const bookDetails = new LazyModule('the book details', () => import('../d
 export const restoreDialog = new LazyModule('the restore', () => import('../dialogs/restore_dialog'));
 export const syncDialog = new LazyModule('sync', () => import('../dialogs/sync_dialog'));
 export const selectionMenu = new LazyModule('the selection menu', () => import('./appbar/widgets/selection_menu'));
+export const selectionCommands = new LazyModule('the selection commands', () => import('./appbar/selection_commands'));
 
 /** The most used first: a new library starts with "Add Shelf" from the action menu. */
 const ON_DEMAND: readonly LazyModule<unknown>[] = [
@@ -33,6 +35,7 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   barMenus,
   bookMenu,
   shelfDeleteDialog,
+  shelfChanges,
   shelfSearch,
   shelvesManager,
   storagePanel,
@@ -41,6 +44,7 @@ const ON_DEMAND: readonly LazyModule<unknown>[] = [
   importProgressBar,
   bookDetails,
   selectionMenu,
+  selectionCommands,
   shelfChooser,
   duplicateDialog,
 ];

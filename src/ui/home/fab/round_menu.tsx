@@ -16,9 +16,8 @@ import { useBackEntry } from '../../../platform/use_back_entry';
 import type { AppBarController } from '../../../state/app_bar_controller';
 import { showSnackBar, snackBarRect } from '../../dialogs/snack_bar';
 import { bookImport } from '../../../state/import_loader';
-import { deleteShelf, importsInto, WAITING_FOR_IMPORT } from '../../../library/shelves/shelf_changes';
 import { RoundButton } from './components/round_button';
-import { shelfDeleteDialog, shelfNameSheet } from '../on_demand';
+import { shelfChanges, shelfDeleteDialog, shelfNameSheet } from '../on_demand';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 import { reportError } from '../../../platform/report';
 import { importPorts } from '../../../state/import_commands';
@@ -53,13 +52,15 @@ function confirmDeleteCurrentShelf(appBar: AppBarController): void {
   const shelf = appBar.currentShelf;
   if (shelf === undefined) return;
   shelfDeleteDialog.run((m) =>
-    m.confirmClearOrDelete(
-      `Are you sure you want to Delete/Clear ${shelf.name} ? `,
-      () => void deleteShelf(appBar, shelf, { tell: (message) => tell(message) }),
-      {
-        waitFor: () => importsInto([shelf]),
-        waitingText: WAITING_FOR_IMPORT,
-      },
+    shelfChanges.run((changes) =>
+      m.confirmClearOrDelete(
+        `Are you sure you want to Delete/Clear ${shelf.name} ? `,
+        () => void changes.deleteShelf(appBar, shelf, { tell: (message) => tell(message) }),
+        {
+          waitFor: () => changes.importsInto([shelf]),
+          waitingText: changes.WAITING_FOR_IMPORT,
+        },
+      ),
     ),
   );
 }

@@ -10,9 +10,8 @@ import { AppBarController } from '../../../../state/app_bar_controller';
 import { AppBodyController } from '../../../../state/app_body_controller';
 import { selectAllBooks } from '../../body/widgets/select_all_key';
 import { useLazyModule } from '../../../../platform/lazy_module';
-import { bookDetails, selectionMenu, shelfChooser } from '../../on_demand';
+import { bookDetails, selectionCommands, selectionMenu, shelfChooser } from '../../on_demand';
 import { useBackClosedMenu } from '../components/use_back_closed_menu';
-import { copySelectedBooks, deleteSelectedBooks, markSelectedBooksAsRead, moveSelectedBooks } from '../selection_commands';
 import { SearchButton } from './search_icon';
 import { ShelvesButton } from './shelves_icon';
 import { ViewMenuButton } from './view_way_icon';
@@ -35,8 +34,18 @@ type BarActionsProps = { tourAnchor?: TourAnchor };
 const MORE_BUTTON_ID = 'selection-more-button';
 const MORE_MENU_ID = 'selection-more-menu';
 
+type SelectionCommands = typeof import('../selection_commands');
+
 /** The rows of the selection's overflow menu, by the number each reports. */
-const SELECTION_ROWS: Readonly<Record<number, () => Promise<void>>> = { 1: moveSelectedBooks, 2: copySelectedBooks };
+const SELECTION_ROWS: Readonly<Record<number, (commands: SelectionCommands) => Promise<void>>> = {
+  1: (commands) => commands.moveSelectedBooks(),
+  2: (commands) => commands.copySelectedBooks(),
+};
+
+/** Runs a selection command; one tapped before the commands arrived runs once they have. */
+function runCommand(command: (commands: SelectionCommands) => Promise<void>): void {
+  selectionCommands.run((commands) => command(commands).catch((error: unknown) => reportError('a selection command', error)));
+}
 
 /** "More actions" in selection mode: move or copy the selection to another shelf. */
 function SelectionMoreActions() {
@@ -48,7 +57,8 @@ function SelectionMoreActions() {
     // a row tapped while the closed menu fades out does nothing
     if (!open) return;
     menu.close();
-    SELECTION_ROWS[value]?.().catch((error: unknown) => reportError('a selection command', error));
+    const command = SELECTION_ROWS[value];
+    if (command) runCommand(command);
   };
   return (
     <>
@@ -87,7 +97,7 @@ export function BarActions({ tourAnchor = bare }: BarActionsProps) {
         {tourAnchor(
           'book_delete',
           <BarTooltip key="delete" title="Delete">
-            <IconButton color="inherit" aria-label="Delete" onClick={() => void deleteSelectedBooks()}>
+            <IconButton color="inherit" aria-label="Delete" onClick={() => runCommand((commands) => commands.deleteSelectedBooks())}>
               <DeleteRoundedIcon />
             </IconButton>
           </BarTooltip>,
@@ -95,7 +105,11 @@ export function BarActions({ tourAnchor = bare }: BarActionsProps) {
         {tourAnchor(
           'book_read',
           <BarTooltip key="read" title="Mark as read">
-            <IconButton color="inherit" aria-label="Mark as read" onClick={() => void markSelectedBooksAsRead()}>
+            <IconButton
+              color="inherit"
+              aria-label="Mark as read"
+              onClick={() => runCommand((commands) => commands.markSelectedBooksAsRead())}
+            >
               <DoneAllIcon />
             </IconButton>
           </BarTooltip>,

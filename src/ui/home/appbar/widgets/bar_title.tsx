@@ -5,7 +5,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { find, useController } from '../../../../platform/registry';
 import { AppBarController } from '../../../../state/app_bar_controller';
 import { visuallyHidden } from '../../../widgets/visually_hidden';
-import { closeSelection } from '../selection_commands';
+import { selectionCommands } from '../../on_demand';
 import { BarTooltip } from './bar_tooltip';
 
 /** Empty while browsing; in selection mode the close button and the number of selected books. */
@@ -16,7 +16,12 @@ export function SelectionTitle() {
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
       <BarTooltip title="Close selection">
-        <IconButton color="inherit" edge="start" aria-label="Close selection" onClick={closeSelection}>
+        <IconButton
+          color="inherit"
+          edge="start"
+          aria-label="Close selection"
+          onClick={() => selectionCommands.run((commands) => commands.closeSelection())}
+        >
           <CloseIcon />
         </IconButton>
       </BarTooltip>

@@ -5,7 +5,7 @@ import { find, useListenable, useObservable } from '../../../../platform/registr
 import { AppBarController } from '../../../../state/app_bar_controller';
 import { MORE_CONTRAST, TAB_STRIP_HEIGHT } from '../../../theme';
 import { BOOKS_DRAG_TYPE } from '../../body/widgets/use_drag_select';
-import { moveSelectedBooksTo } from '../selection_commands';
+import { selectionCommands } from '../../on_demand';
 import { reportError } from '../../../../platform/report';
 
 export function tabId(index: number): string {
@@ -38,7 +38,9 @@ export function ShelfTabBar() {
       setDropAt(null);
       if (!takesBooks(event, i)) return;
       event.preventDefault();
-      moveSelectedBooksTo(name).catch((error: unknown) => reportError('moving books to a tab', error));
+      selectionCommands.run((commands) =>
+        commands.moveSelectedBooksTo(name).catch((error: unknown) => reportError('moving books to a tab', error)),
+      );
     },
   });
 
