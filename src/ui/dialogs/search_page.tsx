@@ -20,7 +20,9 @@ import type { Book } from '../../library/book';
 import { openBook, openStoredBook } from '../../state/book_opening';
 import { reportError } from '../../platform/report';
 import { readSearchEntries } from '../../library/catalogue/book_rows';
-import { sameShelf, shelfNamed } from '../../library/shelf';
+import { sameShelf, shelfNamed, type Shelf } from '../../library/shelf';
+import { hiddenBooks } from '../../library/books/hidden_books';
+import { searchedBooks, type SearchedBooks } from '../../library/catalogue/text_rows';
 import { resultRows, SearchCandidates, withPages, type OtherShelfBook, type SearchRow } from './search_matches';
 import type { SnippetPart } from '../../library/text_index/text_terms';
 import { usePageSearch, STILL_INDEXING } from './page_search';
@@ -47,16 +49,24 @@ export function showShelfSearch(): void {
   const appBar = find(AppBarController);
   if (appBar.shelfNames.length === 0) return;
   // The shelf's books whatever the read-state filter shows.
-  const books = find(AppBodyController).shelfBooks;
+  const body = find(AppBodyController);
+  const books = body.shelfBooks;
   const shelfNames = appBar.shelfNames.value;
   const current = shelfNamed(appBar.currentShelfName ?? '');
   const others = shelfNames.filter((name) => !sameShelf(shelfNamed(name), current));
   showOverlay((remove) => (
-    <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
+    <ShelfSearch
+      books={books}
+      shelf={body.booksShelf ?? current}
+      shelfNames={shelfNames}
+      appBar={appBar}
+      readOthers={() => readOtherShelves(others)}
+      onGone={remove}
+    />
   ));
 }
 
-type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
+type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number; readonly uid?: string };
 
 /** The books of these shelves, without covers, in one read as the page opens. */
 async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]> {
@@ -65,9 +75,26 @@ async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]
   return entries.map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
 }
 
+/**
+ * The books whose pages a search may list, by own id, in tab order (a book two shelves name is
+ * the one of the first); books whose deletion can still be undone are left out.
+ */
+function pageBooks(shelf: Shelf, books: readonly Book[], shelfNames: readonly string[], others: readonly OtherBook[]): SearchedBooks {
+  const tab = (name: string) => shelfNames.findIndex((other) => sameShelf(shelfNamed(other), shelfNamed(name)));
+  const entries = [
+    ...books.map((book) => ({ tab: tab(shelf.name), shelf, id: book.id ?? -1, ...pick(book) })),
+    ...others.map((book) => ({ tab: tab(book.shelf), shelf: shelfNamed(book.shelf), id: book.id, ...pick(book) })),
+  ].sort((a, b) => a.tab - b.tab);
+  return searchedBooks(entries, (book) => book.id < 0 || hiddenBooks.of(book.shelf)?.has(book.id) === true);
+}
+
+const pick = ({ name, src, title, shownTitle, uid }: Book | OtherBook) => ({ name, src, title, shownTitle, uid });
+
 type ShelfSearchProps = {
   /** The current shelf's books, taken when the page opened. */
   books: readonly Book[];
+  /** The shelf they are on. */
+  shelf: Shelf;
   shelfNames: readonly string[];
   appBar: AppBarController;
   /** The books of the other shelves, read once when the page opens. */
@@ -76,7 +103,7 @@ type ShelfSearchProps = {
   onGone: () => void;
 };
 
-export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: ShelfSearchProps) {
+export function ShelfSearch({ books, shelf, shelfNames, appBar, readOthers, onGone }: ShelfSearchProps) {
   // Undefined while they are read; the query can be typed meanwhile.
   const [others, setOthers] = useState<readonly OtherBook[] | undefined>(undefined);
   useEffect(() => {
@@ -111,12 +138,12 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
       <Typography id={titleId} component="h2" sx={visuallyHidden}>
         Search
       </Typography>
-      <SearchPanel books={books} shelfNames={shelfNames} appBar={appBar} others={others} close={close} />
+      <SearchPanel books={books} shelf={shelf} shelfNames={shelfNames} appBar={appBar} others={others} close={close} />
     </Dialog>
   );
 }
 
-type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelfNames' | 'appBar'> & {
+type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelf' | 'shelfNames' | 'appBar'> & {
   /** Undefined while they are read. */
   others: readonly OtherBook[] | undefined;
   /** Starts the page's fade-out; false when it has already begun. */
@@ -124,14 +151,16 @@ type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelfNames' | 'appBar'
 };
 
 /** The field and the list under it; a key redraws these, not the dialog around them. */
-function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelProps) {
+function SearchPanel({ books, shelf, shelfNames, appBar, others, close }: SearchPanelProps) {
   const candidates = useMemo(() => new SearchCandidates(books, shelfNames, others), [books, shelfNames, others]);
   const [query, setQuery] = useState('');
   // Matched within the key's own frame: a key narrows the last matches and only the rows on
   // screen are drawn, so even a shelf of thousands fits; a deferred list would show a frame late.
   const named = useMemo(() => candidates.match(query), [candidates, query]);
-  // The pages of every shelf whose text matches, after a pause in typing.
-  const pages = usePageSearch(query, shelfNames);
+  // The pages of every shelf's books whose text matches, after a pause in typing; the books
+  // are looked up here, so the index is asked only for the ranking.
+  const searched = useMemo(() => others && pageBooks(shelf, books, shelfNames, others), [shelf, books, shelfNames, others]);
+  const pages = usePageSearch(query, searched);
   const rows = useMemo(() => withPages(named, pages.found, pages.more), [named, pages.found, pages.more]);
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
