@@ -24,8 +24,18 @@ const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const JOINED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 const MARKS = /\p{M}/gu;
 
+/** Words beyond ASCII as they fold: a page's words repeat, and folding one is dear. */
+const foldedWords = new Map<string, string>();
+const FOLDED_WORDS = 5_000;
+
 function fold(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase();
+  let folded = foldedWords.get(text);
+  if (folded === undefined) {
+    folded = text.normalize('NFD').replace(MARKS, '').toLowerCase();
+    if (foldedWords.size === FOLDED_WORDS) foldedWords.clear();
+    foldedWords.set(text, folded);
+  }
+  return folded;
 }
 
 const NOT_WORD = 0;
