@@ -49,71 +49,69 @@ export function showShelfSearch(): void {
   const appBar = find(AppBarController);
   if (appBar.shelfNames.length === 0) return;
   // The shelf's books whatever the read-state filter shows.
-  const body = find(AppBodyController);
-  const books = body.shelfBooks;
+  const books = find(AppBodyController).shelfBooks;
   const shelfNames = appBar.shelfNames.value;
   const current = shelfNamed(appBar.currentShelfName ?? '');
-  const others = shelfNames.filter((name) => !sameShelf(shelfNamed(name), current));
   showOverlay((remove) => (
     <ShelfSearch
       books={books}
-      shelf={body.booksShelf ?? current}
       shelfNames={shelfNames}
       appBar={appBar}
-      readOthers={() => readOtherShelves(others)}
+      readShelves={() => readShelves(shelfNames, current)}
       onGone={remove}
     />
   ));
 }
 
-type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number; readonly uid?: string };
+type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
 
-/** The books of these shelves, without covers, in one read as the page opens. */
-async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]> {
-  if (shelves.length === 0) return [];
-  const entries = await readSearchEntries(shelves.map(shelfNamed));
-  return entries.map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
+/** What the page reads of every shelf as it opens. */
+interface ShelvesRead {
+  /** The books of the shelves other than the current one. */
+  others: readonly OtherBook[];
+  /**
+   * Every shelf's books by own id, for naming the pages found: read here rather than taken
+   * from the shown shelf, whose list may still be loading. Books whose deletion can still be
+   * undone are left out; a book two shelves name is the one of the first in tab order.
+   */
+  pages: SearchedBooks;
 }
 
-/**
- * The books whose pages a search may list, by own id, in tab order (a book two shelves name is
- * the one of the first); books whose deletion can still be undone are left out.
- */
-function pageBooks(shelf: Shelf, books: readonly Book[], shelfNames: readonly string[], others: readonly OtherBook[]): SearchedBooks {
-  const tab = (name: string) => shelfNames.findIndex((other) => sameShelf(shelfNamed(other), shelfNamed(name)));
-  const entries = [
-    ...books.map((book) => ({ tab: tab(shelf.name), shelf, id: book.id ?? -1, ...pick(book) })),
-    ...others.map((book) => ({ tab: tab(book.shelf), shelf: shelfNamed(book.shelf), id: book.id, ...pick(book) })),
-  ].sort((a, b) => a.tab - b.tab);
-  return searchedBooks(entries, (book) => book.id < 0 || hiddenBooks.of(book.shelf)?.has(book.id) === true);
-}
+const NOTHING_READ: ShelvesRead = { others: [], pages: new Map() };
 
-const pick = ({ name, src, title, shownTitle, uid }: Book | OtherBook) => ({ name, src, title, shownTitle, uid });
+/** The books of every shelf, without covers, in one read as the page opens. */
+async function readShelves(shelfNames: readonly string[], current: Shelf): Promise<ShelvesRead> {
+  if (shelfNames.length === 0) return NOTHING_READ;
+  const shelves = shelfNames.map(shelfNamed);
+  const entries = (await readSearchEntries(shelves)).map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
+  return {
+    others: entries.filter((entry) => !sameShelf(entry.shelf, current)).map((entry) => ({ ...entry, shelf: shelfNames[entry.at] })),
+    pages: searchedBooks(entries, (book) => hiddenBooks.of(book.shelf)?.has(book.id) === true),
+  };
+}
 
 type ShelfSearchProps = {
   /** The current shelf's books, taken when the page opened. */
   books: readonly Book[];
-  /** The shelf they are on. */
-  shelf: Shelf;
   shelfNames: readonly string[];
   appBar: AppBarController;
-  /** The books of the other shelves, read once when the page opens. */
-  readOthers: () => Promise<readonly OtherBook[]>;
+  /** The books of every shelf, read once when the page opens. */
+  readShelves: () => Promise<ShelvesRead>;
   /** Removes the page once it has faded out. */
   onGone: () => void;
 };
 
-export function ShelfSearch({ books, shelf, shelfNames, appBar, readOthers, onGone }: ShelfSearchProps) {
+export function ShelfSearch({ books, shelfNames, appBar, readShelves, onGone }: ShelfSearchProps) {
   // Undefined while they are read; the query can be typed meanwhile.
-  const [others, setOthers] = useState<readonly OtherBook[] | undefined>(undefined);
+  const [read, setRead] = useState<ShelvesRead | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    readOthers().then(
-      (read) => live && setOthers(read),
+    readShelves().then(
+      (shelves) => live && setRead(shelves),
       (error: unknown) => {
         // The page still finds what is on the current shelf.
         reportError('Reading the other shelves for the search', error);
-        if (live) setOthers([]);
+        if (live) setRead(NOTHING_READ);
       },
     );
     return () => {
@@ -138,29 +136,29 @@ export function ShelfSearch({ books, shelf, shelfNames, appBar, readOthers, onGo
       <Typography id={titleId} component="h2" sx={visuallyHidden}>
         Search
       </Typography>
-      <SearchPanel books={books} shelf={shelf} shelfNames={shelfNames} appBar={appBar} others={others} close={close} />
+      <SearchPanel books={books} shelfNames={shelfNames} appBar={appBar} read={read} close={close} />
     </Dialog>
   );
 }
 
-type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelf' | 'shelfNames' | 'appBar'> & {
+type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelfNames' | 'appBar'> & {
   /** Undefined while they are read. */
-  others: readonly OtherBook[] | undefined;
+  read: ShelvesRead | undefined;
   /** Starts the page's fade-out; false when it has already begun. */
   close: () => boolean;
 };
 
 /** The field and the list under it; a key redraws these, not the dialog around them. */
-function SearchPanel({ books, shelf, shelfNames, appBar, others, close }: SearchPanelProps) {
+function SearchPanel({ books, shelfNames, appBar, read, close }: SearchPanelProps) {
+  const others = read?.others;
   const candidates = useMemo(() => new SearchCandidates(books, shelfNames, others), [books, shelfNames, others]);
   const [query, setQuery] = useState('');
   // Matched within the key's own frame: a key narrows the last matches and only the rows on
   // screen are drawn, so even a shelf of thousands fits; a deferred list would show a frame late.
   const named = useMemo(() => candidates.match(query), [candidates, query]);
-  // The pages of every shelf's books whose text matches, after a pause in typing; the books
-  // are looked up here, so the index is asked only for the ranking.
-  const searched = useMemo(() => others && pageBooks(shelf, books, shelfNames, others), [shelf, books, shelfNames, others]);
-  const pages = usePageSearch(query, searched);
+  // The pages of every shelf's books whose text matches, after a pause in typing; their books
+  // are named from what the page read as it opened, so the index is asked only for the ranking.
+  const pages = usePageSearch(query, read?.pages);
   const rows = useMemo(() => withPages(named, pages.found, pages.more), [named, pages.found, pages.more]);
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
