@@ -281,16 +281,48 @@ const ASCII_WORD_CHAR = /[0-9A-Za-z]/;
 
 const isAsciiWordChar = (code: number) => (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 122);
 
+const NOT_ASCII_G = /[^\t-~]/g;
+/** Characters beyond ASCII as one ASCII character of the same kind ("é" as "e", "—" as " "), or "" when there is none. */
+const asciiStandIns = new Map<string, string>();
+
+function asciiStandIn(char: string): string {
+  let standIn = asciiStandIns.get(char);
+  if (standIn === undefined) {
+    const code = char.charCodeAt(0);
+    const kind = code >= 0xd800 && code <= 0xdfff ? JOINED_CHAR : kindOf(code);
+    const folded = kind === WORD_PART ? fold(char) : '';
+    standIn = kind === NOT_WORD ? ' ' : folded.length === 1 && isAsciiWordChar(folded.charCodeAt(0)) ? folded : '';
+    asciiStandIns.set(char, standIn);
+  }
+  return standIn;
+}
+
+/**
+ * The page lower-cased with every character in place and in ASCII, so that a word is a run of
+ * letters and digits; undefined when some character has no such stand-in (another script, a
+ * mark, a joined script).
+ */
+function asciiForm(text: string): string | undefined {
+  let whole = true;
+  const form = text.replace(NOT_ASCII_G, (char) => {
+    const standIn = asciiStandIn(char);
+    if (standIn === '') whole = false;
+    return standIn;
+  });
+  return whole ? form.toLowerCase() : undefined;
+}
+
 /**
  * The part of a page a snippet needs: a page's words are scanned once per drawn row, so on a
- * page of ASCII text (where a word is a run of letters and digits) only the stretch from a few
- * words before the first place a query's part may begin to a window's length past the last
- * one is; a substring search finds those places. Other pages are scanned whole.
+ * page whose every character has an ASCII stand-in (most pages in Latin script) only the
+ * stretch from a few words before the first place a query's part may begin to a window's
+ * length past the last one is; a substring search finds those places. Other pages are
+ * scanned whole. Answers the stretch and the page's ASCII form.
  */
-function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number] {
-  const whole: [number, number] = [0, text.length];
-  if (NOT_ASCII.test(text) || parts.some((part) => part.tokens.some((token) => NOT_ASCII.test(token)))) return whole;
-  const lower = text.toLowerCase();
+function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number, string | undefined] {
+  if (parts.some((part) => part.tokens.some((token) => NOT_ASCII.test(token)))) return [0, text.length, undefined];
+  const lower = asciiForm(text);
+  if (lower === undefined) return [0, text.length, undefined];
   let first = text.length;
   let last = -1;
   let longest = 0;
@@ -301,21 +333,21 @@ function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number
     last = Math.max(last, lower.lastIndexOf(part.tokens[0]));
     longest = Math.max(longest, part.tokens.length);
   }
-  if (last < 0) return whole;
+  if (last < 0) return [0, text.length, lower];
   // Back to the start of the word the first place is in, then LEAD_WORDS words before it.
   let from = first;
   for (let n = 0; n <= LEAD_WORDS && from > 0; n++) {
-    while (from > 0 && isAsciiWordChar(text.charCodeAt(from - 1))) from--;
+    while (from > 0 && isAsciiWordChar(lower.charCodeAt(from - 1))) from--;
     if (n === LEAD_WORDS) break;
-    while (from > 0 && !isAsciiWordChar(text.charCodeAt(from - 1))) from--;
+    while (from > 0 && !isAsciiWordChar(lower.charCodeAt(from - 1))) from--;
   }
   // On to the end of as many words past the last place as a window and its longest part hold.
   let to = last;
-  for (let n = 0; n < SNIPPET_WORDS + longest && to < text.length; n++) {
-    while (to < text.length && !isAsciiWordChar(text.charCodeAt(to))) to++;
-    while (to < text.length && isAsciiWordChar(text.charCodeAt(to))) to++;
+  for (let n = 0; n < SNIPPET_WORDS + longest && to < lower.length; n++) {
+    while (to < lower.length && !isAsciiWordChar(lower.charCodeAt(to))) to++;
+    while (to < lower.length && isAsciiWordChar(lower.charCodeAt(to))) to++;
   }
-  return [from, to];
+  return [from, to, lower];
 }
 
 /**
@@ -323,7 +355,7 @@ function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number
  * that holds the most different parts of the query, from a few words before its first match.
  */
 export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetPart[] {
-  const [from, to] = snippetSpan(text, parts);
+  const [from, to, lower] = snippetSpan(text, parts);
   const words = scanWords(text, from, to);
   const count = words.count;
   if (count === 0) return [];
@@ -355,7 +387,7 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     if (previous && previous.marked === mark) previous.text += clean;
     else out.push({ text: clean, marked: mark });
   };
-  if (first > 0 || (from > 0 && ASCII_WORD_CHAR.test(text.slice(0, from)))) push('… ', false);
+  if (first > 0 || (from > 0 && ASCII_WORD_CHAR.test(lower!.slice(0, from)))) push('… ', false);
   for (let k = first; k <= last; k++) {
     if (k > first) {
       // The gap between two marked words of one match is marked with them.
@@ -364,6 +396,6 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     }
     push(text.slice(starts[k], ends[k]), marked[k] === 1);
   }
-  if (last < count - 1 || (to < text.length && ASCII_WORD_CHAR.test(text.slice(to)))) push(' …', false);
+  if (last < count - 1 || (to < text.length && ASCII_WORD_CHAR.test(lower!.slice(to)))) push(' …', false);
   return out;
 }
