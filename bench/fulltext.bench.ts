@@ -4,7 +4,8 @@
 //   loop of pdf.js getTextContent over the same pages with the same one pdf.js worker;
 // - queries on an index of 10,000 pages against a bare FTS5 MATCH ... ORDER BY rank LIMIT 50 on
 //   the same table through the same connection (and, for scale, the same statement on a
-//   connection of its own in this thread): searchPages's 50 rows alone, with the snippets of the
+//   connection of its own in this thread): searchPages's 50 rows alone (the books named from the
+//   ones the search page read as it opened), with the snippets of the
 //   rows a phone's first screen draws (a snippet is built when its row is drawn), and with all 50;
 // - the index's size (page text kept for snippets, FTS5 tables) over the extracted text.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
@@ -20,10 +21,10 @@ import { pageText } from '../src/platform/pdf_renderer/page_text';
 import { setUpNodePlatform } from '../src/testing/node_platform';
 import { catalogueFile } from '../src/testing/catalogue_file';
 import { Book } from '../src/library/book';
-import { insertBooks } from '../src/library/catalogue/book_rows';
+import { insertBooks, readSearchEntries } from '../src/library/catalogue/book_rows';
 import { catalogue } from '../src/library/catalogue/database';
 import { createShelfTable } from '../src/library/catalogue/shelf_tables';
-import { beginBookText, searchPages, storePageTexts } from '../src/library/catalogue/text_rows';
+import { beginBookText, searchedBooks, searchPages, storePageTexts } from '../src/library/catalogue/text_rows';
 import { indexCatalogue } from '../src/library/text_index/indexing';
 import { shelfNamed } from '../src/library/shelf';
 
@@ -185,6 +186,11 @@ test('full-text index', async () => {
     const bareQuery = fts.prepare(BARE);
     const directTimes: number[] = [];
     const shelves = [shelf, big];
+    // The search page reads the books of every shelf once as it opens and names the pages from them.
+    const t = performance.now();
+    const entries = (await readSearchEntries(shelves)).map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
+    const books = searchedBooks(entries);
+    const booksMs = performance.now() - t;
     const { matchExpression, parseQuery } = await import('../src/library/text_index/text_terms');
     const bareTimes: number[] = [];
     const oursTimes: number[] = [];
@@ -199,7 +205,7 @@ test('full-text index', async () => {
         const t1 = performance.now();
         await db.query(BARE, [expression]);
         const t2 = performance.now();
-        const found = await searchPages(query, shelves, 50);
+        const found = await searchPages(query, books, 50);
         const t3 = performance.now();
         for (const match of found.matches.slice(0, SCREEN_ROWS)) match.snippet();
         const t4 = performance.now();
@@ -233,6 +239,7 @@ test('full-text index', async () => {
     line(`the same and the snippets of the first ${SCREEN_ROWS} rows (a phone's first screen)`, screenTimes);
     line('the same and the snippets of all the rows', allTimes);
     console.log('  (goal <= 1.3x; p95 under 50 ms)');
+    console.log(`  once per opening of the search page: the ${books.size} books of the shelves read and mapped in ${fmt(booksMs, 2)} ms`);
     expect(rows).toBeGreaterThan(0);
   } finally {
     await platform.dispose();

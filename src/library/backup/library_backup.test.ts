@@ -19,7 +19,7 @@ import { insertBooks, readAllBooks } from '../catalogue/book_rows';
 import { catalogue } from '../catalogue/database';
 import { CataloguePreferences } from '../catalogue/preferences_table';
 import { createShelfTable, hasShelfTable } from '../catalogue/shelf_tables';
-import { beginBookText, searchPages, storePageTexts, unindexedBooks } from '../catalogue/text_rows';
+import { beginBookText, storePageTexts, unindexedBooks } from '../catalogue/text_rows';
 import { GRID_CROSS_AXIS_KEY, SHELF_NAMES_KEY } from '../preference_keys';
 import { shelfNamed } from '../shelf';
 import { WHOLE_LIMIT } from './archive_jobs';
@@ -34,6 +34,7 @@ import {
   type Progress,
 } from './library_backup';
 import { BackupError, DAMAGED_CATALOGUE_MESSAGE, DATABASE_ENTRY, MANIFEST_ENTRY, NO_ROOM_MESSAGE, type Manifest } from './manifest';
+import { searchShelves } from '../../testing/page_search';
 
 configure({ useWebWorkers: false });
 
@@ -264,8 +265,8 @@ describe('the text index through a backup', () => {
     await restore(zip);
     // The app starts again on the restored library.
     await platform.restart();
-    const found = await searchPages('worm', [zeta, shelfNamed('Alpha')], 10);
-    expect(found.matches.map((m) => [m.name, m.page, m.uid])).toEqual([['Dune.pdf', 2, dune.uid]]);
+    const found = await searchShelves('worm', [zeta, shelfNamed('Alpha')], 10);
+    expect(found.matches.map((m) => [m.book.name, m.page, m.uid])).toEqual([['Dune.pdf', 2, dune.uid]]);
     // A book cut short in the backup goes on where it was; the one never read waits its turn.
     expect((await unindexedBooks(zeta)).map((b) => [b.uid, b.done])).toEqual([[emile.uid, 1]]);
     expect((await unindexedBooks(shelfNamed('Alpha'))).map((b) => b.done)).toEqual([0]);

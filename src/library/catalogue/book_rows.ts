@@ -350,6 +350,8 @@ export interface SearchEntry {
   title?: string;
   author?: string;
   shownTitle?: string;
+  /** Its own id; undefined in a file older than own ids. */
+  uid?: string;
 }
 
 /**
@@ -367,7 +369,7 @@ export async function readSearchEntries(shelves: readonly Shelf[]): Promise<Sear
   for (let from = 0; from < present.length; from += 100) {
     const parts = present
       .slice(from, from + 100)
-      .map(({ shelf, at }) => `SELECT ${at} AS at, ${ID}, ${NAME}, ${SRC}, title, author, shownTitle FROM ${tableOf(shelf)}`);
+      .map(({ shelf, at }) => `SELECT ${at} AS at, ${ID}, ${NAME}, ${SRC}, title, author, shownTitle, uid FROM ${tableOf(shelf)}`);
     const rows = await db.query(`${parts.join(' UNION ALL ')} ORDER BY at, ${ID}`);
     for (const row of rows) {
       entries.push({
@@ -378,6 +380,7 @@ export async function readSearchEntries(shelves: readonly Shelf[]): Promise<Sear
         title: text(row.title),
         author: text(row.author),
         shownTitle: text(row.shownTitle),
+        uid: text(row.uid),
       });
     }
   }

@@ -7,13 +7,16 @@ import { createShelfTable } from './shelf_tables';
 
 let platform: NodePlatform;
 
-async function shelf(name: string, books: [string, { title?: string; author?: string; shownTitle?: string }?][]): Promise<number[]> {
+async function shelf(
+  name: string,
+  books: [string, { title?: string; author?: string; shownTitle?: string }?][],
+): Promise<{ id: number; uid: string }[]> {
   await createShelfTable(shelfNamed(name));
   const stored = await insertBooks(
     shelfNamed(name),
     books.map(([file, details]) => new Book(file, `/docs/${name}/${file}`, new Uint8Array([1, 2, 3]), 0, undefined, details)),
   );
-  return stored.map((b) => b.id!);
+  return stored.map((b) => ({ id: b.id!, uid: b.uid! }));
 }
 
 beforeEach(() => {
@@ -24,27 +27,27 @@ afterEach(async () => {
 });
 
 describe('reading the books of other shelves for the search', () => {
-  it('reads the shelves in the order asked, each by id, with their details; a shelf without a table is left out', async () => {
+  it('reads the shelves in the order asked, each by id, with their details and own ids; a shelf without a table is left out', async () => {
     const [dune] = await shelf('Sci Fi', [['Dune.pdf', { title: 'Dune', author: 'Frank Herbert' }]]);
     const [emma, persuasion] = await shelf('Classics "old"', [['Emma.pdf', { shownTitle: 'My Emma' }], ['Persuasion.pdf']]);
     const entries = await readSearchEntries([shelfNamed('Classics "old"'), shelfNamed('Missing'), shelfNamed('Sci Fi')]);
     expect(entries).toEqual([
-      { at: 0, id: emma, name: 'Emma.pdf', src: '/docs/Classics "old"/Emma.pdf', shownTitle: 'My Emma' },
-      { at: 0, id: persuasion, name: 'Persuasion.pdf', src: '/docs/Classics "old"/Persuasion.pdf' },
-      { at: 2, id: dune, name: 'Dune.pdf', src: '/docs/Sci Fi/Dune.pdf', title: 'Dune', author: 'Frank Herbert' },
+      { at: 0, ...emma, name: 'Emma.pdf', src: '/docs/Classics "old"/Emma.pdf', shownTitle: 'My Emma' },
+      { at: 0, ...persuasion, name: 'Persuasion.pdf', src: '/docs/Classics "old"/Persuasion.pdf' },
+      { at: 2, ...dune, name: 'Dune.pdf', src: '/docs/Sci Fi/Dune.pdf', title: 'Dune', author: 'Frank Herbert' },
     ]);
   });
 
   it('finds a table whatever the ASCII letter case it is asked by, and answers nothing for no shelves', async () => {
     const [only] = await shelf('Novels', [['Anna.pdf']]);
-    expect(await readSearchEntries([shelfNamed('NOVELS')])).toEqual([{ at: 0, id: only, name: 'Anna.pdf', src: '/docs/Novels/Anna.pdf' }]);
+    expect(await readSearchEntries([shelfNamed('NOVELS')])).toEqual([{ at: 0, ...only, name: 'Anna.pdf', src: '/docs/Novels/Anna.pdf' }]);
     expect(await readSearchEntries([])).toEqual([]);
   });
 
   it('leaves out an empty text detail, so the file name shows instead of a blank title', async () => {
-    const [id] = await shelf('Work', [['Report.pdf', { title: '', author: 'Ann' }]]);
+    const [report] = await shelf('Work', [['Report.pdf', { title: '', author: 'Ann' }]]);
     expect(await readSearchEntries([shelfNamed('Work')])).toEqual([
-      { at: 0, id, name: 'Report.pdf', src: '/docs/Work/Report.pdf', author: 'Ann' },
+      { at: 0, ...report, name: 'Report.pdf', src: '/docs/Work/Report.pdf', author: 'Ann' },
     ]);
   });
 });

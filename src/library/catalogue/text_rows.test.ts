@@ -13,11 +13,11 @@ import {
   markUnreadable,
   readBookTexts,
   readTextIndexSummary,
-  searchPages,
   storePageTexts,
   unindexedBooks,
   type PageText,
 } from './text_rows';
+import { searchShelves } from '../../testing/page_search';
 
 let platform: NodePlatform;
 beforeEach(() => {
@@ -42,7 +42,7 @@ async function indexedBook(shelf: Shelf, name: string, pages: PageText[]): Promi
 }
 
 const found = async (query: string, shelves: Shelf[], limit = 50) =>
-  (await searchPages(query, shelves, limit)).matches.map((m) => `${m.name}:${m.page}`);
+  (await searchShelves(query, shelves, limit)).matches.map((m) => `${m.book.name}:${m.page}`);
 const fileCounts = () =>
   inspectCatalogue(platform, (f) =>
     ['app.text_books', 'app.text_pages'].map((t) => (f.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n),
@@ -73,7 +73,7 @@ describe('searching the text of pages', () => {
     async (query) => {
       const shelf = await openShelf('Books');
       await indexedBook(shelf, 'a.pdf', ['near the cat and the mat or not']);
-      await expect(searchPages(query, [shelf], 50)).resolves.toBeDefined();
+      await expect(searchShelves(query, [shelf], 50)).resolves.toBeDefined();
     },
   );
 
@@ -84,9 +84,9 @@ describe('searching the text of pages', () => {
       'big.pdf',
       Array.from({ length: 120 }, (_, i) => `page ${i + 1} speaks of Kant and of ${'filler '.repeat(i % 7)} reason`),
     );
-    const first = await searchPages('kant reason', [shelf], 50);
+    const first = await searchShelves('kant reason', [shelf], 50);
     expect([first.matches.length, first.more]).toEqual([50, true]);
-    const all = await searchPages('kant reason', [shelf], 200);
+    const all = await searchShelves('kant reason', [shelf], 200);
     expect([all.matches.length, all.more]).toEqual([120, false]);
     expect(
       all.matches[0]
@@ -102,8 +102,8 @@ describe('searching the text of pages', () => {
     const a = await indexedBook(one, 'a.pdf', ['shared words']);
     await indexedBook(two, 'b.pdf', ['shared words']);
     expect(await found('shared', [one])).toEqual(['a.pdf:1']);
-    const rest = await searchPages('shared', [one, two], 50, (shelf, id) => shelf.key === one.key && id === a.id);
-    expect(rest.matches.map((m) => [m.name, m.at])).toEqual([['b.pdf', 1]]);
+    const rest = await searchShelves('shared', [one, two], 50, (shelf, id) => shelf.key === one.key && id === a.id);
+    expect(rest.matches.map((m) => [m.book.name, m.book.shelf.name])).toEqual([['b.pdf', 'Two']]);
   });
   it('reads on past skipped books to fill the rows, lists a book two shelves name once, and searches past a hundred shelves', async () => {
     const shelf = await openShelf('Books');
@@ -114,8 +114,8 @@ describe('searching the text of pages', () => {
       Array.from({ length: 80 }, () => 'needle'),
     );
     await indexedBook(shelf, 'shown.pdf', ['a longer page that also has the needle in it', 'and one more page with a needle']);
-    const visible = await searchPages('needle', [shelf], 50, (_, id) => id === hidden.id);
-    expect([visible.matches.map((m) => `${m.name}:${m.page}`), visible.more]).toEqual([['shown.pdf:2', 'shown.pdf:1'], false]);
+    const visible = await searchShelves('needle', [shelf], 50, (_, id) => id === hidden.id);
+    expect([visible.matches.map((m) => `${m.book.name}:${m.page}`), visible.more]).toEqual([['shown.pdf:2', 'shown.pdf:1'], false]);
 
     const many = await Promise.all(Array.from({ length: 104 }, (_, i) => openShelf(`Shelf ${i}`)));
     const far = await indexedBook(many[103], 'far.pdf', ['a haystack of words']);
@@ -123,7 +123,9 @@ describe('searching the text of pages', () => {
     // A second row naming the same book: the page is listed once, for the first shelf asked.
     await insertBooks(many[5], [new Book('twin.pdf', '/docs/twin.pdf', new Uint8Array([1]), 0)]);
     await (await catalogue()).run(`UPDATE "Shelf_5" SET uid = ?`, [far.uid!]);
-    expect((await searchPages('haystack', [shelf, ...many], 50)).matches.map((m) => [m.name, m.at])).toEqual([['twin.pdf', 6]]);
+    expect((await searchShelves('haystack', [shelf, ...many], 50)).matches.map((m) => [m.book.name, m.book.shelf.name])).toEqual([
+      ['twin.pdf', 'Shelf 5'],
+    ]);
   });
 });
 

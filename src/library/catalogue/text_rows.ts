@@ -3,7 +3,7 @@
 // here. Each write of several rows is one transaction.
 import { quoteIdentifier, type Statement, type SqlValue } from '../../platform/sqlite';
 import { BookFields } from '../book';
-import { tableKey, type Shelf } from '../shelf';
+import type { Shelf } from '../shelf';
 import { catalogue, catalogueChanges } from './database';
 import {
   dropTextIndexStatements,
@@ -227,16 +227,36 @@ export async function readTextIndexSummary(): Promise<TextIndexSummary> {
   return { books: Number(row.books), pages: Number(row.pages) };
 }
 
-/** One page that matches a search. */
-interface PageMatch {
-  /** The place of the book's shelf in the shelves searched. */
-  at: number;
+/** A book the search may name for a page it finds: its shelf and what its row shows. */
+export interface SearchedBook {
+  shelf: Shelf;
   id: number;
-  uid: string;
   name: string;
   src: string;
   title?: string;
   shownTitle?: string;
+}
+
+/** The books whose pages a search lists, by own id. */
+export type SearchedBooks = ReadonlyMap<string, SearchedBook>;
+
+/**
+ * The books of these entries by own id, the first entry of an id winning (a book two shelves
+ * name is the one of the first); entries without an own id, and those `skip` names, are left out.
+ */
+export function searchedBooks<T extends SearchedBook & { uid?: string }>(
+  entries: Iterable<T>,
+  skip: (book: T) => boolean = () => false,
+): SearchedBooks {
+  const books = new Map<string, SearchedBook>();
+  for (const entry of entries) if (entry.uid !== undefined && !books.has(entry.uid) && !skip(entry)) books.set(entry.uid, entry);
+  return books;
+}
+
+/** One page that matches a search. */
+interface PageMatch {
+  book: SearchedBook;
+  uid: string;
   page: number;
   /** About twenty words around the match, marked; built on first call (when its row is drawn). */
   snippet: () => readonly SnippetPart[];
@@ -251,76 +271,43 @@ export interface PageSearch {
 /** Matching pages read from the index per round, best first. */
 const ROUND = 200;
 
+// Only the ranking and what a row needs that the caller cannot know: the page's text and its
+// book's own id. The rank is not read out: FTS5 works it out again for each row that carries
+// it, which costs a third of the ranking itself; the rows come in the order ranked, the ranked
+// subquery driving the loop (CROSS JOIN keeps it outermost) and each join a key lookup.
+const SEARCH_SQL =
+  `SELECT s.key AS key, p.size AS size, p.body AS body, b.uid AS uid FROM ` +
+  `(SELECT rowid AS key FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?) AS s ` +
+  `CROSS JOIN ${PAGES} AS p ON p.key = s.key CROSS JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN}`;
+
 /**
- * The pages of the books of these shelves that match a query, best first, at most `limit`;
- * books `skip` names (hidden ones, say) are left out. A query of nothing matches nothing.
+ * The pages of these books that match a query, best first, at most `limit`; pages of other
+ * books are left out. The caller names the books (the search page holds them already), so
+ * no shelf table is read here. A query of nothing matches nothing.
  */
-export async function searchPages(
-  query: string,
-  shelves: readonly Shelf[],
-  limit: number,
-  skip: (shelf: Shelf, id: number) => boolean = () => false,
-): Promise<PageSearch> {
+export async function searchPages(query: string, books: SearchedBooks, limit: number): Promise<PageSearch> {
   const parts = parseQuery(query);
   const expression = matchExpression(parts);
-  if (expression === undefined || shelves.length === 0) return { matches: [], more: false };
+  if (expression === undefined || books.size === 0) return { matches: [], more: false };
   const db = await catalogue();
-  const existing = new Set((await readShelfTableNames(db)).map(tableKey));
-  const present = shelves.flatMap((shelf, at) => (existing.has(shelf.key) ? [{ shelf, at }] : []));
-  if (present.length === 0) return { matches: [], more: false };
-  // The books of the shelves that hold the pages found, a hundred shelves to a compound SELECT
-  // (SQLite caps how many one may have), and one statement per round: each round trip to the
-  // database's worker costs about as much as the ranking itself on a rare word.
-  const groups = Array.from({ length: Math.ceil(present.length / 100) }, (_, g) =>
-    present
-      .slice(g * 100, g * 100 + 100)
-      .map(
-        ({ shelf, at }) =>
-          `SELECT ${at} AS at, ${BookFields.id} AS id, ${BookFields.name} AS name, ${BookFields.src} AS src, title, shownTitle, uid ` +
-          `FROM ${quoteIdentifier(shelf.table)} WHERE uid IN (SELECT uid FROM found)`,
-      )
-      .join(' UNION ALL '),
-  );
-  // The rank is not read out: FTS5 works it out again for each row that carries it, which
-  // costs a third of the ranking itself. The rows are numbered in the order ranked instead.
-  const sql =
-    `WITH found AS MATERIALIZED (SELECT s.n AS n, s.key AS key, p.size AS size, p.body AS body, b.uid AS uid FROM ` +
-    `(SELECT row_number() OVER () AS n, key FROM (SELECT rowid AS key FROM ${TERMS} WHERE ${TERMS} MATCH ? ORDER BY rank LIMIT ? OFFSET ?)) AS s ` +
-    `JOIN ${PAGES} AS p ON p.key = s.key JOIN ${BOOKS} AS b ON b.doc = s.key / ${PAGE_SPAN}), ` +
-    groups.map((group, g) => `held${g} AS (${group}), `).join('') +
-    `held AS (${groups.map((_, g) => `SELECT * FROM held${g}`).join(' UNION ALL ')}) ` +
-    `SELECT f.key AS key, f.size AS size, f.body AS body, h.at AS at, h.id AS id, h.name AS name, h.src AS src, ` +
-    `h.title AS title, h.shownTitle AS shownTitle, h.uid AS uid FROM found AS f LEFT JOIN held AS h ON h.uid = f.uid ` +
-    `ORDER BY f.n, h.at`;
   const matches: PageMatch[] = [];
-  // The first round reads only about as many as are shown; books gone meanwhile make it read on.
+  // The first round reads only about as many as are shown; pages of other books make it read on.
   for (let offset = 0, round = limit + 1; ; offset += round, round = ROUND) {
-    const rows = await db.query(sql, [expression, round, offset]);
-    let pages = 0;
-    let last: SqlValue = null;
+    const rows = await db.query(SEARCH_SQL, [expression, round, offset]);
     for (const row of rows) {
-      // A book on several shelves is the one of the first of them.
-      if (row.key === last) continue;
-      last = row.key;
-      pages++;
-      if (row.at === null || skip(shelves[Number(row.at)], Number(row.id))) continue;
+      const book = books.get(row.uid as string);
+      if (book === undefined) continue;
       if (matches.length === limit) return { matches, more: true };
-      const text = (value: SqlValue | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
       const size = Number(row.size);
       const body = row.body as Uint8Array;
       let snippet: readonly SnippetPart[] | undefined;
       matches.push({
-        at: Number(row.at),
-        id: Number(row.id),
-        uid: String(row.uid),
-        name: String(row.name),
-        src: String(row.src),
-        title: text(row.title),
-        shownTitle: text(row.shownTitle),
+        book,
+        uid: row.uid as string,
         page: Number(row.key) % PAGE_SPAN,
         snippet: () => (snippet ??= makeSnippet(unpackBody(size, body), parts)),
       });
     }
-    if (pages < round) return { matches, more: false };
+    if (rows.length < round) return { matches, more: false };
   }
 }

@@ -20,7 +20,8 @@ import {
 import { catalogue, DATABASE_VERSION } from './database';
 import { bookListQuery, LIST_COLUMNS, listIndexName, SHELF_IDS_TABLE } from './schema';
 import { createShelfTable, shelfUid } from './shelf_tables';
-import { beginBookText, searchPages, storePageTexts, unindexedBooks } from './text_rows';
+import { beginBookText, storePageTexts, unindexedBooks } from './text_rows';
+import { searchShelves } from '../../testing/page_search';
 
 let platform: NodePlatform;
 const UID = /^[0-9a-f]{32}$/;
@@ -412,7 +413,7 @@ describe('opening a version-6 catalogue', () => {
     // The index works at once.
     const doc = await beginBookText('2'.repeat(32), 1);
     await storePageTexts(doc, 1, ['Über die Zeit'], true);
-    expect((await searchPages('uber', [myBooks], 10)).matches.map((m) => [m.name, m.page])).toEqual([['b2.pdf', 1]]);
+    expect((await searchShelves('uber', [myBooks], 10)).matches.map((m) => [m.book.name, m.page])).toEqual([['b2.pdf', 1]]);
   });
 });
 
@@ -460,13 +461,13 @@ describe('opening a version-7 catalogue', () => {
       ['2'.repeat(32), 0],
       ['3'.repeat(32), 0],
     ]);
-    expect((await searchPages('old', [myBooks], 10)).matches).toEqual([]);
+    expect((await searchShelves('old', [myBooks], 10)).matches).toEqual([]);
     const doc = await beginBookText('1'.repeat(32), 1);
     await storePageTexts(doc, 1, ['New words, read again'], true);
-    const found = await searchPages('again', [myBooks], 10);
+    const found = await searchShelves('again', [myBooks], 10);
     expect(
       found.matches.map((m) => [
-        m.name,
+        m.book.name,
         m.page,
         m
           .snippet()

@@ -10,9 +10,10 @@ import { Book } from '../book';
 import { insertBooks } from '../catalogue/book_rows';
 import { catalogue } from '../catalogue/database';
 import { createShelfTable } from '../catalogue/shelf_tables';
-import { readBookTexts, searchPages } from '../catalogue/text_rows';
+import { readBookTexts } from '../catalogue/text_rows';
 import { shelfNamed, type Shelf } from '../shelf';
 import { indexCatalogue, textIndexing, textIndexingStopped } from './indexing';
+import { searchShelves } from '../../testing/page_search';
 
 /** The real renderer, counting the documents opened and the pages read. */
 class CountingRenderer implements PdfRenderer {
@@ -70,7 +71,7 @@ async function stored(name: string, bytes: Uint8Array): Promise<Book> {
 }
 
 const pagesOf = (n: number, word: (i: number) => string) => Array.from({ length: n }, (_, i) => `page ${i + 1} ${word(i + 1)}`);
-const found = async (query: string) => (await searchPages(query, [shelf], 50)).matches.map((m) => `${m.name}:${m.page}`);
+const found = async (query: string) => (await searchShelves(query, [shelf], 50)).matches.map((m) => `${m.book.name}:${m.page}`);
 
 describe('reading books into the index', () => {
   it('reads every page of every book, marks scans and damaged files, and a second run reads nothing', async () => {

@@ -70,6 +70,32 @@ describe('snippets', () => {
     expect(marked(parts)).toEqual(['東京タワ']);
   });
 
+  it('cuts the same twenty words from a page of Latin text, found by substring search, as from any other page', () => {
+    // The page again with a character of a joined script after its end is scanned whole.
+    const scannedWhole = (text: string, query: string) => makeSnippet(`${text} 東`, parseQuery(query));
+    const withoutEnd = (cut: string) => (cut.endsWith(' …') && !cut.slice(0, -2).includes('東') ? cut : cut.replace(/ 東$/, ''));
+    const ascii = `Concat the cat: ${words(1, 30)}, cats and dogs; ${words(31, 60)} the CAT sat. ${words(61, 64)} last cat`;
+    const latin = `Le Résumé — “cat” ${words(1, 30)}, İstanbul’s cats; ${words(31, 60)} ÉCOLE résumé sat… ${words(61, 64)} fin`;
+    const cases: [string, string][] = [
+      ...['cat', 'cat dogs', '"the cat"', 'cat*', 'w7 w33', '"w62 w63" last', 'sat w1', 'dogs', 'concat'].map((query): [string, string] => [
+        ascii,
+        query,
+      ]),
+      ...['resume', 'resume sat', 'istanbul cats', 'ecole*', '"le resume"', 'w60 ecole', 'fin', 'cat w3'].map((query): [string, string] => [
+        latin,
+        query,
+      ]),
+    ];
+    for (const [page, query] of cases) {
+      const cut = makeSnippet(page, parseQuery(query));
+      const whole_ = scannedWhole(page, query);
+      expect([query, whole(cut), marked(cut)]).toEqual([query, withoutEnd(whole(whole_)), marked(whole_)]);
+    }
+    expect(whole(makeSnippet(`${words(1, 30)} end`, parseQuery('end')))).toBe(`… ${words(27, 30)} end`);
+    expect(whole(makeSnippet(`start ${words(1, 30)}`, parseQuery('start')))).toBe(`start ${words(1, 19)} …`);
+    expect(whole(makeSnippet(`é ${words(1, 30)} end`, parseQuery('end')))).toBe(`… ${words(27, 30)} end`);
+  });
+
   it('a page with no words gives no snippet; text from the book is kept as text', () => {
     expect(makeSnippet('  — ', parseQuery('x'))).toEqual([]);
     const html = makeSnippet('<b>bold</b> <script>x</script>', parseQuery('bold'));

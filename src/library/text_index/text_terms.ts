@@ -24,8 +24,18 @@ const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const JOINED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 const MARKS = /\p{M}/gu;
 
+/** Words beyond ASCII as they fold: a page's words repeat, and folding one is dear. */
+const foldedWords = new Map<string, string>();
+const FOLDED_WORDS = 5_000;
+
 function fold(text: string): string {
-  return text.normalize('NFD').replace(MARKS, '').toLowerCase();
+  let folded = foldedWords.get(text);
+  if (folded === undefined) {
+    folded = text.normalize('NFD').replace(MARKS, '').toLowerCase();
+    if (foldedWords.size === FOLDED_WORDS) foldedWords.clear();
+    foldedWords.set(text, folded);
+  }
+  return folded;
 }
 
 const NOT_WORD = 0;
@@ -69,46 +79,60 @@ interface Words {
   folded: Map<number, string>;
 }
 
-function scanWords(text: string): Words {
-  // Plain arrays: typed ones cost more to make than a page takes to scan.
-  const words: Words = { count: 0, starts: [], ends: [], flags: [], folded: new Map() };
-  const add = (start: number, end: number, flags: number) => {
-    words.starts.push(start);
-    words.ends.push(end);
-    words.flags.push(flags);
-    words.count++;
-  };
+function scanWords(text: string, from = 0, to = text.length): Words {
+  // Plain arrays: typed ones cost more to make than a page takes to scan. One loop without
+  // helpers, ASCII classified in place: this runs over the whole page for each snippet.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const flags: number[] = [];
+  const folded = new Map<number, string>();
   let start = -1;
   let ascii = true;
-  const flush = (end: number) => {
-    if (start < 0) return;
-    if (ascii) add(start, end, ASCII_WORD);
-    else {
-      const folded = fold(text.slice(start, end));
-      // A run of marks alone folds to nothing.
-      if (folded !== '') {
-        words.folded.set(words.count, folded);
-        add(start, end, 0);
+  for (let i = from; i <= to;) {
+    let code = i < to ? text.charCodeAt(i) : 32;
+    let width = 1;
+    let kind: number;
+    if (code < 128) {
+      const lower = code | 32;
+      kind = (code >= 48 && code <= 57) || (lower >= 97 && lower <= 122) ? WORD_PART : NOT_WORD;
+    } else {
+      if (code >= 0xd800 && code <= 0xdbff) {
+        code = text.codePointAt(i)!;
+        if (code > 0xffff) width = 2;
       }
+      kind = kindOf(code);
     }
-    start = -1;
-    ascii = true;
-  };
-  for (let i = 0; i < text.length;) {
-    const code = text.codePointAt(i)!;
-    const width = code > 0xffff ? 2 : 1;
-    const kind = kindOf(code);
     if (kind === WORD_PART) {
       if (start < 0) start = i;
       if (code >= 128) ascii = false;
     } else {
-      flush(i);
-      if (kind === JOINED_CHAR) add(i, i + width, JOINED_WORD);
+      if (start >= 0) {
+        if (ascii) {
+          starts.push(start);
+          ends.push(i);
+          flags.push(ASCII_WORD);
+        } else {
+          const word = fold(text.slice(start, i));
+          // A run of marks alone folds to nothing.
+          if (word !== '') {
+            folded.set(starts.length, word);
+            starts.push(start);
+            ends.push(i);
+            flags.push(0);
+          }
+        }
+        start = -1;
+        ascii = true;
+      }
+      if (kind === JOINED_CHAR) {
+        starts.push(i);
+        ends.push(i + width);
+        flags.push(JOINED_WORD);
+      }
     }
     i += width;
   }
-  flush(text.length);
-  return words;
+  return { count: starts.length, starts, ends, flags, folded };
 }
 
 /** The words of a text as tokens. */
@@ -252,21 +276,104 @@ function matchRanges(text: string, words: Words, parts: readonly QueryPart[]): {
   return ranges;
 }
 
+const NOT_ASCII = /[^\t-~]/;
+const ASCII_WORD_CHAR = /[0-9A-Za-z]/;
+
+const isAsciiWordChar = (code: number) => (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 122);
+
+const NOT_ASCII_G = /[^\t-~]/g;
+/** Characters beyond ASCII as one ASCII character of the same kind ("é" as "e", "—" as " "), or "" when there is none. */
+const asciiStandIns = new Map<string, string>();
+
+function asciiStandIn(char: string): string {
+  let standIn = asciiStandIns.get(char);
+  if (standIn === undefined) {
+    const code = char.charCodeAt(0);
+    const kind = code >= 0xd800 && code <= 0xdfff ? JOINED_CHAR : kindOf(code);
+    const folded = kind === WORD_PART ? fold(char) : '';
+    standIn = kind === NOT_WORD ? ' ' : folded.length === 1 && isAsciiWordChar(folded.charCodeAt(0)) ? folded : '';
+    asciiStandIns.set(char, standIn);
+  }
+  return standIn;
+}
+
+/**
+ * The page lower-cased with every character in place and in ASCII, so that a word is a run of
+ * letters and digits; undefined when some character has no such stand-in (another script, a
+ * mark, a joined script).
+ */
+function asciiForm(text: string): string | undefined {
+  let whole = true;
+  const form = text.replace(NOT_ASCII_G, (char) => {
+    const standIn = asciiStandIn(char);
+    if (standIn === '') whole = false;
+    return standIn;
+  });
+  return whole ? form.toLowerCase() : undefined;
+}
+
+/**
+ * The part of a page a snippet needs: a page's words are scanned once per drawn row, so on a
+ * page whose every character has an ASCII stand-in (most pages in Latin script) only the
+ * stretch from a few words before the first place a query's part may begin to a window's
+ * length past the last one is; a substring search finds those places. Other pages are
+ * scanned whole. Answers the stretch and the page's ASCII form.
+ */
+function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number, string | undefined] {
+  if (parts.some((part) => part.tokens.some((token) => NOT_ASCII.test(token)))) return [0, text.length, undefined];
+  const lower = asciiForm(text);
+  if (lower === undefined) return [0, text.length, undefined];
+  let first = text.length;
+  let last = -1;
+  let longest = 0;
+  for (const part of parts) {
+    const at = lower.indexOf(part.tokens[0]);
+    if (at < 0) continue;
+    first = Math.min(first, at);
+    last = Math.max(last, lower.lastIndexOf(part.tokens[0]));
+    longest = Math.max(longest, part.tokens.length);
+  }
+  if (last < 0) return [0, text.length, lower];
+  // Back to the start of the word the first place is in, then LEAD_WORDS words before it.
+  let from = first;
+  for (let n = 0; n <= LEAD_WORDS && from > 0; n++) {
+    while (from > 0 && isAsciiWordChar(lower.charCodeAt(from - 1))) from--;
+    if (n === LEAD_WORDS) break;
+    while (from > 0 && !isAsciiWordChar(lower.charCodeAt(from - 1))) from--;
+  }
+  // On to the end of as many words past the last place as a window and its longest part hold.
+  let to = last;
+  for (let n = 0; n < SNIPPET_WORDS + longest && to < lower.length; n++) {
+    while (to < lower.length && !isAsciiWordChar(lower.charCodeAt(to))) to++;
+    while (to < lower.length && isAsciiWordChar(lower.charCodeAt(to))) to++;
+  }
+  return [from, to, lower];
+}
+
 /**
  * About twenty words of a page around its best matches, the matched words marked: the window
  * that holds the most different parts of the query, from a few words before its first match.
  */
 export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetPart[] {
-  const words = scanWords(text);
+  const [from, to, lower] = snippetSpan(text, parts);
+  const words = scanWords(text, from, to);
   const count = words.count;
   if (count === 0) return [];
   const { starts, ends } = words;
   const ranges = matchRanges(text, words, parts);
+  // Ranges come in word order, so each window's are a run of them; the first window that holds
+  // every part cannot be beaten.
   let best = { start: 0, score: -1 };
+  let lo = 0;
   for (const range of ranges) {
     const start = Math.max(0, range.from - LEAD_WORDS);
-    const inside = new Set(ranges.filter((r) => r.from >= start && r.to <= start + SNIPPET_WORDS).map((r) => r.part));
+    while (ranges[lo].from < start) lo++;
+    const inside = new Set<number>();
+    for (let j = lo; j < ranges.length && ranges[j].from < start + SNIPPET_WORDS; j++) {
+      if (ranges[j].to <= start + SNIPPET_WORDS) inside.add(ranges[j].part);
+    }
     if (inside.size > best.score) best = { start, score: inside.size };
+    if (best.score === parts.length) break;
   }
   const first = best.start;
   const last = Math.min(count, first + SNIPPET_WORDS) - 1;
@@ -280,7 +387,7 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     if (previous && previous.marked === mark) previous.text += clean;
     else out.push({ text: clean, marked: mark });
   };
-  if (first > 0) push('… ', false);
+  if (first > 0 || (from > 0 && ASCII_WORD_CHAR.test(lower!.slice(0, from)))) push('… ', false);
   for (let k = first; k <= last; k++) {
     if (k > first) {
       // The gap between two marked words of one match is marked with them.
@@ -289,6 +396,6 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     }
     push(text.slice(starts[k], ends[k]), marked[k] === 1);
   }
-  if (last < count - 1) push(' …', false);
+  if (last < count - 1 || (to < text.length && ASCII_WORD_CHAR.test(lower!.slice(to)))) push(' …', false);
   return out;
 }

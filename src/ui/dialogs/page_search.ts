@@ -4,10 +4,8 @@ import { useEffect, useState } from 'react';
 import { useObservable } from '../../platform/registry';
 import { reportError } from '../../platform/report';
 import { readListedBook } from '../../library/catalogue/book_rows';
-import { searchPages, type PageSearch } from '../../library/catalogue/text_rows';
-import { hiddenBooks } from '../../library/books/hidden_books';
+import { searchPages, type PageSearch, type SearchedBooks } from '../../library/catalogue/text_rows';
 import { textIndexing } from '../../library/text_index/indexing';
-import { shelfNamed, type Shelf } from '../../library/shelf';
 import { openBook, openStoredBook } from '../../state/book_opening';
 import { opensInBrowser } from '../../state/reader_session';
 import { wordsToFind } from './search_matches';
@@ -17,9 +15,10 @@ export const STILL_INDEXING = 'Still indexing: results may be incomplete';
 const PAGE_ROWS = 50;
 const SETTLE_MS = 200;
 
-type Found = PageSearch & { query: string; shelves: readonly Shelf[] };
+type Found = PageSearch & { query: string };
 
-export function usePageSearch(query: string, shelfNames: readonly string[]) {
+/** `books` is undefined while the page reads them: nothing is searched until they are in. */
+export function usePageSearch(query: string, books: SearchedBooks | undefined) {
   // "Show more" counts for the query it was tapped on; a new query starts at the first rows again.
   const [more, setMore] = useState({ query: '', limit: PAGE_ROWS });
   const [found, setFound] = useState<Found | null>(null);
@@ -30,15 +29,14 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
   const trimmed = query.trim();
   const limit = more.query === trimmed ? more.limit : PAGE_ROWS;
   useEffect(() => {
-    if (trimmed === '') return;
+    if (trimmed === '' || books === undefined) return;
     let live = true;
-    const shelves = shelfNames.map(shelfNamed);
     const timer = setTimeout(() => {
-      searchPages(trimmed, shelves, limit, (shelf, id) => hiddenBooks.of(shelf)?.has(id) === true).then(
-        (result) => live && setFound({ ...result, query: trimmed, shelves }),
+      searchPages(trimmed, books, limit).then(
+        (result) => live && setFound({ ...result, query: trimmed }),
         (error: unknown) => {
           reportError('searching the text of the books', error);
-          if (live) setFound({ matches: [], more: false, query: trimmed, shelves });
+          if (live) setFound({ matches: [], more: false, query: trimmed });
         },
       );
     }, SETTLE_MS);
@@ -46,7 +44,7 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
       live = false;
       clearTimeout(timer);
     };
-  }, [trimmed, shelfNames, limit, indexed]);
+  }, [trimmed, books, limit, indexed]);
 
   const current = found !== null && found.query === trimmed && trimmed !== '' ? found : null;
   return {
@@ -59,13 +57,13 @@ export function usePageSearch(query: string, shelfNames: readonly string[]) {
     open: (index: number, typed: string) => {
       const match = current?.matches[index];
       if (!match) return;
-      const shelf = current.shelves[match.at];
+      const { shelf, id, src } = match.book;
       if (opensInBrowser.value) {
         // Within the tap, so the new tab is not blocked; the browser's viewer opens at its start.
-        openStoredBook(shelf, match.id, match.src);
+        openStoredBook(shelf, id, src);
         return;
       }
-      readListedBook(shelf, match.id).then(
+      readListedBook(shelf, id).then(
         (book) => book && openBook(book, shelf, { page: match.page, query: wordsToFind(match.snippet(), typed) }),
         (error: unknown) => reportError('opening a found page', error),
       );

@@ -134,8 +134,8 @@ describe('pages found in the books', () => {
     { text: 'brown fox', marked: true },
   ];
   const pages = [
-    { name: 'a.pdf', title: 'Alpha', page: 7, snippet: () => snippet },
-    { name: 'b.pdf', shownTitle: 'Mine', page: 12, snippet: () => [] },
+    { book: { name: 'a.pdf', title: 'Alpha' }, page: 7, snippet: () => snippet },
+    { book: { name: 'b.pdf', shownTitle: 'Mine' }, page: 12, snippet: () => [] },
   ];
 
   it('come last under their heading, with the page, and "Show more" when more match; neither counts as a result', () => {

@@ -40,9 +40,7 @@ export interface SearchRow {
 
 /** A page found in the text index, as the list shows it. */
 export interface FoundPage {
-  readonly name: string;
-  readonly title?: string;
-  readonly shownTitle?: string;
+  readonly book: { readonly name: string; readonly title?: string; readonly shownTitle?: string };
   readonly page: number;
   readonly snippet: () => readonly SnippetPart[];
 }
@@ -52,7 +50,7 @@ export function withPages(rows: readonly SearchRow[], pages: readonly FoundPage[
   if (pages.length === 0) return rows;
   const out = [...rows, { title: IN_BOOKS_HEADING, kind: 'Heading', index: -2 } satisfies SearchRow];
   pages.forEach((page, index) =>
-    out.push({ title: shownTitleOf(page), kind: 'Page', index, detail: `page ${page.page}`, snippet: page.snippet }),
+    out.push({ title: shownTitleOf(page.book), kind: 'Page', index, detail: `page ${page.page}`, snippet: page.snippet }),
   );
   if (more) out.push({ title: SHOW_MORE, kind: 'More', index: -3 });
   return out;

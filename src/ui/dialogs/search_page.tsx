@@ -20,7 +20,9 @@ import type { Book } from '../../library/book';
 import { openBook, openStoredBook } from '../../state/book_opening';
 import { reportError } from '../../platform/report';
 import { readSearchEntries } from '../../library/catalogue/book_rows';
-import { sameShelf, shelfNamed } from '../../library/shelf';
+import { sameShelf, shelfNamed, type Shelf } from '../../library/shelf';
+import { hiddenBooks } from '../../library/books/hidden_books';
+import { searchedBooks, type SearchedBooks } from '../../library/catalogue/text_rows';
 import { resultRows, SearchCandidates, withPages, type OtherShelfBook, type SearchRow } from './search_matches';
 import type { SnippetPart } from '../../library/text_index/text_terms';
 import { usePageSearch, STILL_INDEXING } from './page_search';
@@ -48,24 +50,47 @@ export function showShelfSearch(): void {
   if (appBar.shelfNames.length === 0) return;
   const shelfNames = appBar.shelfNames.value;
   const current = shelfNamed(appBar.currentShelfName ?? '');
-  const others = shelfNames.filter((name) => !sameShelf(shelfNamed(name), current));
   // The shelf's books whatever the read-state filter shows: all of them, even while a big shelf shows its first screen.
   void find(AppBodyController)
     .wholeShelfBooks()
     .then((books) =>
       showOverlay((remove) => (
-        <ShelfSearch books={books} shelfNames={shelfNames} appBar={appBar} readOthers={() => readOtherShelves(others)} onGone={remove} />
+        <ShelfSearch
+          books={books}
+          shelfNames={shelfNames}
+          appBar={appBar}
+          readShelves={() => readShelves(shelfNames, current)}
+          onGone={remove}
+        />
       )),
     );
 }
 
 type OtherBook = OtherShelfBook & { readonly src: string; readonly id: number };
 
-/** The books of these shelves, without covers, in one read as the page opens. */
-async function readOtherShelves(shelves: readonly string[]): Promise<OtherBook[]> {
-  if (shelves.length === 0) return [];
-  const entries = await readSearchEntries(shelves.map(shelfNamed));
-  return entries.map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
+/** What the page reads of every shelf as it opens. */
+interface ShelvesRead {
+  /** The books of the shelves other than the current one. */
+  others: readonly OtherBook[];
+  /**
+   * Every shelf's books by own id, for naming the pages found: read here rather than taken
+   * from the shown shelf, whose list may still be loading. Books whose deletion can still be
+   * undone are left out; a book two shelves name is the one of the first in tab order.
+   */
+  pages: SearchedBooks;
+}
+
+const NOTHING_READ: ShelvesRead = { others: [], pages: new Map() };
+
+/** The books of every shelf, without covers, in one read as the page opens. */
+async function readShelves(shelfNames: readonly string[], current: Shelf): Promise<ShelvesRead> {
+  if (shelfNames.length === 0) return NOTHING_READ;
+  const shelves = shelfNames.map(shelfNamed);
+  const entries = (await readSearchEntries(shelves)).map((entry) => ({ ...entry, shelf: shelves[entry.at] }));
+  return {
+    others: entries.filter((entry) => !sameShelf(entry.shelf, current)).map((entry) => ({ ...entry, shelf: shelfNames[entry.at] })),
+    pages: searchedBooks(entries, (book) => hiddenBooks.of(book.shelf)?.has(book.id) === true),
+  };
 }
 
 type ShelfSearchProps = {
@@ -73,23 +98,23 @@ type ShelfSearchProps = {
   books: readonly Book[];
   shelfNames: readonly string[];
   appBar: AppBarController;
-  /** The books of the other shelves, read once when the page opens. */
-  readOthers: () => Promise<readonly OtherBook[]>;
+  /** The books of every shelf, read once when the page opens. */
+  readShelves: () => Promise<ShelvesRead>;
   /** Removes the page once it has faded out. */
   onGone: () => void;
 };
 
-export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: ShelfSearchProps) {
+export function ShelfSearch({ books, shelfNames, appBar, readShelves, onGone }: ShelfSearchProps) {
   // Undefined while they are read; the query can be typed meanwhile.
-  const [others, setOthers] = useState<readonly OtherBook[] | undefined>(undefined);
+  const [read, setRead] = useState<ShelvesRead | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    readOthers().then(
-      (read) => live && setOthers(read),
+    readShelves().then(
+      (shelves) => live && setRead(shelves),
       (error: unknown) => {
         // The page still finds what is on the current shelf.
         reportError('Reading the other shelves for the search', error);
-        if (live) setOthers([]);
+        if (live) setRead(NOTHING_READ);
       },
     );
     return () => {
@@ -114,27 +139,29 @@ export function ShelfSearch({ books, shelfNames, appBar, readOthers, onGone }: S
       <Typography id={titleId} component="h2" sx={visuallyHidden}>
         Search
       </Typography>
-      <SearchPanel books={books} shelfNames={shelfNames} appBar={appBar} others={others} close={close} />
+      <SearchPanel books={books} shelfNames={shelfNames} appBar={appBar} read={read} close={close} />
     </Dialog>
   );
 }
 
 type SearchPanelProps = Pick<ShelfSearchProps, 'books' | 'shelfNames' | 'appBar'> & {
   /** Undefined while they are read. */
-  others: readonly OtherBook[] | undefined;
+  read: ShelvesRead | undefined;
   /** Starts the page's fade-out; false when it has already begun. */
   close: () => boolean;
 };
 
 /** The field and the list under it; a key redraws these, not the dialog around them. */
-function SearchPanel({ books, shelfNames, appBar, others, close }: SearchPanelProps) {
+function SearchPanel({ books, shelfNames, appBar, read, close }: SearchPanelProps) {
+  const others = read?.others;
   const candidates = useMemo(() => new SearchCandidates(books, shelfNames, others), [books, shelfNames, others]);
   const [query, setQuery] = useState('');
   // Matched within the key's own frame: a key narrows the last matches and only the rows on
   // screen are drawn, so even a shelf of thousands fits; a deferred list would show a frame late.
   const named = useMemo(() => candidates.match(query), [candidates, query]);
-  // The pages of every shelf whose text matches, after a pause in typing.
-  const pages = usePageSearch(query, shelfNames);
+  // The pages of every shelf's books whose text matches, after a pause in typing; their books
+  // are named from what the page read as it opened, so the index is asked only for the ranking.
+  const pages = usePageSearch(query, read?.pages);
   const rows = useMemo(() => withPages(named, pages.found, pages.more), [named, pages.found, pages.more]);
   const field = useRef<HTMLInputElement>(null);
   // Held in state: the dialog mounts its content a step later (through a portal), and the
