@@ -133,6 +133,10 @@ test.describe('ways in', () => {
     await openShelves(page);
     await page.getByRole('tab', { name: 'Essays' }).click();
     await expect(page.getByRole('tab', { name: 'Essays' })).toHaveAttribute('aria-selected', 'true');
+    // The app takes launched files once its first shelf is on screen (the browser's queue holds them until then).
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as unknown as { launchConsumer?: unknown }).launchConsumer))
+      .toBe('function');
     await page.evaluate(
       async ({ files }) => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('opened-from-system', { create: true });
