@@ -15,21 +15,11 @@ import { renameShelf } from '../src/library/shelves/shelf_changes';
 import { shelfNamed } from '../src/library/shelf';
 import { SyncedDevices } from '../src/testing/sync_devices';
 import { startWebDavServer } from '../src/testing/webdav_server';
+import { seededRandom as random } from '../src/testing/seeded_random';
 
 const EDITS = 1000;
 const UPLOAD_BOOKS = 100;
 const BOOK_BYTES = 512 * 1024;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

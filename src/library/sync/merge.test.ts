@@ -24,22 +24,12 @@ import {
 import { agreedLibrary } from './library_state';
 import { applyAgreedLibrary, captureLocalChanges } from './sync_run';
 import { mergeChanges } from './sync_tables';
+import { seededRandom as random } from '../../testing/seeded_random';
 
 const DEVICES = ['a1a1a1a1', 'b2b2b2b2', 'c3c3c3c3'];
 const RECEIVER = 'd4d4d4d4';
 const SHELF_NAMES = ['Work', 'Home', 'Papers', 'work', 'Old Papers'];
 const HASHES = ['1', '2', '3', '4', '5'].map((digit) => digit.repeat(64));
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type View = Map<string, Map<string, Register>>;
 

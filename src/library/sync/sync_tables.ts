@@ -2,7 +2,7 @@
 // held when sync last looked (so a local edit shows as a difference), the changes not yet on
 // the server, and how far each other device's log has been read. They are made when sync
 // first runs; a catalogue that never synced has none.
-import { quoteIdentifier, type Database, type Statement } from '../../platform/sqlite';
+import { quoteIdentifier, type Database, type Row, type Statement } from '../../platform/sqlite';
 import { catalogue } from '../catalogue/database';
 import { checkedChange, type Change, type FieldValue, type Register } from './changes';
 import type { Registers } from './library_state';
@@ -38,10 +38,8 @@ export async function syncDatabase(): Promise<Database> {
   return db;
 }
 
-/** Every register, by thing and field. */
-export async function readRegisters(): Promise<Map<string, Map<string, Register>>> {
-  const db = await syncDatabase();
-  const rows = await db.query(`SELECT entity, field, t, d, v FROM ${REGISTERS}`);
+/** Rows of the registers table, by thing and field. */
+function registersOf(rows: readonly Row[]): Map<string, Map<string, Register>> {
   const out = new Map<string, Map<string, Register>>();
   for (const row of rows) {
     const entity = String(row.entity);
@@ -52,6 +50,12 @@ export async function readRegisters(): Promise<Map<string, Map<string, Register>
   return out;
 }
 
+/** Every register, by thing and field. */
+export async function readRegisters(): Promise<Map<string, Map<string, Register>>> {
+  const db = await syncDatabase();
+  return registersOf(await db.query(`SELECT entity, field, t, d, v FROM ${REGISTERS}`));
+}
+
 /** The registers of the things whose ids start with `prefix` ("p:<book>:" say). */
 export async function readRegistersOf(prefix: string): Promise<Registers> {
   const db = await syncDatabase();
@@ -60,14 +64,7 @@ export async function readRegistersOf(prefix: string): Promise<Registers> {
     prefix,
     `${prefix}\uffff`,
   ]);
-  const out = new Map<string, Map<string, Register>>();
-  for (const row of rows) {
-    const entity = String(row.entity);
-    let fields = out.get(entity);
-    if (!fields) out.set(entity, (fields = new Map()));
-    fields.set(String(row.field), { t: String(row.t), d: String(row.d), v: JSON.parse(String(row.v)) as FieldValue });
-  }
-  return out;
+  return registersOf(rows);
 }
 
 /** Takes in changes: each field keeps the later of what it has and what comes (one statement). */
