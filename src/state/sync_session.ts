@@ -22,6 +22,7 @@ import {
 import type { Book } from '../library/book';
 import type { Shelf } from '../library/shelf';
 import type { AgreedPosition } from '../library/sync/library_state';
+import { readerTarget } from './reader_session';
 import { syncStatus, type SyncStatus } from './sync_status';
 
 export interface SyncAccount {
@@ -44,6 +45,8 @@ const clock = new HybridClock();
 let running: Promise<void> | undefined;
 let again = false;
 let afterChange: ReturnType<typeof setTimeout> | undefined;
+/** True once a shelf's rows changed since the last run looked: an idle run does not read the library for edits. */
+let localChanged = true;
 /** Set while a restore swaps the library: runs wait for the reload. */
 let paused = false;
 
@@ -202,6 +205,9 @@ async function runOnce(): Promise<void> {
     setStatus({ state: 'syncing' });
     const prefs = await getInstance();
     const replace = prefs.getBool(SYNC_REPLACE_KEY) === true;
+    // The reader keeps the place without telling the shelf until it closes: while it is open, always look.
+    const changed = localChanged || readerTarget.value !== undefined;
+    localChanged = false;
     try {
       await runSync({
         server: webDavFileServer(clientFor(target, secret)),
@@ -210,6 +216,7 @@ async function runOnce(): Promise<void> {
         shelfList: list,
         books,
         replace,
+        localChanged: changed,
         onProgress: (progress) => setStatus({ progress: progress ?? undefined }),
       });
       if (replace) await prefs.remove(SYNC_REPLACE_KEY);
@@ -217,7 +224,8 @@ async function runOnce(): Promise<void> {
       await writeMeta('syncedAt', String(now));
       setStatus({ state: 'synced', lastSyncedAt: now, problem: undefined, folderMissing: undefined, progress: undefined });
     } catch (error) {
-      // The changes stay in the catalogue and go with the next run.
+      // The changes stay in the catalogue and go with the next run; it looks at the library again.
+      localChanged = localChanged || changed;
       if (!(error instanceof WebDavError)) reportError('Syncing', error);
       setStatus({
         state: 'problem',
@@ -246,7 +254,9 @@ export async function startSync(list: SyncShelfList): Promise<void> {
   if (account) setStatus({ state: 'synced', lastSyncedAt: Number.isFinite(syncedAt) ? syncedAt : undefined });
   // A shelf's rows changed; the app's own tables (the text index, sync's) are nothing to send.
   catalogueChanges.listen((table) => {
-    if (account && !table.includes('.')) scheduleAfterChange();
+    if (table.includes('.')) return;
+    localChanged = true;
+    if (account) scheduleAfterChange();
   });
   setInterval(() => {
     if (account && !document.hidden) void syncNow();

@@ -73,6 +73,8 @@ export interface SyncRunOptions {
    * device, deletions included.
    */
   readonly replace?: boolean;
+  /** False when nothing local can have changed since the last run: the catalogue is not read for edits. */
+  readonly localChanged?: boolean;
 }
 
 export interface SyncRunReport {
@@ -116,7 +118,7 @@ export async function captureLocalChanges(device: string, clock: HybridClock): P
 export async function runSync(options: SyncRunOptions): Promise<SyncRunReport> {
   const { server, device, clock } = options;
   if (options.replace) await takeServerLibraryAsSeen(server, device, clock);
-  const captured = await captureLocalChanges(device, clock);
+  const captured = options.localChanged === false && !options.replace ? 0 : await captureLocalChanges(device, clock);
   const { received, sent, listed } = await exchangeChanges(server, device, clock);
   let withoutFile: readonly LocalBook[] = [];
   const first = (await readMeta('projected')) === undefined;
