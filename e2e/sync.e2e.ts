@@ -74,6 +74,15 @@ async function secondDevice(browser: Browser, baseURL: string | undefined): Prom
   return page;
 }
 
+/** A second device that has turned sync on with the same account, its dialog closed. */
+async function joinDevice(browser: Browser, baseURL: string | undefined, webdav: WebDavServer): Promise<Page> {
+  const device = await secondDevice(browser, baseURL);
+  await turnOn(device, webdav);
+  await device.keyboard.press('Escape');
+  await expect(syncDialog(device)).toBeHidden();
+  return device;
+}
+
 async function expectBooks(page: Page, names: string[]) {
   await expect.poll(async () => (await rowFileNames(books(page))).sort(), { timeout: 15_000 }).toEqual([...names].sort());
 }
@@ -106,9 +115,7 @@ test.describe('sync through a WebDAV server', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('banner').getByRole('button', { name: 'Synced' })).toBeVisible();
 
-    const laptop = await secondDevice(browser, baseURL);
-    await turnOn(laptop, webdav);
-    await laptop.keyboard.press('Escape');
+    const laptop = await joinDevice(browser, baseURL, webdav);
     await expect(laptop.getByRole('tab', { name: 'Papers' })).toBeVisible();
     await expectBooks(laptop, ['Dune.pdf']);
     await expect.poll(() => coverOf(laptop)).toEqual(drawn);
@@ -176,9 +183,7 @@ test.describe('sync through a WebDAV server', () => {
     await seedLibrary(page, { shelves: [['Papers', ['One.pdf', 'Two.pdf']]] });
     await turnOn(page, webdav, true);
     await page.keyboard.press('Escape');
-    const laptop = await secondDevice(browser, baseURL);
-    await turnOn(laptop, webdav);
-    await laptop.keyboard.press('Escape');
+    const laptop = await joinDevice(browser, baseURL, webdav);
     await expectBooks(laptop, ['One.pdf', 'Two.pdf']);
 
     await page.context().setOffline(true);
@@ -265,9 +270,7 @@ test.describe('a restore while sync is on', () => {
 
     await turnOn(page, webdav, true);
     await page.keyboard.press('Escape');
-    const laptop = await secondDevice(browser, baseURL);
-    await turnOn(laptop, webdav);
-    await laptop.keyboard.press('Escape');
+    const laptop = await joinDevice(browser, baseURL, webdav);
     await addBook(laptop, 'Two.pdf');
     await syncNow(laptop);
     await syncNow(page);
@@ -316,9 +319,7 @@ test.describe('a server that stops answering', () => {
     await syncDialog(page).getByRole('button', { name: 'Close' }).click();
     webdav.resume();
     await syncNow(page);
-    const laptop = await secondDevice(browser, baseURL);
-    await turnOn(laptop, webdav);
-    await laptop.keyboard.press('Escape');
+    const laptop = await joinDevice(browser, baseURL, webdav);
     await expectBooks(laptop, ['Late.pdf']);
     await laptop.context().close();
   });
