@@ -231,9 +231,14 @@ test('full-text index', async () => {
       `  bare FTS5 MATCH, rank, LIMIT 50, own connection in this thread: p50 ${fmt(percentile(directTimes, 0.5), 2)} ms  p95 ${fmt(percentile(directTimes, 0.95), 2)} ms`,
     );
     console.log(`  bare FTS5 MATCH, rank, LIMIT 50, the app's connection (baseline): p50 ${fmt(b50, 2)} ms  p95 ${fmt(b95, 2)} ms`);
+    // The mean weighs the whole mix of queries as typed, the dear common words with the cheap rare ones.
+    const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+    const bMean = mean(bareTimes);
+    console.log(`    mean ${fmt(bMean, 2)} ms`);
     const line = (label: string, times: number[]) => {
       const [o50, o95] = [percentile(times, 0.5), percentile(times, 0.95)];
-      console.log(`  ${label}: p50 ${fmt(o50, 2)} ms  p95 ${fmt(o95, 2)} ms  ratio p50 ${fmt(o50 / b50, 2)}x  p95 ${fmt(o95 / b95, 2)}x`);
+      console.log(`  ${label}: p50 ${fmt(o50, 2)} ms  p95 ${fmt(o95, 2)} ms  mean ${fmt(mean(times), 2)} ms`);
+      console.log(`    ratio p50 ${fmt(o50 / b50, 2)}x  p95 ${fmt(o95 / b95, 2)}x  mean ${fmt(mean(times) / bMean, 2)}x`);
     };
     line('searchPages, 50 rows ranked and named, page text read (snippets not built)', oursTimes);
     line(`the same and the snippets of the first ${SCREEN_ROWS} rows (a phone's first screen)`, screenTimes);

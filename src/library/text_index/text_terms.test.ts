@@ -74,13 +74,22 @@ describe('snippets', () => {
     // The page again with a character of a joined script after its end is scanned whole.
     const scannedWhole = (text: string, query: string) => makeSnippet(`${text} 東`, parseQuery(query));
     const withoutEnd = (cut: string) => (cut.endsWith(' …') && !cut.slice(0, -2).includes('東') ? cut : cut.replace(/ 東$/, ''));
-    const ascii = `Concat the cat: ${words(1, 30)}, cats and dogs; ${words(31, 60)} the CAT sat. ${words(61, 64)} last cat`;
+    const ascii = `Concat the cat: ${words(1, 30)}, cats and dogs; ${words(31, 60)} the CAT sat. ${words(61, 64)} last cat w17 w18 w19 w20 w21`;
     const latin = `Le Résumé — “cat” ${words(1, 30)}, İstanbul’s cats; ${words(31, 60)} ÉCOLE résumé sat… ${words(61, 64)} fin`;
     const cases: [string, string][] = [
-      ...['cat', 'cat dogs', '"the cat"', 'cat*', 'w7 w33', '"w62 w63" last', 'sat w1', 'dogs', 'concat'].map((query): [string, string] => [
-        ascii,
-        query,
-      ]),
+      ...[
+        'cat',
+        'cat dogs',
+        '"the cat"',
+        'cat*',
+        'w7 w33',
+        '"w62 w63" last',
+        'sat w1',
+        'dogs',
+        'concat',
+        '"w17 w18 w19 w20 w21"',
+        'cat "w14 w15 w16 w17"',
+      ].map((query): [string, string] => [ascii, query]),
       ...['resume', 'resume sat', 'istanbul cats', 'ecole*', '"le resume"', 'w60 ecole', 'fin', 'cat w3'].map((query): [string, string] => [
         latin,
         query,

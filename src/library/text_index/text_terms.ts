@@ -277,6 +277,8 @@ function matchRanges(text: string, words: Words, parts: readonly QueryPart[]): {
 }
 
 const NOT_ASCII = /[^\t-~]/;
+const SPACE = /\s/;
+const SPACES = /\s+/g;
 const ASCII_WORD_CHAR = /[0-9A-Za-z]/;
 
 const isAsciiWordChar = (code: number) => (code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 122);
@@ -312,17 +314,36 @@ function asciiForm(text: string): string | undefined {
   return whole ? form.toLowerCase() : undefined;
 }
 
+/** The stretch of a page a snippet scans, and the page's ASCII form when it has one. */
+interface SnippetSpan {
+  from: number;
+  to: number;
+  /** Where a window's length past the first place ends: most snippets need no more. */
+  near?: number;
+  lower?: string;
+}
+
+/** From `at`, on to the end of `words` more words. */
+function wordsOn(lower: string, at: number, words: number): number {
+  let to = at;
+  for (let n = 0; n < words && to < lower.length; n++) {
+    while (to < lower.length && !isAsciiWordChar(lower.charCodeAt(to))) to++;
+    while (to < lower.length && isAsciiWordChar(lower.charCodeAt(to))) to++;
+  }
+  return to;
+}
+
 /**
  * The part of a page a snippet needs: a page's words are scanned once per drawn row, so on a
  * page whose every character has an ASCII stand-in (most pages in Latin script) only the
  * stretch from a few words before the first place a query's part may begin to a window's
  * length past the last one is; a substring search finds those places. Other pages are
- * scanned whole. Answers the stretch and the page's ASCII form.
+ * scanned whole.
  */
-function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number, string | undefined] {
-  if (parts.some((part) => part.tokens.some((token) => NOT_ASCII.test(token)))) return [0, text.length, undefined];
+function snippetSpan(text: string, parts: readonly QueryPart[]): SnippetSpan {
+  if (parts.some((part) => part.tokens.some((token) => NOT_ASCII.test(token)))) return { from: 0, to: text.length };
   const lower = asciiForm(text);
-  if (lower === undefined) return [0, text.length, undefined];
+  if (lower === undefined) return { from: 0, to: text.length };
   let first = text.length;
   let last = -1;
   let longest = 0;
@@ -333,7 +354,7 @@ function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number
     last = Math.max(last, lower.lastIndexOf(part.tokens[0]));
     longest = Math.max(longest, part.tokens.length);
   }
-  if (last < 0) return [0, text.length, lower];
+  if (last < 0) return { from: 0, to: text.length, lower };
   // Back to the start of the word the first place is in, then LEAD_WORDS words before it.
   let from = first;
   for (let n = 0; n <= LEAD_WORDS && from > 0; n++) {
@@ -342,12 +363,8 @@ function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number
     while (from > 0 && !isAsciiWordChar(lower.charCodeAt(from - 1))) from--;
   }
   // On to the end of as many words past the last place as a window and its longest part hold.
-  let to = last;
-  for (let n = 0; n < SNIPPET_WORDS + longest && to < lower.length; n++) {
-    while (to < lower.length && !isAsciiWordChar(lower.charCodeAt(to))) to++;
-    while (to < lower.length && isAsciiWordChar(lower.charCodeAt(to))) to++;
-  }
-  return [from, to, lower];
+  const to = wordsOn(lower, last, SNIPPET_WORDS + longest);
+  return { from, to, near: last > first ? Math.min(to, wordsOn(lower, first, SNIPPET_WORDS + longest)) : undefined, lower };
 }
 
 /**
@@ -355,10 +372,21 @@ function snippetSpan(text: string, parts: readonly QueryPart[]): [number, number
  * that holds the most different parts of the query, from a few words before its first match.
  */
 export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetPart[] {
-  const [from, to, lower] = snippetSpan(text, parts);
+  const span = snippetSpan(text, parts);
+  // The first match's window is the best when it holds every part; then the rest of the page
+  // need not be scanned.
+  return (span.near !== undefined && snippetOf(text, parts, { ...span, to: span.near }, true)) || snippetOf(text, parts, span, false) || [];
+}
+
+/**
+ * The snippet of the words in the span; with `onlyFirst`, undefined unless the first match's
+ * window lies within the span and holds every part.
+ */
+function snippetOf(text: string, parts: readonly QueryPart[], span: SnippetSpan, onlyFirst: boolean): SnippetPart[] | undefined {
+  const { from, to, lower } = span;
   const words = scanWords(text, from, to);
   const count = words.count;
-  if (count === 0) return [];
+  if (count === 0) return onlyFirst ? undefined : [];
   const { starts, ends } = words;
   const ranges = matchRanges(text, words, parts);
   // Ranges come in word order, so each window's are a run of them; the first window that holds
@@ -374,14 +402,19 @@ export function makeSnippet(text: string, parts: readonly QueryPart[]): SnippetP
     }
     if (inside.size > best.score) best = { start, score: inside.size };
     if (best.score === parts.length) break;
+    if (onlyFirst) return undefined;
   }
+  // A match running past the window's end still marks its words inside it: those words must have been scanned too.
+  const longest = Math.max(...parts.map((part) => part.tokens.length));
+  if (onlyFirst && (best.score !== parts.length || (best.start + SNIPPET_WORDS + longest > count && to < text.length))) return undefined;
   const first = best.start;
   const last = Math.min(count, first + SNIPPET_WORDS) - 1;
   const marked = new Array<number>(count).fill(0);
   for (const range of ranges) for (let k = range.from; k < range.to; k++) marked[k] = 1;
   const out: SnippetPart[] = [];
   const push = (piece: string, mark: boolean) => {
-    const clean = piece.replace(/\s+/g, ' ');
+    // Most gaps are one space, and words hold none: only other gaps need the replace.
+    const clean = piece === ' ' || !SPACE.test(piece) ? piece : piece.replace(SPACES, ' ');
     if (clean === '') return;
     const previous = out[out.length - 1];
     if (previous && previous.marked === mark) previous.text += clean;
