@@ -1,6 +1,12 @@
 // Import of 100 PDFs (108 MB or so) into one shelf in Chromium, as the app runs it: the
 // picker, the copies into the private file system, the covers in the worker pool, the
 // inserts. Once with the default pool and once with a pool of one worker.
+//
+// Covers drawn inside an import against the same covers alone: for each run, the covers'
+// span is the time from the first cover asked of the renderer (its document opened) to the
+// last cover done (its document closed), and their rate is the covers over that span. The
+// goal compares the default pool's rate inside the import with its rate drawing the same
+// files alone ("covers" runs: the picker's files straight to the covers, no copies, no rows).
 import { statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { corpus } from './import_corpus.mjs';
@@ -86,18 +92,20 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     // A person spends a moment in the picker, while the cover workers start.
     if (dwellMs > 0) await new Promise((r) => setTimeout(r, dwellMs));
     await dialog.setFiles(files);
-    const { ms, longTasks, inserted } = await page.evaluate(() => window.tomestack.importDone());
+    const { ms, longTasks, inserted, covers } = await page.evaluate(() => window.tomestack.importDone());
     sampling = false;
     await sampler;
+    if (mode !== 'copies' && covers.count !== files.length) throw new Error(`expected ${files.length} covers, drew ${covers.count}`);
+    const coverSpan = covers.last - covers.first;
     if (mode === 'covers') {
       // The same covers again in the same page: the workers are running and their engines
       // have compiled pdf.js, which shows what start-up costs each run.
       const again = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Import books' }).click();
       await (await again).setFiles(files);
-      return { ms, warmMs: (await page.evaluate(() => window.tomestack.importDone())).ms };
+      return { ms, coverSpan, warmMs: (await page.evaluate(() => window.tomestack.importDone())).ms };
     }
-    if (mode !== 'import') return { ms };
+    if (mode !== 'import') return { ms, coverSpan };
     const [{ n, placeholders }] = await page.evaluate(
       ([shelf, size]) => window.tomestack.query(`SELECT count(*) AS n, sum(length(imgCode) = ${size}) AS placeholders FROM "${shelf}"`),
       [SHELF, PLACEHOLDER_SIZE],
@@ -108,6 +116,7 @@ async function run(base, files, poolSize, mode = 'import', dwellMs = 0) {
     return {
       inserts,
       ms,
+      coverSpan,
       inserted,
       peakHeap,
       longest: Math.max(0, ...longTasks),
@@ -137,7 +146,7 @@ try {
   const singleRuns = [];
   const pooledDwell = [];
   const singleDwell = [];
-  const parts = { bare: [], bareOverlapped: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [] };
+  const parts = { bare: [], bareOverlapped: [], copies: [], covers: [], coversOne: [], coversWarm: [], coversOneWarm: [], coversSpan: [] };
   for (let round = 0; round < ROUNDS; round++) {
     // The three figures of the two ratios come one right after another.
     parts.bare.push((await run(base, files, undefined, 'bare')).ms);
@@ -151,6 +160,7 @@ try {
     const covers = await run(base, files, undefined, 'covers');
     const coversOne = await run(base, files, 1, 'covers');
     parts.covers.push(covers.ms);
+    parts.coversSpan.push(covers.coverSpan);
     parts.coversOne.push(coversOne.ms);
     parts.coversWarm.push(covers.warmMs);
     parts.coversOneWarm.push(coversOne.warmMs);
@@ -191,6 +201,20 @@ try {
       `covers alone a second time in the same page (workers running and compiled): ${(coversWarm / 1000).toFixed(2)} s with the default pool, ` +
         `${(coversOneWarm / 1000).toFixed(2)} s with one worker (${(coversOneWarm / coversWarm).toFixed(2)}x); ` +
         `start-up paid by the first batch: ${((covers - coversWarm) / 1000).toFixed(2)} s and ${((coversOne - coversOneWarm) / 1000).toFixed(2)} s`,
+    );
+  }
+  if (ALL_PARTS) {
+    // The goal's figure: the default pool's covers, inside the import against alone.
+    const inside = median(pooledRuns.map((r) => r.coverSpan));
+    const alone = median(parts.coversSpan);
+    const rate = (span) => ((files.length * 1000) / span).toFixed(1);
+    console.log(
+      `covers inside the import with the default pool (first cover asked for to last cover done): ${(inside / 1000).toFixed(2)} s, ${rate(inside)} covers/s; ` +
+        `the same covers alone, measured alike: ${(alone / 1000).toFixed(2)} s, ${rate(alone)} covers/s`,
+    );
+    console.log(
+      `covers' rate inside the import / alone (default pool): ${(alone / inside).toFixed(2)}x, ` +
+        `per round ${median(parts.coversSpan.map((a, i) => a / pooledRuns[i].coverSpan)).toFixed(2)}x (goal >= 0.9x)`,
     );
   }
   const inserts = median(pooledRuns.map((r) => r.inserts));

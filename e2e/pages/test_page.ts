@@ -12,9 +12,44 @@ import { shelfNamed } from '../../src/library/shelf';
 import { CataloguePreferences } from '../../src/library/catalogue/preferences_table';
 import { moveShelfFolder, removeShelfFolder, storePickedFile } from '../../src/library/stored_files';
 import { problemText, WebDavClient } from '../../src/platform/webdav/client';
+import type { PdfDocument, PdfRenderer } from '../../src/platform/pdf_renderer';
 import { deleteSyncPassword, readSyncPassword, saveSyncPassword } from '../../src/platform/secret_store';
 
 registerWebPlatform();
+
+/** What a benchmark's import run measured, in milliseconds from the picker's answer. */
+interface ImportRun {
+  ms: number;
+  sinceTap: number;
+  longTasks: number[];
+  inserted: number[];
+  /** The covers drawn: how many, when the first was asked for and when the last was done. */
+  covers: { count: number; first: number; last: number };
+}
+
+/** `renderer`, noting when each document is asked for and when it is closed or failed to open. */
+function timedRenderer(renderer: PdfRenderer, spans: { start: number; end?: number }[]): PdfRenderer {
+  return {
+    prepare: renderer.prepare?.bind(renderer),
+    async openDocument(path) {
+      const span: { start: number; end?: number } = { start: performance.now() };
+      spans.push(span);
+      let document: PdfDocument;
+      try {
+        document = await renderer.openDocument(path);
+      } catch (error) {
+        span.end = performance.now();
+        throw error;
+      }
+      return {
+        numPages: document.numPages,
+        describe: () => document.describe(),
+        getPage: (n) => document.getPage(n),
+        close: () => document.close().finally(() => (span.end = performance.now())),
+      };
+    },
+  };
+}
 
 let mirrorAttached: Promise<unknown> | undefined;
 
@@ -197,7 +232,7 @@ const api = {
       { AppBarController },
       { AppBodyController },
       { importPorts },
-      { registerPdfRenderer },
+      { registerPdfRenderer, pdfRenderer },
       { WebPdfRenderer },
     ] = await Promise.all([
       import('../../src/library/books/import_pipeline'),
@@ -219,9 +254,13 @@ const api = {
     const inserted: number[] = [];
     body.addListener(() => inserted.push(performance.now()));
     if (poolSize) registerPdfRenderer(new WebPdfRenderer({ size: poolSize }));
+    // Each cover's span, from the renderer asked to open its document to that document
+    // closed (or its open failed), as both an import and the covers alone ask for them.
+    const covers: { start: number; end?: number }[] = [];
+    registerPdfRenderer(timedRenderer(pdfRenderer(), covers));
     const longTasks: number[] = [];
     new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask' });
-    const state = window as unknown as { importRun?: Promise<{ ms: number; sinceTap: number; longTasks: number[]; inserted: number[] }> };
+    const state = window as unknown as { importRun?: Promise<ImportRun> };
     const button = document.createElement('button');
     button.textContent = 'Import books';
     button.addEventListener('click', () => {
@@ -241,9 +280,23 @@ const api = {
       const picked = new Promise<number>((resolve) =>
         document.addEventListener('change', () => resolve(performance.now()), { capture: true, once: true }),
       );
+      // Only this run's covers: the page may run the same covers again.
+      const from = covers.length;
       state.importRun = running.then(async () => {
         const start = await picked;
-        return { ms: performance.now() - start, sinceTap: performance.now() - t0, longTasks, inserted: inserted.map((t) => t - start) };
+        const mine = covers.slice(from);
+        const coverSpan = {
+          count: mine.length,
+          first: Math.min(...mine.map((c) => c.start)) - start,
+          last: Math.max(...mine.map((c) => c.end ?? Number.NaN)) - start,
+        };
+        return {
+          ms: performance.now() - start,
+          sinceTap: performance.now() - t0,
+          longTasks,
+          inserted: inserted.map((t) => t - start),
+          covers: coverSpan,
+        };
       });
     });
     document.body.append(button);
@@ -261,7 +314,7 @@ const api = {
     return { ms: performance.now() - started, rows: rows.length };
   },
   async importDone() {
-    const state = window as unknown as { importRun?: Promise<{ ms: number; sinceTap: number; longTasks: number[]; inserted: number[] }> };
+    const state = window as unknown as { importRun?: Promise<ImportRun> };
     if (!state.importRun) throw new Error('No import started');
     return state.importRun;
   },

@@ -153,11 +153,25 @@ async function warmDocument(): Promise<Blob> {
   return new Blob(parts as BlobPart[], { type: 'application/pdf' });
 }
 
+/** Set by the first real document: from then on the warm-up gives way to it. */
+let documentsCame = false;
+
+/**
+ * Draws the warm-up page while no real document has come. Once one has, what is left of the
+ * warm-up would only compete with it for this thread (it loads and compiles the same code
+ * anyway), so the remaining steps are skipped.
+ */
 async function warm(): Promise<null> {
+  // pdf.js's own worker first: every document needs it, and it takes the longest to load.
+  await sharedPdfWorker().promise;
+  if (documentsCame) return null;
   const { doc } = await open(await warmDocument());
   try {
+    if (documentsCame) return null;
     const { page: pageHandle } = await page(doc, 1);
+    if (documentsCame) return null;
     const { image } = await render(pageHandle, 400, 400);
+    if (documentsCame) return null;
     await png(image);
   } finally {
     await close(doc);
@@ -286,6 +300,7 @@ async function close(docHandle: number): Promise<null> {
 
 async function handle(request: CoverRequest): Promise<CoverResults[keyof CoverResults]> {
   if (broken) throw broken;
+  if (request.op === 'open') documentsCame = true;
   switch (request.op) {
     case 'open':
       return open(request.file);
