@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { find, put } from '../platform/registry';
-import { getInstance } from '../platform/preferences';
+import { getInstance, registerPreferences } from '../platform/preferences';
+import { NodePreferences } from '../platform/preferences/node';
 import { Book } from '../library/book';
 import { insertBooks } from '../library/catalogue/book_rows';
 import { catalogue } from '../library/catalogue/database';
@@ -89,6 +90,20 @@ describe('AppBarController', () => {
     expect(bar.shelfNames.value).toEqual(['A', 'B', 'C']);
     expect(bar.tabController.index).toBe(0);
     expect(seen).toEqual([[3, 3]]);
+  });
+
+  it('reads the names at once only once the preferences are in memory, in the same state loadShelfNames leaves', async () => {
+    await (await getInstance()).setStringList('ShelfNames', ['A', 'B']);
+    // A fresh session: the stored file is there, the in-memory copy is not loaded yet.
+    registerPreferences(new NodePreferences(platform.preferencesFile));
+    bar.loadShelfNamesNow();
+    expect(bar.version).toBe(0);
+    expect(bar.shelfNames.value).toEqual([]);
+    await getInstance();
+    bar.loadShelfNamesNow();
+    expect(bar.version).toBe(1);
+    expect(bar.shelfNames.value).toEqual(['A', 'B']);
+    expect([bar.tabController.length, bar.tabController.index]).toEqual([2, 0]);
   });
 
   it('reports a damaged list with the error text and keeps its state', async () => {
