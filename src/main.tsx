@@ -207,8 +207,9 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
  * cannot be opened replaces the library with a message and "Try again".
  */
 function showLibrary(root: Root): void {
-  put(new AppBarController()).loadShelfNamesNow();
-  put(new AppBodyController());
+  const appBar = put(new AppBarController());
+  appBar.loadShelfNamesNow();
+  put(new AppBodyController()).readViewNow(appBar.currentShelf);
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver

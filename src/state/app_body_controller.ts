@@ -1,6 +1,6 @@
 import { Controller, DragSelectController, find } from '../platform/registry';
 import { documents } from '../platform/documents';
-import { getInstance } from '../platform/preferences';
+import { getInstance, loadedInstance } from '../platform/preferences';
 import type { Book } from '../library/book';
 import { DEFAULT_ORDER, filterBooks, orderBooks, readOrder, writeOrder, type BookOrder } from '../library/books/order';
 import { hiddenBooks } from '../library/books/hidden_books';
@@ -183,6 +183,22 @@ export class AppBodyController extends Controller {
     } finally {
       table.release();
       list.release();
+    }
+  }
+
+  /**
+   * Takes the shelf's view mode and order from the preferences at once when they are in
+   * memory, so that a first frame drawn before the shelf's load (see first_screen) offers
+   * what it draws; the load reads them again.
+   */
+  readViewNow(shelf: Shelf | undefined): void {
+    const prefs = loadedInstance();
+    if (!prefs || !shelf) return;
+    try {
+      this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? viewModeCode(DEFAULT_VIEW_MODE);
+      this.order = readOrder(prefs, shelf);
+    } catch {
+      // A damaged preference: the shelf's load reports it.
     }
   }
 
