@@ -187,6 +187,23 @@ describe('AppBodyController', () => {
     expect(await body.showShelf(shelfNamed('Brand new'))).toEqual([]);
   });
 
+  it('a reload keeps the objects of rows that say the same and takes the changed rows anew, so only their cells are drawn again', async () => {
+    await seed('Shelf', ['a.pdf', 'b.pdf', 'c.pdf']);
+    const shelf = shelfNamed('Shelf');
+    const before = await body.showShelf(shelf);
+    const db = await catalogue();
+    await db.execute(`UPDATE Shelf SET finished = 1 WHERE name = 'b.pdf'`);
+    await db.execute(`UPDATE Shelf SET shownTitle = 'See' WHERE name = 'c.pdf'`);
+    const after = await body.showShelf(shelf);
+    expect(after.map((book, i) => book === before[i])).toEqual([true, false, false]);
+    expect([after[1].finished, after[2].shownTitle]).toEqual([1, 'See']);
+    // Another shelf's rows are never taken for these, even with the same ids.
+    await seed('Other', ['a.pdf', 'b.pdf', 'c.pdf']);
+    const other = await body.showShelf(shelfNamed('Other'));
+    expect(other.some((book) => after.includes(book))).toBe(false);
+    expect((await body.showShelf(shelf)).some((book) => other.includes(book))).toBe(false);
+  });
+
   it('a load of a shelf on its way out (its delete has dropped the table) shows no books and makes no table', async () => {
     await seed('Going', ['a.pdf']);
     const going = shelfNamed('Going');

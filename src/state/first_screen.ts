@@ -1,5 +1,5 @@
 // What the first screen showed last time: the shelf names, the first shelf's view mode,
-// order and its first books (names, stored paths, read marks, cover ids; never cover bytes).
+// order and its first books (their rows' fields and cover ids; never cover bytes).
 // The next start draws it at once, before the catalogue has answered; the shelf's first real
 // load replaces it (the same keys, so the page keeps its cells). It is kept only from real
 // loads, so a note that no longer matches the catalogue is never written back.
@@ -34,6 +34,8 @@ type Note = {
 export type FirstScreen = { books: Book[]; mode: ViewMode; show: BookOrder['show']; shelfCount: number };
 
 let note: Note | null | undefined;
+/** The books drawn from the note, the same objects for every view and the controller. */
+let drawn: { table: string; screen: FirstScreen } | undefined;
 
 function readStoredNote(): Note | null {
   const text = readNote(NOTE_KEY);
@@ -71,13 +73,22 @@ export function notedFirstScreen(names: readonly string[], index: number): First
     // A damaged preference: the real load says what it means.
     return undefined;
   }
-  const books = note.books.map((b) => Book.listed(b.n, b.s, b.f, b.i, { shelf, id: b.i, size: b.c }, b.d));
-  return { books, mode: viewModeOf(note.view), show: note.order.show, shelfCount: note.count };
+  if (drawn?.table !== note.table) {
+    const books = note.books.map((b) => Book.listed(b.n, b.s, b.f, b.i, { shelf, id: b.i, size: b.c }, b.d));
+    drawn = { table: note.table, screen: { books, mode: viewModeOf(note.view), show: note.order.show, shelfCount: note.count } };
+  }
+  return drawn.screen;
+}
+
+/** The books drawn from the note for `shelf`, while they are on screen: rows of a load that say the same can keep them. */
+export function notedBooksOf(shelf: Shelf): readonly Book[] {
+  return note && drawn && drawn.table === shelf.table ? drawn.screen.books : [];
 }
 
 /** The first real load is on screen: the note is not drawn again this session. */
 export function firstScreenReplaced(): void {
   note = null;
+  drawn = undefined;
 }
 
 let writing: Note | undefined;
@@ -98,7 +109,7 @@ export function keepFirstScreen(
   for (const book of shown.slice(0, NOTED_BOOKS)) {
     // Only rows listed with their cover left in the table can be drawn again without it.
     if (book.id === undefined || !book.storedCover) return;
-    books.push({ n: book.name, s: book.src, f: book.finished, i: book.id, c: book.storedCover.size, d: noteDetails(book) });
+    books.push({ n: book.name, s: book.src, f: book.finished, i: book.id, c: book.storedCover.size, d: book.details });
   }
   const pending = writing !== undefined;
   writing = { v: NOTE_VERSION, names: [...names], table: shelf.table, view, order, count: shelfCount, books };
@@ -108,10 +119,4 @@ export function keepFirstScreen(
     writing = undefined;
     if (next) keepNote(NOTE_KEY, JSON.stringify(next));
   });
-}
-
-/** The details a card or a row draws; the reading place and bookmarks stay out. */
-function noteDetails(book: Book): BookDetails {
-  const { readPlace: _place, bookmarks: _marks, readZoom: _zoom, ...drawn } = book.details;
-  return drawn;
 }
