@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerWebPlatform, webSqlite } from './platform/web_platform';
+import { getInstance } from './platform/preferences';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
 import { LIBRARY_UNSUPPORTED } from './platform/sqlite/protocol';
 import { put, find } from './platform/registry';
@@ -206,8 +207,9 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
  * cannot be opened replaces the library with a message and "Try again".
  */
 function showLibrary(root: Root): void {
-  put(new AppBarController());
-  put(new AppBodyController());
+  const appBar = put(new AppBarController());
+  appBar.loadShelfNamesNow();
+  put(new AppBodyController()).readViewNow(appBar.currentShelf);
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver
@@ -260,6 +262,8 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
+  // The preferences are in memory before the first frame, which then draws the shelf tabs at once.
+  await getInstance().catch(() => undefined);
   showNoticesWith(showSnackBar);
   askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();

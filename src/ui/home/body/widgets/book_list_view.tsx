@@ -4,10 +4,11 @@ import type { Book } from '../../../../library/book';
 import { ListViewBookCard } from '../components/list_view_book_card';
 import { BooksDragSelectView } from './book_selection_view';
 
-type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
+/** `noted`: last session's first screen, drawn until the catalogue answers (see BooksDragSelectView). */
+type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2; noted?: boolean };
 
 /** The books as rows: one column 100 high, or two columns 70 high with a gap between them. */
-export function BookListView({ appBodyController, books, columnCount }: Props) {
+export function BookListView({ appBodyController, books, columnCount, noted }: Props) {
   const height = columnCount === 1 ? 100 : 70;
   const rowHeight = useCallback(() => height, [height]);
   const renderItem = useCallback(
@@ -20,6 +21,7 @@ export function BookListView({ appBodyController, books, columnCount }: Props) {
     <BooksDragSelectView
       appBodyController={appBodyController}
       books={books}
+      noted={noted}
       kind="list"
       columns={columnCount}
       columnGap={10}
