@@ -1,12 +1,9 @@
 // The start draws what the first screen showed last time at once, before the catalogue has
 // answered; the catalogue's rows then replace it. The database worker's script is held back
 // here, so the catalogue cannot answer until the test lets it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, type Route } from '@playwright/test';
 import { bookPdf } from '../src/platform/pdf_renderer/fixtures';
-import { nextDownload, openTestPage, seedLibrary, test } from './support';
+import { openTestPage, seedLibrary, test } from './support';
 
 // The worker's script must come from the network, where the test can hold it.
 test.use({ serviceWorkers: 'block' });
@@ -120,40 +117,4 @@ test('a book selected while the catalogue is held is selected once it answers, w
   await expect(page.getByRole('option', { name: 'Emma.pdf' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('option', { name: 'Dune.pdf' })).toHaveAttribute('aria-selected', 'false');
   await expect(page.getByRole('progressbar', { name: 'Waiting for the library' })).toHaveCount(0);
-});
-
-test('a restore forgets the noted screen: the restored library does not start with the old books', async ({ page }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'tomestack-first-screen-'));
-  try {
-    await seedLibrary(page, { shelves: [['Novels', ['Dune.pdf']]] });
-    await expect(page.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
-    const download = nextDownload(page);
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('menuitem', { name: 'Back up library' }).click();
-    const done = page.getByRole('dialog', { name: 'Backup complete' });
-    const zip = join(dir, 'backup.zip');
-    await (await download).saveAs(zip);
-    await done.getByRole('button', { name: 'Close' }).click();
-
-    // The library changes after the backup, and the note follows it.
-    await seedLibrary(page, { shelves: [['Novels', ['Dune.pdf', 'Emma.pdf']]] });
-    await expect(page.getByRole('option', { name: 'Emma.pdf' })).toBeVisible();
-    await expect.poll(() => note(page)).toContain('Emma.pdf');
-
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('menuitem', { name: 'Restore library' }).click();
-    await (await chooser).setFiles(zip);
-    const database = await holdDatabase(page);
-    await page.getByRole('dialog', { name: 'Replace your library with this backup?' }).getByRole('button', { name: 'Replace' }).click();
-    // The start after the swap waits for the restored catalogue instead of drawing Emma.
-    await expect.poll(database.held).toBe(1);
-    await expect(page.getByRole('progressbar', { name: 'Loading books' })).toBeVisible();
-    await expect(page.getByRole('option', { name: 'Emma.pdf' })).toHaveCount(0);
-    await database.release();
-    await expect(page.getByRole('option', { name: 'Dune.pdf' })).toBeVisible();
-    await expect(page.getByRole('option', { name: 'Emma.pdf' })).toHaveCount(0);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 });

@@ -92,15 +92,6 @@ export function firstScreenReplaced(): void {
 }
 
 let writing: Note | undefined;
-/** Set once the library on this device is being replaced: nothing is noted until the reload. */
-let forgotten = false;
-
-/** The library is being replaced (a restore): the next start must not draw the old one's books. */
-export function forgetFirstScreen(): void {
-  forgotten = true;
-  writing = undefined;
-  keepNote(NOTE_KEY, undefined);
-}
 
 /**
  * Keeps what the first tab's page now shows, from a load of the catalogue, for the next
@@ -114,7 +105,6 @@ export function keepFirstScreen(
   shown: readonly Book[],
   shelfCount: number,
 ): void {
-  if (forgotten) return;
   const books: NotedBook[] = [];
   for (const book of shown.slice(0, NOTED_BOOKS)) {
     // Only rows listed with their cover left in the table can be drawn again without it.
@@ -127,6 +117,6 @@ export function keepFirstScreen(
   void whenIdle().then(() => {
     const next = writing;
     writing = undefined;
-    if (next && !forgotten) keepNote(NOTE_KEY, JSON.stringify(next));
+    if (next) keepNote(NOTE_KEY, JSON.stringify(next));
   });
 }

@@ -9,7 +9,6 @@ import { showOverlay } from './overlay_host';
 import { detach } from '../../platform/report';
 import { reportError } from '../../platform/report';
 import { formatMoment } from '../widgets/moment_format';
-import { forgetFirstScreen } from '../../state/first_screen';
 
 type RestoreState =
   | { step: 'checking' }
@@ -167,8 +166,6 @@ function runRestore(file: File): void {
   };
   const restoreWith = (session: RestoreSession) => {
     state.value = { step: 'running', progress: { done: 0, total: session.bookCount }, swapping: false };
-    // Before the swap: a start after it, even one cut short, must not draw the old library's books first.
-    forgetFirstScreen();
     session
       .restore(({ swapping, ...progress }) => (state.value = { step: 'running', progress, swapping }), controller.signal)
       .then(() => {
