@@ -4,7 +4,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { registerWebPlatform, webSqlite } from './platform/web_platform';
-import { getInstance } from './platform/preferences';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
 import { LIBRARY_UNSUPPORTED } from './platform/sqlite/protocol';
 import { put, find } from './platform/registry';
@@ -207,9 +206,8 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
  * cannot be opened replaces the library with a message and "Try again".
  */
 function showLibrary(root: Root): void {
-  const appBar = put(new AppBarController());
-  appBar.loadShelfNamesNow();
-  put(new AppBodyController()).readViewNow(appBar.currentShelf);
+  put(new AppBarController());
+  put(new AppBodyController());
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver
@@ -262,8 +260,6 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
-  // The preferences are in memory before the first frame, which then draws the shelf tabs at once.
-  await getInstance().catch(() => undefined);
   showNoticesWith(showSnackBar);
   askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();

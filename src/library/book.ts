@@ -174,12 +174,3 @@ export class Book {
     return new Book(this.name, this.src, this.imgCode, this.finished, this.id, { ...this.details, ...details }, this.storedCover);
   }
 }
-
-/** True when two listed rows say the same in every field: either can stand for the other. */
-export function sameBook(a: Book, b: Book): boolean {
-  if (a === b) return true;
-  if (a.id !== b.id || a.name !== b.name || a.src !== b.src || a.finished !== b.finished) return false;
-  if (!a.storedCover || !b.storedCover || a.storedCover.size !== b.storedCover.size || a.storedCover.shelf.key !== b.storedCover.shelf.key)
-    return false;
-  return BOOK_DETAIL_FIELDS.every((field) => a[field] === b[field]);
-}

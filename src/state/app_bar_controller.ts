@@ -1,6 +1,6 @@
 import { Controller, ObservableList, TabController, type DragSelectController } from '../platform/registry';
 import { shelfNamed, type Shelf } from '../library/shelf';
-import { getInstance, loadedInstance, type Preferences } from '../platform/preferences';
+import { getInstance } from '../platform/preferences';
 import { reportError } from '../platform/report';
 
 import { SHELF_NAMES_KEY } from '../library/preference_keys';
@@ -54,32 +54,16 @@ export class AppBarController extends Controller {
   /** Reads the stored shelf list again (it changed in storage, a repair or a restore, say). */
   loadShelfNames(): Promise<void> {
     return getInstance()
-      .then((prefs) => this.showStoredNames(prefs))
+      .then((prefs) => {
+        const stored = prefs.getStringList(SHELF_NAMES_KEY);
+        // The tab controller is swapped before the list notifies, so views always see a matching pair.
+        this.replaceTabController(stored?.length ?? this.shelfNames.length);
+        if (stored) this.shelfNames.assignAll(stored);
+        this.update();
+      })
       .catch((error: unknown) => {
         reportError('Reading the shelf list', error);
       });
-  }
-
-  /**
-   * Reads the stored shelf list at once when the preferences are already in memory, so the
-   * first frame draws the tabs instead of a frame without them; otherwise loadShelfNames() does.
-   */
-  loadShelfNamesNow(): void {
-    const prefs = loadedInstance();
-    if (!prefs) return;
-    try {
-      this.showStoredNames(prefs);
-    } catch (error) {
-      reportError('Reading the shelf list', error);
-    }
-  }
-
-  private showStoredNames(prefs: Preferences): void {
-    const stored = prefs.getStringList(SHELF_NAMES_KEY);
-    // The tab controller is swapped before the list notifies, so views always see a matching pair.
-    this.replaceTabController(stored?.length ?? this.shelfNames.length);
-    if (stored) this.shelfNames.assignAll(stored);
-    this.update();
   }
 
   /** Stores the list; resolves once both copies of the preferences have it. Nobody has to wait. */

@@ -1,8 +1,7 @@
 import { Controller, DragSelectController, find } from '../platform/registry';
 import { documents } from '../platform/documents';
-import { getInstance, loadedInstance } from '../platform/preferences';
-import { sameBook, type Book } from '../library/book';
-import { notedBooksOf } from './first_screen';
+import { getInstance } from '../platform/preferences';
+import type { Book } from '../library/book';
 import { DEFAULT_ORDER, filterBooks, orderBooks, readOrder, writeOrder, type BookOrder } from '../library/books/order';
 import { hiddenBooks } from '../library/books/hidden_books';
 import { readBookList } from '../library/catalogue/book_rows';
@@ -32,15 +31,6 @@ async function readInPages(shelf: Shelf): Promise<Book[]> {
     books.push(...page);
     if (page.length < LIST_PAGE_BOOKS) return books;
   }
-}
-
-/** `books` with each row that says the same as a known one (by id) replaced by that one. */
-function keepKnown(books: Book[], known: ReadonlyMap<number, Book>): Book[] {
-  if (known.size === 0) return books;
-  return books.map((book) => {
-    const same = book.id === undefined ? undefined : known.get(book.id);
-    return same && sameBook(same, book) ? same : book;
-  });
 }
 
 /** Lets steps of overlapping loads pass in the order the loads were started. */
@@ -149,14 +139,9 @@ export class AppBodyController extends Controller {
         order = readOrder(prefs, shelf);
         const removing = going || shelfActivity.isRemoving(shelf);
         const hidden = hiddenBooks.of(shelf);
-        const dropHidden = (books: Book[]) => (hidden ? books.filter((book) => book.id === undefined || !hidden.has(book.id)) : books);
+        const kept = (books: Book[]) => (hidden ? books.filter((book) => book.id === undefined || !hidden.has(book.id)) : books);
         // A reload of the shelf on screen keeps its list until the whole new one is read.
         const staged = firstScreen !== undefined && !removing && order.key === 'added' && !this.holds(shelf);
-        // Rows that say what the page already draws keep its objects, so their cells are not drawn again.
-        const known = new Map<number, Book>();
-        for (const book of [...notedBooksOf(shelf), ...(this.holds(shelf) ? this.shelfBooks : [])])
-          if (book.id !== undefined) known.set(book.id, book);
-        const kept = (books: Book[]) => keepKnown(dropHidden(books), known);
         let whole: Book[] | undefined;
         if (staged) {
           const first = FIRST_SCREEN_BOOKS;
@@ -165,7 +150,6 @@ export class AppBodyController extends Controller {
           table.release();
           const start = await starting;
           const firstBooks = orderBooks(kept(start), order);
-          for (const book of firstBooks) if (book.id !== undefined) known.set(book.id, book);
           // Fewer than asked for, of every book: that is the whole shelf. Of some of them, the
           // whole list still tells the page whether the shelf is empty or only filtered.
           if (start.length < first) {
@@ -199,22 +183,6 @@ export class AppBodyController extends Controller {
     } finally {
       table.release();
       list.release();
-    }
-  }
-
-  /**
-   * Takes the shelf's view mode and order from the preferences at once when they are in
-   * memory, so that a first frame drawn before the shelf's load (see first_screen) offers
-   * what it draws; the load reads them again.
-   */
-  readViewNow(shelf: Shelf | undefined): void {
-    const prefs = loadedInstance();
-    if (!prefs || !shelf) return;
-    try {
-      this.gridCrossAxisCount = prefs.getInt(GRID_CROSS_AXIS_KEY) ?? viewModeCode(DEFAULT_VIEW_MODE);
-      this.order = readOrder(prefs, shelf);
-    } catch {
-      // A damaged preference: the shelf's load reports it.
     }
   }
 

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { find, put } from '../platform/registry';
-import { getInstance, registerPreferences } from '../platform/preferences';
-import { NodePreferences } from '../platform/preferences/node';
+import { getInstance } from '../platform/preferences';
 import { Book } from '../library/book';
 import { insertBooks } from '../library/catalogue/book_rows';
 import { catalogue } from '../library/catalogue/database';
@@ -92,20 +91,6 @@ describe('AppBarController', () => {
     expect(seen).toEqual([[3, 3]]);
   });
 
-  it('reads the names at once only once the preferences are in memory, in the same state loadShelfNames leaves', async () => {
-    await (await getInstance()).setStringList('ShelfNames', ['A', 'B']);
-    // A fresh session: the stored file is there, the in-memory copy is not loaded yet.
-    registerPreferences(new NodePreferences(platform.preferencesFile));
-    bar.loadShelfNamesNow();
-    expect(bar.version).toBe(0);
-    expect(bar.shelfNames.value).toEqual([]);
-    await getInstance();
-    bar.loadShelfNamesNow();
-    expect(bar.version).toBe(1);
-    expect(bar.shelfNames.value).toEqual(['A', 'B']);
-    expect([bar.tabController.length, bar.tabController.index]).toEqual([2, 0]);
-  });
-
   it('reports a damaged list with the error text and keeps its state', async () => {
     await (await getInstance()).setInt('ShelfNames', 3);
     const errors: unknown[][] = [];
@@ -185,23 +170,6 @@ describe('AppBodyController', () => {
     expect([bar.isSelecting, bar.selectedCount]).toEqual([false, 0]);
 
     expect(await body.showShelf(shelfNamed('Brand new'))).toEqual([]);
-  });
-
-  it('a reload keeps the objects of rows that say the same and takes the changed rows anew, so only their cells are drawn again', async () => {
-    await seed('Shelf', ['a.pdf', 'b.pdf', 'c.pdf']);
-    const shelf = shelfNamed('Shelf');
-    const before = await body.showShelf(shelf);
-    const db = await catalogue();
-    await db.execute(`UPDATE Shelf SET finished = 1 WHERE name = 'b.pdf'`);
-    await db.execute(`UPDATE Shelf SET shownTitle = 'See' WHERE name = 'c.pdf'`);
-    const after = await body.showShelf(shelf);
-    expect(after.map((book, i) => book === before[i])).toEqual([true, false, false]);
-    expect([after[1].finished, after[2].shownTitle]).toEqual([1, 'See']);
-    // Another shelf's rows are never taken for these, even with the same ids.
-    await seed('Other', ['a.pdf', 'b.pdf', 'c.pdf']);
-    const other = await body.showShelf(shelfNamed('Other'));
-    expect(other.some((book) => after.includes(book))).toBe(false);
-    expect((await body.showShelf(shelf)).some((book) => other.includes(book))).toBe(false);
   });
 
   it('a load of a shelf on its way out (its delete has dropped the table) shows no books and makes no table', async () => {

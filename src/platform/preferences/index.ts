@@ -148,34 +148,17 @@ export class Preferences {
 
 let backend: PreferencesBackend | undefined;
 let instance: Promise<Preferences> | undefined;
-let loaded: Preferences | undefined;
 
 export function registerPreferences(impl: PreferencesBackend): void {
   backend = impl;
   instance = undefined;
-  loaded = undefined;
-}
-
-/** The in-memory copy once getInstance() has loaded it, for reads that cannot wait (the first frame). */
-export function loadedInstance(): Preferences | undefined {
-  return loaded;
 }
 
 /** Resolves once the in-memory copy is loaded; the same instance every time. */
 export function getInstance(): Promise<Preferences> {
   if (!backend) return Promise.reject(new Error('No preferences implementation registered'));
   const b = backend;
-  if (!instance) {
-    const loading = b.load().then((values) => new Preferences(values, b));
-    instance = loading;
-    loading.then(
-      (prefs) => {
-        if (instance === loading) loaded = prefs;
-      },
-      () => {
-        if (instance === loading) instance = undefined;
-      },
-    );
-  }
+  instance ??= b.load().then((values) => new Preferences(values, b));
+  instance.catch(() => (instance = undefined));
   return instance;
 }

@@ -56,9 +56,7 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useSelectAllKey(appBodyController);
 
   useEffect(() => {
-    // Usually read before the first frame (see loadShelfNamesNow).
-    const names = appBarController.version > 0 ? Promise.resolve() : appBarController.loadShelfNames();
-    void names.then(() => reopenAfterReload(appBarController.shelfNames.value));
+    void appBarController.loadShelfNames().then(() => reopenAfterReload(appBarController.shelfNames.value));
     loadReaderChoices().catch((error: unknown) => reportError('reading how books open', error));
     loadSyncStatus().catch((error: unknown) => reportError('reading whether sync is on', error));
   }, [appBarController]);

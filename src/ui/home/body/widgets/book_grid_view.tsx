@@ -4,15 +4,14 @@ import type { Book } from '../../../../library/book';
 import { BookCard } from '../components/book_card';
 import { BooksDragSelectView } from './book_selection_view';
 
-/** `noted`: last session's first screen, drawn until the catalogue answers (see BooksDragSelectView). */
-type Props = { appBodyController: AppBodyController; books: readonly Book[]; columns: number; noted?: boolean };
+type Props = { appBodyController: AppBodyController; books: readonly Book[]; columns: number };
 
 const square = (width: number) => width;
 /** Covers are drawn 400 across: a wider cell would only blur them. */
 const COVER_WIDTH = 400;
 
 /** The books as a grid of square cover cells. */
-export function BookGridView({ appBodyController, books, columns, noted }: Props) {
+export function BookGridView({ appBodyController, books, columns }: Props) {
   // Only a damaged preference holds a code outside 1 to 8; keep the grid drawable.
   const columnCount = Math.min(24, Math.max(1, Math.floor(columns) || 1));
   const renderItem = useCallback(
@@ -25,7 +24,6 @@ export function BookGridView({ appBodyController, books, columns, noted }: Props
     <BooksDragSelectView
       appBodyController={appBodyController}
       books={books}
-      noted={noted}
       kind="grid"
       columns={columnCount}
       columnGap={10}

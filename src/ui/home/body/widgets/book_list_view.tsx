@@ -4,11 +4,10 @@ import type { Book } from '../../../../library/book';
 import { ListViewBookCard } from '../components/list_view_book_card';
 import { BooksDragSelectView } from './book_selection_view';
 
-/** `noted`: last session's first screen, drawn until the catalogue answers (see BooksDragSelectView). */
-type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2; noted?: boolean };
+type Props = { appBodyController: AppBodyController; books: readonly Book[]; columnCount: 1 | 2 };
 
 /** The books as rows: one column 100 high, or two columns 70 high with a gap between them. */
-export function BookListView({ appBodyController, books, columnCount, noted }: Props) {
+export function BookListView({ appBodyController, books, columnCount }: Props) {
   const height = columnCount === 1 ? 100 : 70;
   const rowHeight = useCallback(() => height, [height]);
   const renderItem = useCallback(
@@ -21,7 +20,6 @@ export function BookListView({ appBodyController, books, columnCount, noted }: P
     <BooksDragSelectView
       appBodyController={appBodyController}
       books={books}
-      noted={noted}
       kind="list"
       columns={columnCount}
       columnGap={10}

@@ -18,20 +18,9 @@ import type { ShowFilter } from '../../../../library/books/order';
 import { detach } from '../../../../platform/report';
 import { FilterLine } from '../components/filter_line';
 import { pressWord } from '../../../widgets/pointer_words';
-import { firstScreenReplaced, keepFirstScreen, notedFirstScreen } from '../../../../state/first_screen';
-import { sameShelf, shelfNamed } from '../../../../library/shelf';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
-
-/** The first tab's page as a load of the catalogue left it: what the next start draws first. */
-function noteFirstTab(appBar: AppBarController, appBody: AppBodyController, shown: readonly Book[]): void {
-  const names = appBar.shelfNames.value;
-  const shelf = appBody.booksShelf;
-  if (appBar.tabController.index !== 0 || names.length === 0 || !shelf || !sameShelf(shelf, shelfNamed(names[0]))) return;
-  keepFirstScreen(names, shelf, appBody.gridCrossAxisCount, appBody.order, shown, appBody.shelfBooks.length);
-}
-/** `noted` is last session's first screen (see first_screen), drawn until the catalogue answers; it holds the shelf's length. */
-type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter; noted?: { shelfCount: number } } | { failed: true };
+type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter } | { failed: true };
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
@@ -42,10 +31,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const names = useObservable(appBarController.shelfNames);
   const tabs = appBarController.tabController;
   const index = useListenable(tabs, () => tabs.index);
-  const [shown, setShown] = useState<Shown | null>(() => {
-    const noted = notedFirstScreen(names, index);
-    return noted ? { books: noted.books, mode: noted.mode, show: noted.show, noted: { shelfCount: noted.shelfCount } } : null;
-  });
+  const [shown, setShown] = useState<Shown | null>(null);
   const [loader] = useState(
     () =>
       new ShelfLoader<Book[]>(
@@ -56,9 +42,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
         },
         (outcome) => {
           if (outcome.ok) {
-            firstScreenReplaced();
             setShown({ books: outcome.value, mode: appBodyController.viewMode, show: appBodyController.order.show });
-            noteFirstTab(appBarController, appBodyController, outcome.value);
           } else {
             reportError('loading a shelf', outcome.error);
             setShown({ failed: true });
@@ -112,16 +96,15 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
       </Box>
     );
   }
-  const noted = shown.noted !== undefined;
   const view =
     shown.mode.kind === 'list' ? (
-      <BookListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode.columns} noted={noted} />
+      <BookListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode.columns} />
     ) : (
-      <BookGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode.columns} noted={noted} />
+      <BookGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode.columns} />
     );
   const { show } = shown;
   // A filter that leaves nothing must not read as an empty shelf.
-  const filtered = show !== 'all' && (shown.noted?.shelfCount ?? appBodyController.shelfBooks.length) > 0;
+  const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
   const showAll = () => detach('showing every book', appBodyController.changeOrder({ ...appBodyController.order, show: 'all' }));
   return (
     // The same frame with the filter on or off, so the view is not drawn anew when it changes.
