@@ -41,7 +41,8 @@ function watchFirstShelf() {
           const r = img.getBoundingClientRect();
           return r.bottom > view.top && r.top < view.bottom;
         });
-        const cells = panel.querySelectorAll('[role="option"]').length;
+        // Grid cells and list rows alike: a grid has no options.
+        const cells = panel.querySelectorAll('[role="option"], [role="gridcell"]').length;
         if (cells === 0 || (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0))) {
           requestAnimationFrame(done);
           return;
