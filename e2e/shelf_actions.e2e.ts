@@ -401,8 +401,9 @@ test.describe('looks', () => {
       // Wait for the unfolding to end.
       await expect
         .poll(async () => {
-          const box = (await item.boundingBox())!;
-          return Math.round(Math.hypot(box.x + box.width / 2 - centre.x, box.y + box.height / 2 - centre.y));
+          // None for the moment a tooltip arriving late mounts the item anew.
+          const box = await item.boundingBox();
+          return box && Math.round(Math.hypot(box.x + box.width / 2 - centre.x, box.y + box.height / 2 - centre.y));
         })
         .toBe(140);
       const box = (await item.boundingBox())!;

@@ -36,8 +36,10 @@ const noSubscription = () => () => undefined;
 /** MUI's Tooltip once it has arrived and no press is under way; until then the child alone. */
 export function LazyTooltip(props: TooltipProps) {
   const loaded = useLazyModule(tooltips, false);
-  // Once wrapped, a button stays wrapped; until then it hears the presses.
-  const [wrapped, setWrapped] = useState(false);
+  // Once wrapped, a button stays wrapped; until then it hears the presses. One drawn after the
+  // tooltips came is wrapped from the start: no press began on it, and a remount would cut
+  // short what it is doing (the action menu's items unfolding under the press that drew them).
+  const [wrapped, setWrapped] = useState(loaded !== undefined);
   const pressing = useSyncExternalStore(
     wrapped ? noSubscription : subscribePress,
     () => pressed,

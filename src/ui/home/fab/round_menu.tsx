@@ -1,6 +1,6 @@
 // The round action menu in the bottom-right corner: add a shelf, add books, rename or
 // delete the current shelf.
-import { useCallback, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
@@ -17,7 +17,8 @@ import type { AppBarController } from '../../../state/app_bar_controller';
 import { showSnackBar, snackBarRect } from '../../dialogs/snack_bar';
 import { bookImport } from '../../../state/import_loader';
 import { RoundButton } from './components/round_button';
-import { shelfChanges, shelfDeleteDialog, shelfNameSheet } from '../on_demand';
+import { shelfChanges, shelfDeleteDialog, shelfNameSheet, startOver } from '../on_demand';
+import { whenIdle } from '../../../platform/lazy_module';
 import { DARK_GREY, LIGHT_BLUE, UNFOLD_DURATION_VAR } from '../../theme';
 import { reportError } from '../../../platform/report';
 import { importPorts } from '../../../state/import_commands';
@@ -69,7 +70,17 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const [isOpen, setIsOpen] = useState(false);
+  // The items are drawn once the start is over or the menu is first opened: five hidden buttons
+  // would otherwise cost the first frame a third of its work.
+  const [armed, setArmed] = useState(false);
+  const armedNow = useRef(false);
+  const openWhenArmed = useRef(false);
+  const arm = useCallback(() => {
+    armedNow.current = true;
+    setArmed(true);
+  }, []);
   const openNow = useRef(false);
+  const itemBox = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   const itemsId = useId();
@@ -92,8 +103,34 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
   const open = useCallback(() => {
     if (openNow.current) return;
     openNow.current = true;
-    setIsOpen(true);
-  }, []);
+    if (armedNow.current) setIsOpen(true);
+    else {
+      openWhenArmed.current = true;
+      arm();
+    }
+  }, [arm]);
+
+  useEffect(() => {
+    let live = true;
+    startOver
+      .then(() => whenIdle())
+      .then(
+        () => live && arm(),
+        (error: unknown) => reportError('drawing the action menu', error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [arm]);
+
+  // Items drawn for an open: their folded places are computed before they unfold, or they would
+  // appear at once in their places instead of moving out.
+  useLayoutEffect(() => {
+    if (!armed || !openWhenArmed.current) return;
+    openWhenArmed.current = false;
+    itemBox.current?.getBoundingClientRect();
+    if (openNow.current) setIsOpen(true);
+  }, [armed]);
 
   useImperativeHandle(
     menuRef,
@@ -158,7 +195,8 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
   // The corner box itself never moves (only its content is lifted), so it is measured as is.
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
-    const corner = anchor.current?.getBoundingClientRect();
+    // Without a snack bar nothing is measured: a measure here forces a layout in the first frame.
+    const corner = snack ? anchor.current?.getBoundingClientRect() : undefined;
     const covered = snack && corner && snack.right > corner.left && snack.left < corner.right && snack.top < corner.bottom;
     setLift(covered ? corner.bottom - snack.top + 8 : 0);
   }, [snack]);
@@ -198,49 +236,55 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
           {isOpen ? <CloseIcon /> : <AddIcon />}
         </Fab>
         {/* After the main button, so Tab reaches the nearest item first. */}
-        <Box id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
-          {[...items.entries()].reverse().map(([i, it]) => {
-            const angle = (i * 30 * Math.PI) / 180;
-            const x = -RADIUS * Math.cos(angle);
-            const y = -RADIUS * Math.sin(angle);
-            return (
+        <Box ref={itemBox} id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
+          {armed && (
+            <>
+              {[...items.entries()].reverse().map(([i, it]) => {
+                const angle = (i * 30 * Math.PI) / 180;
+                const x = -RADIUS * Math.cos(angle);
+                const y = -RADIUS * Math.sin(angle);
+                return (
+                  <RoundButton
+                    key={it.tooltip}
+                    onPressed={item(it.act)}
+                    tooltip={it.tooltip}
+                    color={it.color}
+                    icon={it.icon}
+                    tourId={it.tourId}
+                    style={{
+                      left: offset,
+                      top: offset,
+                      transform: isOpen ? `translate(${x}px, ${y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
+                      opacity: isOpen ? 1 : 0,
+                      visibility: isOpen ? 'visible' : 'hidden',
+                      transition: `transform ${UNFOLD} ${UNFOLD_CURVE}, opacity ${UNFOLD} ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? '0s' : UNFOLD}`,
+                    }}
+                  />
+                );
+              })}
+              {/* A folder's worth of books: a small second choice just beyond "Add Book", on its ray. */}
               <RoundButton
-                key={it.tooltip}
-                onPressed={item(it.act)}
-                tooltip={it.tooltip}
-                color={it.color}
-                icon={it.icon}
-                tourId={it.tourId}
+                onPressed={item(() => {
+                  if (noShelf()) return showSnackBar('Please Add a Shelf First');
+                  bookImport.run((books) =>
+                    books.pickFolder(importPorts()).catch((error: unknown) => reportError('adding a folder', error)),
+                  );
+                })}
+                tooltip="Add Folder"
+                color={dark ? DARK_GREY : LIGHT_BLUE}
+                icon={<CreateNewFolderIcon fontSize="small" />}
+                size="small"
                 style={{
-                  left: offset,
-                  top: offset,
-                  transform: isOpen ? `translate(${x}px, ${y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
+                  left: (MAIN_SIZE - FOLDER_SIZE) / 2,
+                  top: (MAIN_SIZE - FOLDER_SIZE) / 2,
+                  transform: isOpen ? `translate(${FOLDER_X}px, ${FOLDER_Y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
                   opacity: isOpen ? 1 : 0,
                   visibility: isOpen ? 'visible' : 'hidden',
                   transition: `transform ${UNFOLD} ${UNFOLD_CURVE}, opacity ${UNFOLD} ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? '0s' : UNFOLD}`,
                 }}
               />
-            );
-          })}
-          {/* A folder's worth of books: a small second choice just beyond "Add Book", on its ray. */}
-          <RoundButton
-            onPressed={item(() => {
-              if (noShelf()) return showSnackBar('Please Add a Shelf First');
-              bookImport.run((books) => books.pickFolder(importPorts()).catch((error: unknown) => reportError('adding a folder', error)));
-            })}
-            tooltip="Add Folder"
-            color={dark ? DARK_GREY : LIGHT_BLUE}
-            icon={<CreateNewFolderIcon fontSize="small" />}
-            size="small"
-            style={{
-              left: (MAIN_SIZE - FOLDER_SIZE) / 2,
-              top: (MAIN_SIZE - FOLDER_SIZE) / 2,
-              transform: isOpen ? `translate(${FOLDER_X}px, ${FOLDER_Y}px) scale(1)` : 'translate(0, 0) scale(0.4)',
-              opacity: isOpen ? 1 : 0,
-              visibility: isOpen ? 'visible' : 'hidden',
-              transition: `transform ${UNFOLD} ${UNFOLD_CURVE}, opacity ${UNFOLD} ${UNFOLD_CURVE}, visibility 0s linear ${isOpen ? '0s' : UNFOLD}`,
-            }}
-          />
+            </>
+          )}
         </Box>
       </Box>
     </Box>

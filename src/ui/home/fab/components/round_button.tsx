@@ -13,6 +13,14 @@ type Props = {
   size?: 'small' | 'large';
 };
 
+const ITEM = {
+  position: 'absolute',
+  color: '#fff',
+  WebkitTouchCallout: 'none',
+  userSelect: 'none',
+  '&:hover': { filter: 'brightness(0.9)' },
+} as const;
+
 /** A finger held this long asks for the item's name. */
 const LONG_PRESS_MS = 500;
 /** How long the name stays after the finger has let go. */
@@ -64,15 +72,10 @@ export function RoundButton({ onPressed, tooltip, color, icon, style, tourId, si
         onContextMenu={(event) => event.preventDefault()}
         size={size}
         data-tour-id={tourId}
-        style={style}
-        sx={{
-          position: 'absolute',
-          color: '#fff',
-          bgcolor: color,
-          WebkitTouchCallout: 'none',
-          userSelect: 'none',
-          '&:hover': { bgcolor: color, filter: 'brightness(0.9)' },
-        }}
+        // The colour goes inline, so every item shares one class: each class costs its rules'
+        // parsing and insertion on the start path.
+        style={{ ...style, backgroundColor: color }}
+        sx={ITEM}
       >
         {icon}
       </Fab>
