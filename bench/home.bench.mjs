@@ -186,8 +186,9 @@ try {
             const r = cell.getBoundingClientRect();
             if (r.bottom <= view.top || r.top >= view.bottom) continue;
             const img = cell.querySelector('img');
-            if (img) urls.add(img.src);
-            if (!img || !img.complete) blank++;
+            // A cover's image is there before its URL: one without a picture yet is blank.
+            if (img?.src) urls.add(img.src);
+            if (!img || !img.complete || img.naturalWidth === 0) blank++;
           }
           if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) break;
         }

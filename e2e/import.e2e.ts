@@ -60,7 +60,8 @@ async function darkMap(png: Uint8Array): Promise<string> {
 /** The cover as the list row shows it: its bytes and the colour at each mark. */
 async function shownCover(page: Page, name: string, marks: Mark[]) {
   const img = book(page, name).locator('img');
-  await expect(img).toHaveJSProperty('complete', true);
+  // The image is there before its URL: drawn means decoded.
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   return img.evaluate(async (el: HTMLImageElement, marks) => {
     const bytes = Array.from(new Uint8Array(await (await fetch(el.src)).arrayBuffer()));
     const canvas = new OffscreenCanvas(el.naturalWidth, el.naturalHeight);
@@ -143,7 +144,13 @@ test.describe('adding books', () => {
 
     const chooser = await addBook(page);
     await chooser.setFiles([{ name: 'First.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
-    await expect(book(page, 'First.pdf').locator('img')).toHaveJSProperty('complete', true);
+    await expect
+      .poll(() =>
+        book(page, 'First.pdf')
+          .locator('img')
+          .evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
+      )
+      .toBe(true);
     expect(pdfCode.some((u) => /cover_worker/.test(u))).toBe(true);
   });
 
@@ -153,7 +160,13 @@ test.describe('adding books', () => {
     await cancelled.setFiles([]);
     const chooser = await addBook(page);
     await chooser.setFiles([{ name: 'Only.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
-    await expect(book(page, 'Only.pdf').locator('img')).toHaveJSProperty('complete', true);
+    await expect
+      .poll(() =>
+        book(page, 'Only.pdf')
+          .locator('img')
+          .evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
+      )
+      .toBe(true);
     await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(1);
   });
 

@@ -107,7 +107,8 @@ test.describe('sync through a WebDAV server', () => {
       books(device)
         .filter({ hasText: 'Dune.pdf' })
         .locator('img')
-        .evaluate(async (img: HTMLImageElement) => [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())]);
+        // No bytes before the cover's URL has come (the image is there before it).
+        .evaluate(async (img: HTMLImageElement) => (img.src ? [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())] : []));
     // The cover drawn from the book's first page, not the placeholder.
     await expect.poll(async () => (await coverOf(page)).length).toBeGreaterThan(1000);
     const drawn = await coverOf(page);

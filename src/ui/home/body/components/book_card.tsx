@@ -8,36 +8,10 @@ import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_m
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 import { readingProgress, shownTitleOf } from '../../../../library/books/order';
-import { coverEdge } from './cover_edge';
+import { BAND, CELL, MARK, PICTURE, coverClass } from './cell_styles';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
-// Plain styles for what every cell draws: a scroll mounts a row of cells each frame, and
-// styles made per render (sx) cost more than the rest of the cell together.
-const CARD: CSSProperties = { position: 'relative', width: '100%', height: '100%', borderRadius: '8px', overflow: 'hidden' };
-// The drawn cover, at the cell's top left: the band and the edge go by the picture, not by the cell.
-const PICTURE: CSSProperties = { position: 'relative', height: '100%', maxWidth: '100%', width: 'fit-content' };
-const COVER: CSSProperties = {
-  display: 'block',
-  height: '100%',
-  width: 'auto',
-  maxWidth: '100%',
-  aspectRatio: 'auto 1 / 1',
-  objectFit: 'contain',
-  objectPosition: 'left top',
-};
-// One style object per theme, made once: a new one per cell would cost each scrolled-in row.
-const COVER_LIGHT: CSSProperties = { ...COVER, ...coverEdge(false) };
-const COVER_DARK: CSSProperties = { ...COVER, ...coverEdge(true) };
-const BAND: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  top: '50%',
-  transform: 'translateY(-50%)',
-  containerType: 'inline-size',
-};
-const MARK: CSSProperties = { position: 'absolute', top: 8, right: 8 };
 const TRACK: CSSProperties = { position: 'absolute', left: 0, right: 0, height: 4, background: 'rgba(0, 0, 0, 0.35)' };
 
 /** How far the book was read: a thin line along the cover's foot (above the name bar when there is one). */
@@ -57,11 +31,11 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
   const progress = readingProgress(book);
   const nameBar = columnCount <= 3;
   return (
-    <div style={CARD}>
-      <div style={PICTURE}>
-        <BookCover book={book} style={dark ? COVER_DARK : COVER_LIGHT} />
+    <div className={CELL}>
+      <div className={PICTURE}>
+        <BookCover book={book} className={coverClass(dark)} />
         {finished && (
-          <div style={BAND}>
+          <div className={BAND}>
             <BookFinishedTag height={30} width="100%" />
           </div>
         )}
@@ -69,7 +43,7 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
       </div>
       {missing && <FileMissingMark synced={book.contentHash !== undefined} />}
       {selected && (
-        <div style={MARK}>
+        <div className={MARK}>
           <CircularSelectedIcon />
         </div>
       )}

@@ -9,7 +9,7 @@ import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_m
 import { bookByline, shownTitleOf } from '../../../../library/books/order';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
-import { coverEdge } from './cover_edge';
+import { coverClass } from './cell_styles';
 
 type Props = { book: Book; selected: boolean; finished: boolean; height: number };
 
@@ -28,19 +28,7 @@ export const ListViewBookCard = memo(function ListViewBookCard({ book, selected,
     >
       <Box sx={{ position: 'relative', height: '100%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {/* The cover's own proportions once it is decoded (square until then), so the box is the drawn cover. */}
-        <BookCover
-          book={book}
-          style={{
-            height: '100%',
-            width: 'auto',
-            maxWidth: height,
-            aspectRatio: 'auto 1 / 1',
-            objectFit: 'contain',
-            borderRadius: 7,
-            display: 'block',
-            ...coverEdge(dark),
-          }}
-        />
+        <BookCover book={book} className={coverClass(dark, true)} style={{ maxWidth: height }} />
         {finished && (
           // A size container: the badge's text shrinks to stay within a narrow cover.
           <Box
