@@ -19,8 +19,8 @@ const SLOWDOWN = 4;
 
 /**
  * Runs in the page from its first script on: resolves, at the frame after the current shelf's
- * page shows its covers (or shows an empty shelf), with that time and the scripts the document
- * had asked for by then. Worker scripts are not the document's resources.
+ * page shows the cover of every cell in view (or shows an empty shelf), with that time and the
+ * scripts the document had asked for by then. Worker scripts are not the document's resources.
  */
 function watchFirstShelf() {
   window.firstShelf = new Promise((resolve) => {
@@ -37,13 +37,18 @@ function watchFirstShelf() {
       // The bare page's panel stays empty: it is drawn once it is there.
       if (panel && !panel.querySelector('[aria-label="Loading books"]')) {
         const view = panel.getBoundingClientRect();
-        const imgs = [...panel.querySelectorAll('img')].filter((img) => {
-          const r = img.getBoundingClientRect();
+        // Grid cells and list rows alike: a grid has no options.
+        const cells = [...panel.querySelectorAll('[role="option"], [role="gridcell"]')];
+        const inView = cells.filter((cell) => {
+          const r = cell.getBoundingClientRect();
           return r.bottom > view.top && r.top < view.bottom;
         });
-        // Grid cells and list rows alike: a grid has no options.
-        const cells = panel.querySelectorAll('[role="option"], [role="gridcell"]').length;
-        if (cells === 0 || (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0))) {
+        // Every cell in view shows its decoded cover, not only the ones whose image has come.
+        const drawn = (cell) => {
+          const img = cell.querySelector('img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        };
+        if (cells.length === 0 || inView.every(drawn)) {
           requestAnimationFrame(done);
           return;
         }

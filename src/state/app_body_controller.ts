@@ -13,6 +13,7 @@ import { AppBarController } from './app_bar_controller';
 import { DEFAULT_VIEW_MODE, viewModeCode, viewModeOf, type ViewMode } from '../library/view_mode';
 import { detach } from '../platform/report';
 import { afterNextPaint } from '../platform/frames';
+import { whenIdle } from '../platform/lazy_module';
 
 import { GRID_CROSS_AXIS_KEY } from '../library/preference_keys';
 
@@ -159,8 +160,11 @@ export class AppBodyController extends Controller {
             this.show(shelf, firstBooks, firstBooks, order);
             this.partial = true;
             firstScreen(firstBooks);
-            // The first screen's covers are asked for as it is drawn: their reads go first.
+            // The first screen's covers are asked for as it is drawn: their reads go first, and
+            // the rest of the list waits for a quiet moment, so that reading it holds up neither
+            // the cover workers' start nor the drawing of the covers.
             await afterNextPaint();
+            await whenIdle();
           }
         }
         // Covers are read as their cells come into view (see cover_cache). Past a first screen the
