@@ -39,8 +39,37 @@ export interface CoverUrlOptions {
  */
 const URL_WORKERS = 4;
 
-function startWorker(): ChannelPort {
+function newWorker(): Worker {
   return new Worker(new URL('../workers/cover_url_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-cover-urls' });
+}
+
+/** Workers started ahead of the first covers, each with whether it failed before it was taken over. */
+const startedAhead: { worker: Worker; failed: boolean }[] = [];
+let startedOnce = false;
+
+/**
+ * Starts the workers when a shelf with books is about to be drawn: their scripts then load
+ * while its covers are read, instead of after. Not at the page's start, where they would
+ * compete with it, nor for an empty shelf.
+ */
+export function startCoverUrlWorkers(): void {
+  if (typeof Worker === 'undefined' || startedOnce) return;
+  startedOnce = true;
+  for (let i = 0; i < URL_WORKERS; i++) {
+    const ahead = { worker: newWorker(), failed: false };
+    ahead.worker.addEventListener('error', () => (ahead.failed = true), { once: true });
+    startedAhead.push(ahead);
+  }
+}
+
+function startWorker(): ChannelPort {
+  startedOnce = true;
+  for (let ahead = startedAhead.shift(); ahead; ahead = startedAhead.shift()) {
+    // One that failed before anyone listened would never answer.
+    if (!ahead.failed) return ahead.worker;
+    ahead.worker.terminate();
+  }
+  return newWorker();
 }
 
 export function coverUrls(listener: CoverUrlListener, options: CoverUrlOptions = {}): CoverUrls {

@@ -13,6 +13,7 @@ import { AppBarController } from './app_bar_controller';
 import { DEFAULT_VIEW_MODE, viewModeCode, viewModeOf, type ViewMode } from '../library/view_mode';
 import { detach } from '../platform/report';
 import { afterNextPaint } from '../platform/frames';
+import { startCoverUrlWorkers } from '../platform/cover_urls';
 import { whenIdle } from '../platform/lazy_module';
 
 import { GRID_CROSS_AXIS_KEY } from '../library/preference_keys';
@@ -157,6 +158,7 @@ export class AppBodyController extends Controller {
             if (finished === undefined) whole = start;
           } else if (firstBooks.length > 0) {
             await list.wait;
+            startCoverUrlWorkers();
             this.show(shelf, firstBooks, firstBooks, order);
             this.partial = true;
             firstScreen(firstBooks);
@@ -182,6 +184,7 @@ export class AppBodyController extends Controller {
         throw error;
       }
       await list.wait;
+      if (shown.length > 0) startCoverUrlWorkers();
       this.show(shelf, shown, books, order);
       return [...shown];
     } finally {
