@@ -21,41 +21,7 @@ type Entry = {
   /** The read found no cover (a table renamed meanwhile, a row gone): asked again at the next draw. */
   missed: boolean;
   listeners: Set<() => void>;
-  /** The read it came with, while its URL is being made. */
-  batch?: Batch;
 };
-
-/**
- * The covers of one read, told together once all of their URLs are made: the cover workers
- * answer about at once, and each answer told on its own would draw, lay out and paint the
- * screen again before the next one is heard. One slow answer holds the others back no longer
- * than BATCH_WAIT_MS.
- */
-type Batch = { waiting: Set<Entry>; arrived: Entry[]; timer?: ReturnType<typeof setTimeout> };
-const BATCH_WAIT_MS = 50;
-
-function tell(entry: Entry): void {
-  for (const listener of [...entry.listeners]) listener();
-}
-
-function tellBatch(batch: Batch): void {
-  clearTimeout(batch.timer);
-  batch.timer = undefined;
-  const told = batch.arrived;
-  batch.arrived = [];
-  for (const entry of told) tell(entry);
-}
-
-/** The entry's URL came, or will not: its batch waits for it no longer. */
-function leaveBatch(entry: Entry, arrived: boolean): void {
-  const batch = entry.batch;
-  if (!batch) return;
-  entry.batch = undefined;
-  batch.waiting.delete(entry);
-  if (arrived) batch.arrived.push(entry);
-  if (batch.waiting.size === 0) tellBatch(batch);
-  else if (batch.arrived.length > 0) batch.timer ??= setTimeout(() => tellBatch(batch), BATCH_WAIT_MS);
-}
 
 const entries = new Map<string, Entry>();
 const byId = new Map<number, Entry>();
@@ -104,8 +70,7 @@ function arrived(id: number, url: string): void {
     return;
   }
   entry.url = url;
-  if (entry.batch) leaveBatch(entry, true);
-  else tell(entry);
+  for (const listener of [...entry.listeners]) listener();
 }
 
 let current: CoverUrls | undefined;
@@ -116,16 +81,13 @@ function maker(): CoverUrls {
     // loads would be started again in a tight loop.
     failed: (id) => {
       const entry = byId.get(id);
-      if (!entry) return;
-      leaveBatch(entry, false);
-      forget(entry);
+      if (entry) forget(entry);
     },
   });
   return current;
 }
 
 function drop(entry: Entry): void {
-  leaveBatch(entry, false);
   entries.delete(entry.key);
   byId.delete(entry.id);
   if (entry.url) maker().revoke(entry.url);
@@ -153,18 +115,12 @@ function sendReads(): void {
   for (const { shelf, ids } of batches) {
     readCovers(shelf, [...ids.keys()]).then(
       (covers) => {
-        const batch: Batch = { waiting: new Set(), arrived: [] };
         for (const [bookId, entry] of ids) {
           const bytes = covers.get(bookId);
           // Gone meanwhile (scrolled away, replaced), or no row any more: the reload that follows decides.
           if (entries.get(entry.key) !== entry) continue;
-          if (!bytes) {
-            forget(entry);
-            continue;
-          }
-          entry.batch = batch;
-          batch.waiting.add(entry);
-          maker().make(entry.id, bytes, true);
+          if (bytes) maker().make(entry.id, bytes, true);
+          else forget(entry);
         }
       },
       (error: unknown) => {
