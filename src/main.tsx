@@ -13,7 +13,7 @@ import { HomePage } from './ui/home/home_page';
 import { startOver } from './ui/home/on_demand';
 import { keepPreferencesDurable } from './state/durable_preferences';
 import { RootErrorBoundary } from './ui/widgets/root_error_boundary';
-import { FullScreenMessage } from './ui/widgets/full_screen_message';
+import { DeferredFullScreenMessage } from './ui/widgets/deferred_full_screen_message';
 import { detach, reportError } from './platform/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './ui/dialogs/update_notice';
@@ -68,7 +68,7 @@ function MessageScreen({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <FullScreenMessage
+      <DeferredFullScreenMessage
         title={title}
         detail={detail}
         hint={hint}
