@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { registerWebPlatform, webSqlite } from './platform/web_platform';
+import { prefetchWebFacilities, registerWebPlatform, webSqlite } from './platform/web_platform';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
 import { LIBRARY_UNSUPPORTED } from './platform/sqlite/protocol';
 import { put, find } from './platform/registry';
@@ -260,6 +260,7 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
+  startOver.then(prefetchWebFacilities).catch((error: unknown) => reportError('fetching the facilities ahead', error));
   showNoticesWith(showSnackBar);
   askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();
