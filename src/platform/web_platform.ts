@@ -2,13 +2,14 @@
 import { registerSqlite } from './sqlite';
 import { WebSqlite } from './sqlite/web';
 import { registerDocuments } from './documents';
+import { WebDocuments } from './documents/web';
 import { registerPreferences } from './preferences';
 import { WebPreferences } from './preferences/web';
 import { registerUrlLauncher } from './url_launcher';
 import { WebUrlLauncher } from './url_launcher/web';
 import { registerFileOpener } from './file_opener';
 import { WebFileOpener } from './file_opener/web';
-import { registerFilePicker } from './file_picker';
+import { registerFilePicker, type FilePicker } from './file_picker';
 import { registerPdfRenderer, type PdfRenderer } from './pdf_renderer';
 import { registerAssetBundle } from './assets';
 import { WebAssetBundle } from './assets/web';
@@ -20,7 +21,6 @@ import { urlLauncher } from './url_launcher';
 import { settings } from '../settings';
 import { reportError } from './report';
 import { LazyModule, prefetchWhenIdle } from './lazy_module';
-import { lazyFacility } from './lazy_facility';
 
 export const webSqlite = new WebSqlite();
 
@@ -42,54 +42,40 @@ function lazyPdfRenderer(): PdfRenderer {
 }
 
 const filePickerCode = new LazyModule('the file picker', () => import('./file_picker/web'));
-const documentsCode = new LazyModule('the documents', () => import('./documents/web'));
+
+/**
+ * The picker's code is fetched after the start (see prefetchWebFacilities). A tap that comes
+ * before it waits for it: the browser's picker still opens, as the tap's activation outlasts
+ * a fetch from the cache.
+ */
+function lazyFilePicker(): FilePicker {
+  let picker: FilePicker | undefined;
+  const withPicker = <T>(act: (picker: FilePicker) => Promise<T>): Promise<T> => {
+    const loaded = filePickerCode.current;
+    // Synchronous once loaded, so the input is clicked within the tap itself.
+    if (loaded) return act((picker ??= new loaded.WebFilePicker()));
+    return filePickerCode.load().then(({ WebFilePicker }) => act((picker ??= new WebFilePicker())));
+  };
+  return {
+    pickFiles: (options) => withPicker((p) => p.pickFiles(options)),
+    pickFolder: () => withPicker((p) => p.pickFolder?.() ?? Promise.resolve(null)),
+    clearTemporaryFiles: (paths) => withPicker((p) => p.clearTemporaryFiles(paths)),
+  };
+}
 
 /** Fetches the facilities' code that the start did without, one per idle period. */
 export function prefetchWebFacilities(): Promise<void> {
-  return prefetchWhenIdle([documentsCode, filePickerCode, backupStorageCode]);
+  return prefetchWhenIdle([filePickerCode, backupStorageCode]);
 }
 
 export function registerWebPlatform(): void {
   const registrations: [string, () => void][] = [
     ['sqlite', () => registerSqlite(webSqlite)],
-    [
-      'documents',
-      () =>
-        registerDocuments(
-          lazyFacility(documentsCode, ({ WebDocuments }) => new WebDocuments(), {
-            getDocumentsDirectory: true,
-            createDirectory: true,
-            exists: true,
-            copyFile: true,
-            hashFile: true,
-            renameDirectory: true,
-            deleteDirectory: true,
-            deleteFile: true,
-            moveFile: true,
-            readFile: true,
-            writeBlob: true,
-            appendBlob: true,
-            readBlob: true,
-            listDirectory: true,
-            fileSize: true,
-          }),
-        ),
-    ],
+    ['documents', () => registerDocuments(new WebDocuments())],
     ['preferences', () => registerPreferences(new WebPreferences())],
     ['url launcher', () => registerUrlLauncher(new WebUrlLauncher())],
     ['file opener', () => registerFileOpener(new WebFileOpener())],
-    // The picker opens within the tap once its code is there, which it is soon after the start.
-    [
-      'file picker',
-      () =>
-        registerFilePicker(
-          lazyFacility(filePickerCode, ({ WebFilePicker }) => new WebFilePicker(), {
-            pickFiles: true,
-            pickFolder: true,
-            clearTemporaryFiles: true,
-          }),
-        ),
-    ],
+    ['file picker', () => registerFilePicker(lazyFilePicker())],
     // The cover workers start with the first cover, not here.
     ['pdf renderer', () => registerPdfRenderer(lazyPdfRenderer())],
     ['assets', () => registerAssetBundle(new WebAssetBundle())],

@@ -1,10 +1,36 @@
 import { pathComponents, WEB_DOCUMENTS_DIRECTORY, type Documents } from './index';
-import { directoryHandle, fileHandle, readableFile, split } from './opfs_files';
+import { temporaryFile } from '../file_picker/temp_store';
 import { COPY_UNSUPPORTED, type CopyRequest, type CopyResponse } from './copy_protocol';
 import type { HashRequest, HashResponse } from './hash_protocol';
 import { IdleWorker } from '../idle_worker';
 
-export { readableFile };
+async function root(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+/** Resolves a folder one component at a time from the OPFS root. */
+async function directoryHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const part of pathComponents(path)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function split(path: string): [string, string] {
+  const parts = pathComponents(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`Invalid path: ${path}`);
+  return ['/' + parts.join('/'), name];
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const [parent, name] = split(path);
+  return (await directoryHandle(parent)).getFileHandle(name, { create });
+}
+
+/** A stored file or a picker's temporary file, as a Blob that reads lazily (no copy in memory). */
+export async function readableFile(path: string): Promise<Blob> {
+  return temporaryFile(path) ?? (await fileHandle(path)).getFile();
+}
 
 type MovableHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name?: string): Promise<void> };
 

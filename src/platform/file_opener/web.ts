@@ -1,6 +1,6 @@
 // Opens a stored book in the browser's own PDF viewer, in a new tab, at the address the
 // service worker answers from the private file system.
-import { readableFile } from '../documents/opfs_files';
+import { readableFile } from '../documents/web';
 import type { FileOpener } from './index';
 import { libraryAddress } from './library_address';
 import { reportError } from '../report';

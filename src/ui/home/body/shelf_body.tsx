@@ -5,7 +5,7 @@ import { AppBarController } from '../../../state/app_bar_controller';
 import { AppBodyController } from '../../../state/app_body_controller';
 import { startTour, useShownTourStep } from '../../tour/feature_tour_host';
 import { detach, reportError } from '../../../platform/report';
-import { LazyModule, whenIdle } from '../../../platform/lazy_module';
+import { LazyModule } from '../../../platform/lazy_module';
 import { TabViewBody } from './widgets/tab_view_body';
 import { EmptyState } from './components/empty_state';
 import { pressWord } from '../../widgets/pointer_words';
@@ -37,9 +37,7 @@ export function MainBody() {
 
   useEffect(() => {
     startTour();
-    // In idle time, so it holds up nothing of the first shelf's covers.
     startOver
-      .then(whenIdle)
       .then(() => ratingCheck.load())
       .then(
         ({ checkRatingAtStart }) =>
