@@ -68,6 +68,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Every browser that can keep a library (see the unsupported screen) preloads modules itself.
+    modulePreload: { polyfill: false },
     outDir: process.env.TOMESTACK_OUT_DIR ?? 'dist',
     rollupOptions: {
       input: pages,

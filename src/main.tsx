@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { registerWebPlatform, webSqlite } from './platform/web_platform';
+import { prefetchWebFacilities, registerWebPlatform, webSqlite } from './platform/web_platform';
 import { createTabLock, type TabLock } from './platform/sqlite/tab_lock';
 import { LIBRARY_UNSUPPORTED } from './platform/sqlite/protocol';
 import { put, find } from './platform/registry';
@@ -13,7 +13,7 @@ import { HomePage } from './ui/home/home_page';
 import { startOver } from './ui/home/on_demand';
 import { keepPreferencesDurable } from './state/durable_preferences';
 import { RootErrorBoundary } from './ui/widgets/root_error_boundary';
-import { FullScreenMessage } from './ui/widgets/full_screen_message';
+import { DeferredFullScreenMessage } from './ui/widgets/deferred_full_screen_message';
 import { detach, reportError } from './platform/report';
 import { registerServiceWorker } from './platform/app_update';
 import { UpdateNotice } from './ui/dialogs/update_notice';
@@ -68,7 +68,7 @@ function MessageScreen({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <FullScreenMessage
+      <DeferredFullScreenMessage
         title={title}
         detail={detail}
         hint={hint}
@@ -260,6 +260,7 @@ async function main(): Promise<void> {
     reportError('background work', event.reason);
   });
   registerWebPlatform();
+  startOver.then(prefetchWebFacilities).catch((error: unknown) => reportError('fetching the facilities ahead', error));
   showNoticesWith(showSnackBar);
   askDuplicatesWith(askAboutDuplicate);
   registerServiceWorker();

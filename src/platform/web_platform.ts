@@ -9,18 +9,18 @@ import { registerUrlLauncher } from './url_launcher';
 import { WebUrlLauncher } from './url_launcher/web';
 import { registerFileOpener } from './file_opener';
 import { WebFileOpener } from './file_opener/web';
-import { registerFilePicker } from './file_picker';
-import { WebFilePicker } from './file_picker/web';
+import { registerFilePicker, type FilePicker } from './file_picker';
 import { registerPdfRenderer, type PdfRenderer } from './pdf_renderer';
 import { registerAssetBundle } from './assets';
 import { WebAssetBundle } from './assets/web';
 import { registerInAppReview } from './in_app_review';
 import { WebInAppReview } from './in_app_review/web';
 import { registerBackupStorage } from './backup_storage';
-import { WebBackupStorage } from './backup_storage/web';
+import { backupStorageCode, lazyBackupStorage } from './backup_storage/lazy_web';
 import { urlLauncher } from './url_launcher';
 import { settings } from '../settings';
 import { reportError } from './report';
+import { LazyModule, prefetchWhenIdle } from './lazy_module';
 
 export const webSqlite = new WebSqlite();
 
@@ -41,6 +41,33 @@ function lazyPdfRenderer(): PdfRenderer {
   };
 }
 
+const filePickerCode = new LazyModule('the file picker', () => import('./file_picker/web'));
+
+/**
+ * The picker's code is fetched after the start (see prefetchWebFacilities). A tap that comes
+ * before it waits for it: the browser's picker still opens, as the tap's activation outlasts
+ * a fetch from the cache.
+ */
+function lazyFilePicker(): FilePicker {
+  let picker: FilePicker | undefined;
+  const withPicker = <T>(act: (picker: FilePicker) => Promise<T>): Promise<T> => {
+    const loaded = filePickerCode.current;
+    // Synchronous once loaded, so the input is clicked within the tap itself.
+    if (loaded) return act((picker ??= new loaded.WebFilePicker()));
+    return filePickerCode.load().then(({ WebFilePicker }) => act((picker ??= new WebFilePicker())));
+  };
+  return {
+    pickFiles: (options) => withPicker((p) => p.pickFiles(options)),
+    pickFolder: () => withPicker((p) => p.pickFolder?.() ?? Promise.resolve(null)),
+    clearTemporaryFiles: (paths) => withPicker((p) => p.clearTemporaryFiles(paths)),
+  };
+}
+
+/** Fetches the facilities' code that the start did without, one per idle period. */
+export function prefetchWebFacilities(): Promise<void> {
+  return prefetchWhenIdle([filePickerCode, backupStorageCode]);
+}
+
 export function registerWebPlatform(): void {
   const registrations: [string, () => void][] = [
     ['sqlite', () => registerSqlite(webSqlite)],
@@ -48,12 +75,12 @@ export function registerWebPlatform(): void {
     ['preferences', () => registerPreferences(new WebPreferences())],
     ['url launcher', () => registerUrlLauncher(new WebUrlLauncher())],
     ['file opener', () => registerFileOpener(new WebFileOpener())],
-    ['file picker', () => registerFilePicker(new WebFilePicker())],
+    ['file picker', () => registerFilePicker(lazyFilePicker())],
     // The cover workers start with the first cover, not here.
     ['pdf renderer', () => registerPdfRenderer(lazyPdfRenderer())],
     ['assets', () => registerAssetBundle(new WebAssetBundle())],
     ['in-app review', () => registerInAppReview(new WebInAppReview(settings.reviewUrl, urlLauncher))],
-    ['backup storage', () => registerBackupStorage(new WebBackupStorage(webSqlite))],
+    ['backup storage', () => registerBackupStorage(lazyBackupStorage(webSqlite))],
   ];
   for (const [name, register] of registrations) {
     try {

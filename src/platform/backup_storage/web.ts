@@ -1,6 +1,7 @@
 // Backup storage in the Origin Private File System, the catalogue through the SQLite worker,
 // and the archive work in a worker of its own (see worker_files.ts for its file access).
 import type { WebSqlite } from '../sqlite/web';
+import { savePicker, webArchiveWork } from './web_basics';
 import type { ArchiveWork, BackupStorage, BackupTarget, CatalogueCheck, StorageEntry, StoragePath } from './index';
 
 /** Where a candidate catalogue is opened for its check, beside the real one in the pool. */
@@ -8,7 +9,6 @@ const CHECK_PATH = '/tomestack.restore-check.db';
 
 type MovableHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
 type RemovableHandle = FileSystemFileHandle & { remove?: () => Promise<void> };
-type SavePicker = (options: object) => Promise<FileSystemFileHandle>;
 
 function isNotFound(error: unknown): boolean {
   return (error as DOMException)?.name === 'NotFoundError';
@@ -22,12 +22,6 @@ async function directory(path: StoragePath, create = false): Promise<FileSystemD
 
 async function fileAt(path: StoragePath, create = false): Promise<FileSystemFileHandle> {
   return (await directory(path.slice(0, -1), create)).getFileHandle(path[path.length - 1], { create });
-}
-
-function savePicker(): SavePicker | undefined {
-  // An automated browser cannot answer the native picker.
-  if (typeof window === 'undefined' || navigator.webdriver) return undefined;
-  return (window as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
 }
 
 export class WebBackupStorage implements BackupStorage {
@@ -158,11 +152,5 @@ export class WebBackupStorage implements BackupStorage {
     return () => URL.revokeObjectURL(url);
   }
 
-  readonly archiveWork: ArchiveWork = {
-    where: 'worker',
-    start: () => new Worker(new URL('../../workers/backup_worker.ts', import.meta.url), { type: 'module', name: 'tomestack-backup' }),
-    get spareCores() {
-      return (navigator.hardwareConcurrency || 1) > 2;
-    },
-  };
+  readonly archiveWork: ArchiveWork = webArchiveWork;
 }

@@ -1,12 +1,11 @@
 // Files dragged over the window: an overlay names the shelf they would go to, and a drop
 // adds them there (the tab under the pointer's shelf, or the shelf shown).
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { droppedFiles } from '../../platform/file_picker/folder_walk';
+import { droppedFiles } from '../../platform/file_picker/dropped_files';
 import type { AppBarController } from '../../state/app_bar_controller';
 import { bookImport } from '../../state/import_loader';
 import { reportError } from '../../platform/report';
+import { LazyModule, useLazyModule } from '../../platform/lazy_module';
 import { tabId } from './appbar/widgets/tab_bar';
 import { importPorts } from '../../state/import_commands';
 import { shelfNamed } from '../../library/shelf';
@@ -26,6 +25,9 @@ function shelfAt(appBar: AppBarController, target: EventTarget | null): string |
 }
 
 type Hover = { shelf: string | undefined } | null;
+
+/** The overlay itself comes with the first drag over the window. */
+const dropOverlayView = new LazyModule('the drop overlay', () => import('./drop_overlay_view'));
 
 export function DropOverlay({ appBarController: appBar }: { appBarController: AppBarController }) {
   const [hover, setHover] = useState<Hover>(null);
@@ -70,34 +72,7 @@ export function DropOverlay({ appBarController: appBar }: { appBarController: Ap
     };
   }, [appBar]);
 
-  if (!hover) return null;
-  const noShelf = appBar.shelfNames.length === 0;
-  return (
-    <Box
-      role="status"
-      data-testid="drop-overlay"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal + 1,
-        // The drop lands on what is under the pointer (a tab, say), not on this.
-        pointerEvents: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'rgba(3, 169, 244, 0.18)',
-        outline: '3px dashed',
-        outlineColor: 'primary.main',
-        outlineOffset: -12,
-      }}
-    >
-      <Typography
-        variant="h6"
-        component="p"
-        sx={{ bgcolor: 'background.paper', color: 'text.primary', px: 3, py: 1.5, borderRadius: 2, boxShadow: 4 }}
-      >
-        {noShelf ? 'Add a shelf first' : `Drop to add to ${hover.shelf ?? ''}`}
-      </Typography>
-    </Box>
-  );
+  const view = useLazyModule(dropOverlayView, hover !== null);
+  if (!hover || !view) return null;
+  return <view.DropOverlayView message={appBar.shelfNames.length === 0 ? 'Add a shelf first' : `Drop to add to ${hover.shelf ?? ''}`} />;
 }

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { FullScreenMessage } from './full_screen_message';
+import { DeferredFullScreenMessage } from './deferred_full_screen_message';
 import { reportError } from '../../platform/report';
 
 interface State {
@@ -21,6 +21,6 @@ export class RootErrorBoundary extends Component<{ children: ReactNode; onReload
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const reload = this.props.onReload ?? (() => location.reload());
-    return <FullScreenMessage title="Something went wrong" button="Reload" onPress={reload} />;
+    return <DeferredFullScreenMessage title="Something went wrong" button="Reload" onPress={reload} />;
   }
 }

@@ -1,24 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { find, useController, useListenable, useObservable } from '../../../platform/registry';
-import { inAppReview } from '../../../platform/in_app_review';
-import { RateMyApp } from '../../../platform/rating';
 import { AppBarController } from '../../../state/app_bar_controller';
 import { AppBodyController } from '../../../state/app_body_controller';
 import { startTour, useShownTourStep } from '../../tour/feature_tour_host';
-import { launchURL } from '../../../state/book_opening';
-import { detach } from '../../../platform/report';
+import { detach, reportError } from '../../../platform/report';
 import { LazyModule } from '../../../platform/lazy_module';
-import { settings } from '../../../settings';
 import { TabViewBody } from './widgets/tab_view_body';
 import { EmptyState } from './components/empty_state';
 import { pressWord } from '../../widgets/pointer_words';
-import { checkRating, RATING_CONFIG } from './rating_check';
+import { startOver } from '../on_demand';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
 import { REDUCED_MOTION } from '../../theme';
 
 /** Asked for at most once a run, after the start: not on the start path. */
 const rateDialog = new LazyModule('the rating dialog', () => import('../../dialogs/rate_dialog'));
+const ratingCheck = new LazyModule('the rating check', () => import('./rating_start'));
 
 /** The star dialog waits while a tour step is shown. */
 const useRateDialogHeldBack = () => useShownTourStep() !== null;
@@ -37,18 +34,22 @@ export function MainBody() {
   const listRead = useController(appBar) > 0;
   const tabs = appBar.tabController;
   const index = useListenable(tabs, () => tabs.index);
-  const [rateMyApp] = useState(() => new RateMyApp(RATING_CONFIG));
 
   useEffect(() => {
     startTour();
-    const deps = { rateMyApp, review: inAppReview(), openContactPage: () => launchURL(settings.contactUrl) };
-    detach(
-      'checking whether to ask for a rating',
-      checkRating(deps, (options) =>
-        rateDialog.run(({ showRateDialog }) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
-      ),
-    );
-  }, [rateMyApp]);
+    startOver
+      .then(() => ratingCheck.load())
+      .then(
+        ({ checkRatingAtStart }) =>
+          detach(
+            'checking whether to ask for a rating',
+            checkRatingAtStart((options) =>
+              rateDialog.run(({ showRateDialog }) => showRateDialog({ ...options, useHeldBack: useRateDialogHeldBack })),
+            ),
+          ),
+        (error: unknown) => reportError('loading the rating check', error),
+      );
+  }, []);
 
   if (names.length === 0 || tabs.length !== names.length) {
     return (

@@ -3,7 +3,7 @@
 // from useDragSelect. The selection itself lives in the shared DragSelectController.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useFixedRows } from '../../../widgets/fixed_rows';
 import { useListenable, type DragSelectController } from '../../../../platform/registry';
 import { useDragSelect, type MenuPoint } from './use_drag_select';
 
@@ -39,6 +39,17 @@ type Props = {
   onVisibleRange?: (first: number, end: number) => void;
 };
 
+function columnWidthOf(width: number, columns: number, columnGap: number, maxColumnWidth: number): number {
+  const innerWidth = Math.max(0, width - 2 * MARGIN);
+  return columns > 0 ? Math.min(maxColumnWidth, Math.max(0, (innerWidth - (columns - 1) * columnGap) / columns)) : 0;
+}
+
+function rowIndexes(first: number, end: number): number[] {
+  const rows: number[] = [];
+  for (let row = first; row < end; row++) rows.push(row);
+  return rows;
+}
+
 export function DragSelectView(props: Props) {
   const {
     kind,
@@ -57,43 +68,29 @@ export function DragSelectView(props: Props) {
     onVisibleRange,
   } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
   const selected = useListenable(controller, () => controller.value);
   const [focusIndex, setFocusIndex] = useState(0);
-
+  const rows = Math.ceil(count / columns);
+  const virtual = useFixedRows(
+    scrollRef,
+    {
+      count: rows,
+      gap: ROW_GAP,
+      paddingStart: MARGIN,
+      paddingEnd: END_CLEARANCE,
+      scrollPaddingStart: MARGIN,
+      scrollPaddingEnd: END_CLEARANCE,
+      overscan: 2,
+    },
+    // The row height follows the column width.
+    (width) => rowHeight(columnWidthOf(width, columns, columnGap, maxColumnWidth)),
+  );
+  const { width, drawn, scrollToIndex } = virtual;
+  const height = virtual.size;
   const innerWidth = Math.max(0, width - 2 * MARGIN);
-  const columnWidth = columns > 0 ? Math.min(maxColumnWidth, Math.max(0, (innerWidth - (columns - 1) * columnGap) / columns)) : 0;
+  const columnWidth = columnWidthOf(width, columns, columnGap, maxColumnWidth);
   const rowWidth = columns > 0 ? columns * columnWidth + (columns - 1) * columnGap : innerWidth;
   const rowLeft = MARGIN + Math.max(0, (innerWidth - rowWidth) / 2);
-  const height = rowHeight(columnWidth);
-  const rows = Math.ceil(count / columns);
-
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => height,
-    gap: ROW_GAP,
-    paddingStart: MARGIN,
-    paddingEnd: END_CLEARANCE,
-    scrollPaddingStart: MARGIN,
-    scrollPaddingEnd: END_CLEARANCE,
-    overscan: 2,
-    // Rows have a fixed height; a synchronous render per scroll event made long frames.
-    useFlushSync: false,
-  });
-
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
-    virtualizer.measure();
-  }, [height, virtualizer]);
 
   // The cell to focus once it is drawn: after a scroll the virtualiser draws it a render later.
   const pendingFocus = useRef<number | null>(null);
@@ -111,19 +108,18 @@ export function DragSelectView(props: Props) {
     (index: number) => {
       pendingFocus.current = index;
       setFocusIndex(index);
-      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+      scrollToIndex(Math.floor(index / columns));
       requestAnimationFrame(focusPending);
     },
-    [columns, virtualizer, focusPending],
+    [columns, scrollToIndex, focusPending],
   );
 
   const handlers = useDragSelect({ controller, count, columns, scrollRef, onOpen, onContextMenu, focusItem, setTabStop: setFocusIndex });
 
-  const items = virtualizer.getVirtualItems();
-  // The rows in view, without the ones drawn beyond it.
-  const range = width > 0 && items.length > 0 ? virtualizer.calculateRange() : null;
-  const visibleFirst = range ? Math.min(count, range.startIndex * columns) : 0;
-  const visibleEnd = range ? Math.min(count, (range.endIndex + 1) * columns) : 0;
+  // The items in view, without the rows drawn beyond it.
+  const shown = width > 0 && drawn.end > drawn.first;
+  const visibleFirst = shown ? Math.min(count, drawn.visibleFirst * columns) : 0;
+  const visibleEnd = shown ? Math.min(count, drawn.visibleEnd * columns) : 0;
 
   useEffect(() => {
     if (visibleEnd > visibleFirst) onVisibleRange?.(visibleFirst, visibleEnd);
@@ -131,7 +127,7 @@ export function DragSelectView(props: Props) {
   // One tab stop: the focused cell, or the first drawn one when it has scrolled away.
   let focusable = Math.min(focusIndex, Math.max(0, count - 1));
   const focusRow = Math.floor(focusable / columns);
-  if (items.length > 0 && !items.some((row) => row.index === focusRow)) focusable = items[0].index * columns;
+  if (drawn.end > drawn.first && (focusRow < drawn.first || focusRow >= drawn.end)) focusable = drawn.first * columns;
   const isGrid = kind === 'grid';
 
   return (
@@ -157,16 +153,16 @@ export function DragSelectView(props: Props) {
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {width > 0 &&
-          items.map((row) => {
-            const first = row.index * columns;
+      <div style={{ height: virtual.totalSize, position: 'relative', width: '100%' }}>
+        {shown &&
+          rowIndexes(drawn.first, drawn.end).map((row) => {
+            const first = row * columns;
             const focusInRow = focusable >= first && focusable < first + columns ? focusable : -1;
             return (
               <Row
-                key={row.key}
-                rowIndex={row.index}
-                start={row.start}
+                key={row}
+                rowIndex={row}
+                start={virtual.start(row)}
                 first={first}
                 last={Math.min(count, first + columns)}
                 isGrid={isGrid}

@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { useController, useListenable, useObservable } from '../../../../platform/registry';
 import type { AppBarController } from '../../../../state/app_bar_controller';
 import type { AppBodyController } from '../../../../state/app_body_controller';
@@ -16,11 +14,18 @@ import { reportError } from '../../../../platform/report';
 import type { ViewMode } from '../../../../library/view_mode';
 import type { ShowFilter } from '../../../../library/books/order';
 import { detach } from '../../../../platform/report';
-import { FilterLine } from '../components/filter_line';
+import { LazyModule, useLazyModule } from '../../../../platform/lazy_module';
 import { pressWord } from '../../../widgets/pointer_words';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter } | { failed: true };
+
+// Drawn only now and then, so not on the start path: a shelf that needs one is shown once it has come.
+const filterLine = new LazyModule('the filter line', () => import('../components/filter_line'));
+const loadFailure = new LazyModule('the load failure', () => import('./shelf_load_failure'));
+
+/** What `shown` draws beyond the shelf itself. */
+const viewsOf = (shown: Shown) => ('failed' in shown ? loadFailure : shown.show !== 'all' ? filterLine : undefined);
 
 /**
  * One shelf page: it loads the current shelf each time it is composed and shows the
@@ -32,24 +37,42 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const tabs = appBarController.tabController;
   const index = useListenable(tabs, () => tabs.index);
   const [shown, setShown] = useState<Shown | null>(null);
-  const [loader] = useState(
-    () =>
-      new ShelfLoader<Book[]>(
-        (early) => {
-          // The shelf of the tab selected now goes with its load, as a value, down to the SQL.
-          const shelf = appBarController.currentShelf;
-          return shelf === undefined ? undefined : appBodyController.showShelf(shelf, early);
-        },
-        (outcome) => {
-          if (outcome.ok) {
-            setShown({ books: outcome.value, mode: appBodyController.viewMode, show: appBodyController.order.show });
-          } else {
-            reportError('loading a shelf', outcome.error);
-            setShown({ failed: true });
-          }
-        },
-      ),
-  );
+  const [loader] = useState(() => {
+    // The outcome last come: one that waits for its views is dropped if a later one comes first.
+    let latest = 0;
+    const show = (next: Shown) => {
+      const turn = ++latest;
+      const views = viewsOf(next);
+      if (!views || views.current) {
+        setShown(next);
+        return;
+      }
+      views
+        .load()
+        .catch((error: unknown) => reportError(`loading ${views.what}`, error))
+        .finally(() => {
+          if (turn === latest) setShown(next);
+        });
+    };
+    return new ShelfLoader<Book[]>(
+      (early) => {
+        // The shelf of the tab selected now goes with its load, as a value, down to the SQL.
+        const shelf = appBarController.currentShelf;
+        return shelf === undefined ? undefined : appBodyController.showShelf(shelf, early);
+      },
+      (outcome) => {
+        if (outcome.ok) {
+          show({ books: outcome.value, mode: appBodyController.viewMode, show: appBodyController.order.show });
+        } else {
+          reportError('loading a shelf', outcome.error);
+          show({ failed: true });
+        }
+      },
+    );
+  });
+  const failed = shown !== null && 'failed' in shown;
+  const failure = useLazyModule(loadFailure, failed);
+  const filter = useLazyModule(filterLine, shown !== null && !failed && shown.show !== 'all');
 
   // Declared first so that a remount (StrictMode in development) revives the loader before it is asked to load.
   useEffect(() => {
@@ -77,24 +100,15 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
     );
   }
   if ('failed' in shown) {
-    return (
-      <Box
-        role="alert"
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}
-      >
-        <Typography>The books of this shelf could not be loaded</Typography>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            // The spinner while the next load runs; its outcome replaces it either way.
-            setShown(null);
-            loader.request();
-          }}
-        >
-          Try again
-        </Button>
-      </Box>
-    );
+    return failure ? (
+      <failure.ShelfLoadFailure
+        onRetry={() => {
+          // The spinner while the next load runs; its outcome replaces it either way.
+          setShown(null);
+          loader.request();
+        }}
+      />
+    ) : null;
   }
   const view =
     shown.mode.kind === 'list' ? (
@@ -109,7 +123,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   return (
     // The same frame with the filter on or off, so the view is not drawn anew when it changes.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {show !== 'all' && <FilterLine show={show} onShowAll={showAll} />}
+      {show !== 'all' && filter && <filter.FilterLine show={show} onShowAll={showAll} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {view}
         {shown.books.length > 0 ? null : filtered ? (
