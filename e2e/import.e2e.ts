@@ -57,11 +57,21 @@ async function darkMap(png: Uint8Array): Promise<string> {
   return dark;
 }
 
+/** Waits for the row's cover to be decoded: its image is there before its URL. */
+async function coverDrawn(page: Page, name: string) {
+  await expect
+    .poll(() =>
+      book(page, name)
+        .locator('img')
+        .evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
+    )
+    .toBe(true);
+}
+
 /** The cover as the list row shows it: its bytes and the colour at each mark. */
 async function shownCover(page: Page, name: string, marks: Mark[]) {
   const img = book(page, name).locator('img');
-  // The image is there before its URL: drawn means decoded.
-  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  await coverDrawn(page, name);
   return img.evaluate(async (el: HTMLImageElement, marks) => {
     const bytes = Array.from(new Uint8Array(await (await fetch(el.src)).arrayBuffer()));
     const canvas = new OffscreenCanvas(el.naturalWidth, el.naturalHeight);
@@ -144,13 +154,7 @@ test.describe('adding books', () => {
 
     const chooser = await addBook(page);
     await chooser.setFiles([{ name: 'First.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
-    await expect
-      .poll(() =>
-        book(page, 'First.pdf')
-          .locator('img')
-          .evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
-      )
-      .toBe(true);
+    await coverDrawn(page, 'First.pdf');
     expect(pdfCode.some((u) => /cover_worker/.test(u))).toBe(true);
   });
 
@@ -160,13 +164,7 @@ test.describe('adding books', () => {
     await cancelled.setFiles([]);
     const chooser = await addBook(page);
     await chooser.setFiles([{ name: 'Only.pdf', mimeType: 'application/pdf', buffer: Buffer.from((await portraitPdf()).bytes) }]);
-    await expect
-      .poll(() =>
-        book(page, 'Only.pdf')
-          .locator('img')
-          .evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
-      )
-      .toBe(true);
+    await coverDrawn(page, 'Only.pdf');
     await expect(page.getByRole('listbox').getByRole('option')).toHaveCount(1);
   });
 
