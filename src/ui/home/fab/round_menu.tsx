@@ -71,7 +71,7 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
   const dark = theme.palette.mode === 'dark';
   const [isOpen, setIsOpen] = useState(false);
   // The items are drawn once the start is over or the menu is first opened: five hidden buttons
-  // would otherwise cost the first frame a third of its work.
+  // would otherwise add their elements and style rules to the first frame.
   const [armed, setArmed] = useState(false);
   const armedNow = useRef(false);
   const openWhenArmed = useRef(false);
