@@ -30,6 +30,29 @@ describe('LazyModule', () => {
     expect(gate.calls).toBe(1);
   });
 
+  it('calls a facility made from the module: waiting before it arrives, within the same task after, one instance throughout', async () => {
+    const { gate, loader } = gatedLoader();
+    const module = new LazyModule('the picker', loader);
+    let made = 0;
+    const withPicker = module.using((m) => {
+      made++;
+      return m;
+    });
+    const early = withPicker(async (p) => p.open('early'));
+    gate.release();
+    expect(await early).toBe('opened early');
+    // Called synchronously once loaded: its first step runs before this call returns.
+    let ranAt: 'inside' | 'after' | undefined;
+    const late = withPicker(async (p) => {
+      ranAt ??= 'inside';
+      return p.open('late');
+    });
+    ranAt ??= 'after';
+    expect(ranAt).toBe('inside');
+    expect(await late).toBe('opened late');
+    expect(made).toBe(1);
+  });
+
   it('tries again after a failed load, and tells subscribers only when the module arrives', async () => {
     const { gate, loader } = gatedLoader();
     const module = new LazyModule('the search page', loader);

@@ -38,6 +38,20 @@ export class LazyModule<T> {
     return this.loading;
   }
 
+  /**
+   * Calls on one object made from the module: at once when it is loaded, so a picker it opens
+   * still opens within the tap, otherwise once it arrives. For facilities whose code is not
+   * on the start path.
+   */
+  using<I>(make: (module: T) => I): <R>(act: (instance: I) => Promise<R>) => Promise<R> {
+    let instance: I | undefined;
+    return (act) => {
+      const loaded = this.loaded;
+      if (loaded) return act((instance ??= make(loaded)));
+      return this.load().then((module) => act((instance ??= make(module))));
+    };
+  }
+
   /** Called once the module has arrived (for views that draw it); returns the unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

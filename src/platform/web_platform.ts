@@ -49,13 +49,7 @@ const filePickerCode = new LazyModule('the file picker', () => import('./file_pi
  * a fetch from the cache.
  */
 function lazyFilePicker(): FilePicker {
-  let picker: FilePicker | undefined;
-  const withPicker = <T>(act: (picker: FilePicker) => Promise<T>): Promise<T> => {
-    const loaded = filePickerCode.current;
-    // Synchronous once loaded, so the input is clicked within the tap itself.
-    if (loaded) return act((picker ??= new loaded.WebFilePicker()));
-    return filePickerCode.load().then(({ WebFilePicker }) => act((picker ??= new WebFilePicker())));
-  };
+  const withPicker = filePickerCode.using(({ WebFilePicker }) => new WebFilePicker());
   return {
     pickFiles: (options) => withPicker((p) => p.pickFiles(options)),
     pickFolder: () => withPicker((p) => p.pickFolder?.() ?? Promise.resolve(null)),

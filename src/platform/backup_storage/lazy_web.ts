@@ -9,13 +9,7 @@ export const backupStorageCode = new LazyModule('the backup storage', () => impo
 
 /** WebBackupStorage, its code fetched with the first call (or ahead, in idle time). */
 export function lazyBackupStorage(sqlite: WebSqlite): BackupStorage {
-  let storage: BackupStorage | undefined;
-  const withStorage = <T>(act: (storage: BackupStorage) => Promise<T>): Promise<T> => {
-    const loaded = backupStorageCode.current;
-    // Synchronous once loaded, so the save picker opens within the tap itself.
-    if (loaded) return act((storage ??= new loaded.WebBackupStorage(sqlite)));
-    return backupStorageCode.load().then(({ WebBackupStorage }) => act((storage ??= new WebBackupStorage(sqlite))));
-  };
+  const withStorage = backupStorageCode.using(({ WebBackupStorage }): BackupStorage => new WebBackupStorage(sqlite));
   return {
     list: (path) => withStorage((s) => s.list(path)),
     exists: (path) => withStorage((s) => s.exists(path)),
