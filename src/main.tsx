@@ -26,6 +26,7 @@ import { askDuplicatesWith } from './state/import_commands';
 import { showSnackBar } from './ui/dialogs/snack_bar';
 import { askAboutDuplicate } from './ui/dialogs/duplicate_question';
 import { FeatureTourHost } from './ui/tour/feature_tour_host';
+import { reopenAfterReload } from './state/reader_session';
 import { darkTheme, lightTheme } from './ui/theme';
 
 /** Light or dark, following the system's appearance while the app runs. */
@@ -206,8 +207,12 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
  * cannot be opened replaces the library with a message and "Try again".
  */
 function showLibrary(root: Root): void {
-  put(new AppBarController());
+  const appBar = put(new AppBarController());
   put(new AppBodyController());
+  // The shelf list is in the fast copy of the preferences. Read before the first frame, it lets
+  // that frame draw the tabs and start the first shelf's load, instead of a second frame
+  // drawing the whole screen again a moment later.
+  const listed = appBar.loadShelfNames().then(() => reopenAfterReload(appBar.shelfNames.value));
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver
@@ -219,14 +224,17 @@ function showLibrary(root: Root): void {
   // The first request of the session, so nothing this session records is in it.
   const leftover = pendingEntries();
   leftover.catch(() => undefined);
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  void listed.then(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   catalogue().then(
     () => repairAfterFirstPaint(joinDurablePreferences(), leftover),
-    (error: unknown) => startFailure(root, error),
+    // After the home screen's render, so the message replaces it rather than the other way round.
+    (error: unknown) => void listed.then(() => startFailure(root, error)),
   );
 }
 

@@ -19,6 +19,7 @@ export async function mountHome(builds: number, reviewAddress?: string): Promise
   if (reviewAddress !== undefined) registerInAppReview(new WebInAppReview(reviewAddress, urlLauncher));
   const appBar = put(new AppBarController());
   const appBody = put(new AppBodyController());
+  await appBar.loadShelfNames();
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);

@@ -17,7 +17,7 @@ import { useTourHook, useTourSkip } from '../tour/feature_tour_host';
 import { useSelectAllKey } from './body/widgets/select_all_key';
 import { ReaderHost } from '../reader/reader_host';
 import { loadSyncStatus } from '../../state/sync_status';
-import { loadReaderChoices, reopenAfterReload } from '../../state/reader_session';
+import { loadReaderChoices } from '../../state/reader_session';
 
 type Props = { appBarController: AppBarController; appBodyController: AppBodyController };
 
@@ -56,10 +56,9 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   useSelectAllKey(appBodyController);
 
   useEffect(() => {
-    void appBarController.loadShelfNames().then(() => reopenAfterReload(appBarController.shelfNames.value));
     loadReaderChoices().catch((error: unknown) => reportError('reading how books open', error));
     loadSyncStatus().catch((error: unknown) => reportError('reading whether sync is on', error));
-  }, [appBarController]);
+  }, []);
 
   // Once per run (a remount finds the modules loaded and skips them).
   useEffect(() => {
