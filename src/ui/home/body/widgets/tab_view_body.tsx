@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useController, useListenable, useObservable } from '../../../../platform/registry';
@@ -75,13 +75,14 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const filter = useLazyModule(filterLine, shown !== null && !failed && shown.show !== 'all');
 
   // Declared first so that a remount (StrictMode in development) revives the loader before it is asked to load.
-  useEffect(() => {
+  useLayoutEffect(() => {
     loader.activate();
     return () => loader.dispose();
   }, [loader]);
 
   // Every composition loads the current shelf: a notification, a change of the list, a tab change.
-  useEffect(() => {
+  // Asked before the frame is painted, so the catalogue reads while the page paints.
+  useLayoutEffect(() => {
     loader.request();
   }, [version, names, index, tabs, loader]);
 
