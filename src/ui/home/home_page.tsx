@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
 import { useListenable, useObservable } from '../../platform/registry';
 import { useBackEntry } from '../../platform/use_back_entry';
 import { reportError } from '../../platform/report';
@@ -16,6 +15,7 @@ import { useLazyModule } from '../../platform/lazy_module';
 import { useTourHook, useTourSkip } from '../tour/feature_tour_host';
 import { useSelectAllKey } from './body/widgets/select_all_key';
 import { ReaderHost } from '../reader/reader_host';
+import { CORNER, HOME, HOME_MAIN } from './frame_styles';
 import { loadSyncStatus } from '../../state/sync_status';
 import { loadReaderChoices } from '../../state/reader_session';
 
@@ -66,28 +66,20 @@ export function HomePage({ appBarController, appBodyController }: Props) {
   }, [appBarController, appBodyController]);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}>
+    // The page behind is the body's, which CssBaseline paints in the theme's background.
+    <div className={HOME}>
       <HomeAppBar />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <main className={HOME_MAIN}>
         <ImportProgress />
         <MainBody />
-      </Box>
-      <Box
-        role="region"
-        aria-label="Action menu"
-        sx={{
-          position: 'fixed',
-          right: 'calc(16px + env(safe-area-inset-right, 0px))',
-          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-          zIndex: (theme) => theme.zIndex.speedDial,
-        }}
-      >
+      </main>
+      <div role="region" aria-label="Action menu" className={CORNER}>
         <RoundMenu appBarController={appBarController} menuRef={menuRef} />
-      </Box>
+      </div>
       <SelectionBackEntry appBodyController={appBodyController} />
       <ReaderHost />
       <OverlayHost />
       <DropOverlay appBarController={appBarController} />
-    </Box>
+    </div>
   );
 }

@@ -1,23 +1,22 @@
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import { SelectionTitle, SelectionAnnouncer } from './widgets/bar_title';
 import { BarActions } from './widgets/bar_actions';
 import { ShelfTabBar } from './widgets/tab_bar';
 import { tourAnchor } from '../../tour/feature_tour_host';
-import { APP_BAR_HEIGHT, TOOLBAR_HEIGHT } from '../../theme';
+import { APP_BAR, BAR_END, BAR_START, TOOLBAR } from '../frame_styles';
 
 /** The home screen's app bar: the toolbar row (title area, actions) and the tab strip below it. */
 export function HomeAppBar() {
   return (
-    <AppBar position="static" elevation={4} sx={{ height: APP_BAR_HEIGHT, flex: 'none' }} data-testid="app-bar">
-      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }} data-testid="app-bar-title">
+    <AppBar position="static" elevation={4} className={APP_BAR} data-testid="app-bar">
+      <div className={TOOLBAR}>
+        <div className={BAR_START} data-testid="app-bar-title">
           <SelectionTitle />
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+        </div>
+        <div className={BAR_END}>
           <BarActions tourAnchor={tourAnchor} />
-        </Box>
-      </Box>
+        </div>
+      </div>
       <ShelfTabBar />
       <SelectionAnnouncer />
     </AppBar>

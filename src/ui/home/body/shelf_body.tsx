@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import Box from '@mui/material/Box';
 import { find, useController, useListenable, useObservable } from '../../../platform/registry';
 import { AppBarController } from '../../../state/app_bar_controller';
 import { AppBodyController } from '../../../state/app_body_controller';
@@ -11,7 +10,7 @@ import { EmptyState } from './components/empty_state';
 import { pressWord } from '../../widgets/pointer_words';
 import { startOver } from '../on_demand';
 import { tabId, tabPanelId } from '../appbar/widgets/tab_bar';
-import { REDUCED_MOTION } from '../../theme';
+import { FILL, PAGE, PAGES } from '../frame_styles';
 
 /** Asked for at most once a run, after the start: not on the start path. */
 const rateDialog = new LazyModule('the rating dialog', () => import('../../dialogs/rate_dialog'));
@@ -53,29 +52,23 @@ export function MainBody() {
 
   if (names.length === 0 || tabs.length !== names.length) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} data-testid="main-body">
+      <div className={FILL} data-testid="main-body">
         {listRead && names.length === 0 && <EmptyState title="No shelves yet" hint={`${pressWord()} + to add your first shelf`} />}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="main-body">
-      <Box
+    <div className={PAGES} data-testid="main-body">
+      <div
         role="tabpanel"
         id={tabPanelId(index)}
         aria-labelledby={tabId(index)}
         // A fresh page per tab controller and index: a replaced controller shows the first page anew.
         key={`${tabs.length}:${index}:${names.length}`}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          animation: 'tomestack-page-in 180ms ease-out',
-          [REDUCED_MOTION]: { animationDuration: '60ms' },
-          '@keyframes tomestack-page-in': { from: { opacity: 0.4 }, to: { opacity: 1 } },
-        }}
+        className={PAGE}
       >
         <TabViewBody appBodyController={appBody} appBarController={appBar} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // The round action menu in the bottom-right corner: add a shelf, add books, rename or
 // delete the current shelf.
 import { useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
@@ -203,16 +202,9 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
 
   const offset = (MAIN_SIZE - ITEM_SIZE) / 2;
   return (
-    <Box
-      ref={anchor}
-      sx={{
-        // The home screen pins this box in the bottom-right corner.
-        position: 'relative',
-        width: MAIN_SIZE,
-        height: MAIN_SIZE,
-      }}
-    >
-      <Box sx={{ position: 'absolute', inset: 0, transform: `translateY(${-lift}px)`, transition: 'transform 250ms ease-out' }}>
+    // The home screen pins this box in the bottom-right corner. Plain styles: no rule of its own in the first frame.
+    <div ref={anchor} style={{ position: 'relative', width: MAIN_SIZE, height: MAIN_SIZE }}>
+      <div style={{ position: 'absolute', inset: 0, transform: `translateY(${-lift}px)`, transition: 'transform 250ms ease-out' }}>
         <Fab
           ref={mainButton}
           aria-label="Actions"
@@ -236,7 +228,7 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
           {isOpen ? <CloseIcon /> : <AddIcon />}
         </Fab>
         {/* After the main button, so Tab reaches the nearest item first. */}
-        <Box ref={itemBox} id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
+        <div ref={itemBox} id={itemsId} role="group" aria-label="Shelf actions" inert={!isOpen}>
           {armed && (
             <>
               {[...items.entries()].reverse().map(([i, it]) => {
@@ -285,8 +277,8 @@ export function RoundMenu({ appBarController: appBar, menuRef }: Props) {
               />
             </>
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { find, useController } from '../../../../platform/registry';
 import { AppBarController } from '../../../../state/app_bar_controller';
-import { visuallyHidden } from '../../../widgets/visually_hidden';
+import { BAR_TITLE, UNSEEN } from '../../frame_styles';
 import { selectionCommands } from '../../on_demand';
 import { BarTooltip } from './bar_tooltip';
 
@@ -14,7 +13,7 @@ export function SelectionTitle() {
   useController(appBar);
   if (!appBar.isSelecting) return null;
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+    <span className={BAR_TITLE}>
       <BarTooltip title="Close selection">
         <IconButton
           color="inherit"
@@ -28,7 +27,7 @@ export function SelectionTitle() {
       <Typography variant="h6" component="span">
         {appBar.selectedCount}
       </Typography>
-    </Box>
+    </span>
   );
 }
 
@@ -46,8 +45,8 @@ export function SelectionAnnouncer() {
   const appBar = find(AppBarController);
   useController(appBar);
   return (
-    <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+    <div role="status" aria-live="polite" aria-atomic="true" className={UNSEEN}>
       {selectionAnnouncement(appBar.isSelecting, appBar.selectedCount)}
-    </Box>
+    </div>
   );
 }

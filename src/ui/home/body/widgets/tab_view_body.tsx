@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useController, useListenable, useObservable } from '../../../../platform/registry';
 import type { AppBarController } from '../../../../state/app_bar_controller';
@@ -16,6 +15,7 @@ import type { ShowFilter } from '../../../../library/books/order';
 import { detach } from '../../../../platform/report';
 import { LazyModule, useLazyModule } from '../../../../platform/lazy_module';
 import { pressWord } from '../../../widgets/pointer_words';
+import { CENTRED, COLUMN, FILL } from '../../frame_styles';
 
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter } | { failed: true };
@@ -95,9 +95,9 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
 
   if (!shown) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className={CENTRED}>
         <CircularProgress aria-label="Loading books" />
-      </Box>
+      </div>
     );
   }
   if ('failed' in shown) {
@@ -123,16 +123,16 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   const showAll = () => detach('showing every book', appBodyController.changeOrder({ ...appBodyController.order, show: 'all' }));
   return (
     // The same frame with the filter on or off, so the view is not drawn anew when it changes.
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className={COLUMN}>
       {show !== 'all' && filter && <filter.FilterLine show={show} onShowAll={showAll} />}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div className={FILL}>
         {view}
         {shown.books.length > 0 ? null : filtered ? (
           <EmptyState title={show === 'unread' ? 'No unread books' : 'No finished books'} hint="Choose Show all to see every book" />
         ) : (
           <EmptyState title="No books on this shelf yet" hint={`${pressWord()} + and Add Book, or drop PDF files here`} />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
