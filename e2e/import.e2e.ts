@@ -142,7 +142,7 @@ test.describe('adding books', () => {
       if (/pdf\.worker|cover_worker|\/pdfjs\//.test(r.url())) pdfCode.push(r.url());
     });
     await openShelf(page, 'Novels');
-    await expect(page.getByRole('listbox')).toBeVisible();
+    await expect(page.getByText('No books on this shelf yet')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect(pdfCode).toEqual([]);
     expect(

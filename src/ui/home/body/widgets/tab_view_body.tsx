@@ -17,6 +17,23 @@ import { LazyModule, useLazyModule } from '../../../../platform/lazy_module';
 import { pressWord } from '../../../widgets/pointer_words';
 import { CENTRED, COLUMN, FILL } from '../../frame_styles';
 
+/** A shelf read faster than this shows no spinner at all, rather than one that flashes. */
+const SPINNER_DELAY_MS = 400;
+
+/** The page while its shelf is read: blank at first, a spinner once the read takes long. */
+function LoadingBooks() {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div className={CENTRED}>
+      {slow ? <CircularProgress aria-label="Loading books" /> : <div role="progressbar" aria-label="Loading books" />}
+    </div>
+  );
+}
+
 type Props = { appBodyController: AppBodyController; appBarController: AppBarController };
 type Shown = { books: Book[]; mode: ViewMode; show: ShowFilter } | { failed: true };
 
@@ -93,13 +110,7 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
   // A page that goes away (a tab change, the last shelf deleted) lets its covers go.
   useEffect(() => () => retainCovers([]), []);
 
-  if (!shown) {
-    return (
-      <div className={CENTRED}>
-        <CircularProgress aria-label="Loading books" />
-      </div>
-    );
-  }
+  if (!shown) return <LoadingBooks />;
   if ('failed' in shown) {
     return failure ? (
       <failure.ShelfLoadFailure
@@ -111,15 +122,16 @@ export function TabViewBody({ appBodyController, appBarController }: Props) {
       />
     ) : null;
   }
+  const { show } = shown;
+  // A filter that leaves nothing must not read as an empty shelf.
+  const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
+  // An empty shelf has no view under its message; a filtered one keeps it, so a change of the filter does not draw it anew.
   const view =
-    shown.mode.kind === 'list' ? (
+    shown.books.length === 0 && !filtered ? null : shown.mode.kind === 'list' ? (
       <BookListView appBodyController={appBodyController} books={shown.books} columnCount={shown.mode.columns} />
     ) : (
       <BookGridView appBodyController={appBodyController} books={shown.books} columns={shown.mode.columns} />
     );
-  const { show } = shown;
-  // A filter that leaves nothing must not read as an empty shelf.
-  const filtered = show !== 'all' && appBodyController.shelfBooks.length > 0;
   const showAll = () => detach('showing every book', appBodyController.changeOrder({ ...appBodyController.order, show: 'all' }));
   return (
     // The same frame with the filter on or off, so the view is not drawn anew when it changes.
