@@ -190,8 +190,7 @@ function runTransaction(sqlite3: Sqlite3, db: Db, statements: readonly { sql: st
 
 const handlers: Handlers = {
   async open(request) {
-    await database(request.path);
-    return [null, []];
+    return [Number((await database(request.path)).selectValue('PRAGMA user_version')), []];
   },
   async close() {
     closed = true;

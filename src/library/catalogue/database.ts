@@ -18,10 +18,7 @@ function joinPath(directory: string, name: string): string {
 async function open(): Promise<Database> {
   const factory = sqlite();
   const path = joinPath(await factory.getDatabasesPath(), DATABASE_FILE);
-  const db = await factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: newCatalogueStatements });
-  // Nothing else has the handle before this is done.
-  await upgradeCatalogue(db);
-  return db;
+  return factory.openDatabase(path, { version: DATABASE_VERSION, onCreate: newCatalogueStatements, onUpgrade: upgradeCatalogue });
 }
 
 /** The catalogue's connection; a failed open is not kept, so the next call tries again. */

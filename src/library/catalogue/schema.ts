@@ -165,8 +165,7 @@ export async function readShelfTableNames(db: Database): Promise<string[]> {
  * the new version. A table is a shelf's when it has the five original columns. Newer files
  * are left as they are.
  */
-export async function upgradeCatalogue(db: Database): Promise<void> {
-  const version = await db.getVersion();
+export async function upgradeCatalogue(db: Database, version: number): Promise<void> {
   if (version === 0 || version >= DATABASE_VERSION) return;
   // Nothing else has the handle before the upgrade is done, so what is read here still holds when the transaction runs.
   const statements: Statement[] = [

@@ -39,6 +39,8 @@ export interface OpenOptions {
   version: number;
   /** The statements that make a new file (user version 0); they run with the version's write, in one transaction. */
   onCreate?: (version: number) => Statement[];
+  /** Brings a file of an older version (above 0) up to date; nothing else has the connection meanwhile. */
+  onUpgrade?: (db: Database, from: number) => Promise<void>;
 }
 
 export interface SqliteFactory {
@@ -71,12 +73,16 @@ export function openShared<T extends Database>(connections: Map<string, Promise<
 
 /**
  * Runs the open protocol shared by both implementations: the creation statements run only
- * for a file whose user version is 0, in one transaction with the version's write. A file
- * with another version is opened as it is.
+ * for a file whose user version is 0, in one transaction with the version's write; an older
+ * file goes to `onUpgrade`; a newer one is opened as it is. `current` is the file's version
+ * when the open has already read it.
  */
-export async function runOpenProtocol(db: Database, options: OpenOptions): Promise<void> {
-  const current = await db.getVersion();
-  if (current !== 0) return;
+export async function runOpenProtocol(db: Database, options: OpenOptions, current?: number): Promise<void> {
+  const version = current ?? (await db.getVersion());
+  if (version !== 0) {
+    if (version < options.version) await options.onUpgrade?.(db, version);
+    return;
+  }
   const create = options.onCreate?.(options.version) ?? [];
   await db.transaction([...create, { sql: `PRAGMA user_version = ${Math.trunc(options.version)}` }]);
 }

@@ -21,7 +21,8 @@ type SqliteRequestType = SqliteMessage['type'];
 
 /** What each request answers with. */
 export interface SqliteResults {
-  open: null;
+  /** The file's user version, read with the open: the start needs it next. */
+  open: number;
   execute: null;
   query: Row[];
   /** The last inserted row id. */

@@ -94,9 +94,10 @@ export class WebSqlite implements SqliteFactory {
 
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
     return openShared(this.open, path, async () => {
-      await this.worker.ask({ type: 'open', path });
+      // One round trip: the worker reads the version as it opens the file.
+      const version = await this.worker.ask({ type: 'open', path });
       const db = new WebDatabase(this.worker, path);
-      await runOpenProtocol(db, options);
+      await runOpenProtocol(db, options, version);
       return db;
     });
   }
