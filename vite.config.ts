@@ -5,12 +5,15 @@ import { pdfjsAssets } from './build/pdfjs_assets.ts';
 import { serviceWorker } from './build/service_worker.ts';
 import { contentSecurityPolicy } from './build/content_security_policy.ts';
 import { startChunks } from './build/start_chunks.ts';
+import { DATABASE_LOCK } from './src/platform/sqlite/lock_name.ts';
 
 /**
  * Starts the database worker from the start page's first lines, before the page's own scripts
  * have arrived: its script and its wasm are then fetched and compiled alongside them instead
  * of after them. The page takes the worker over when it first needs it (see startWorker).
  * A worker is started with its own fetch, so a <link rel="preload"> would not serve it.
+ * The tab lock is asked for there too: the browser's answer then waits for the page, not the
+ * page for it (see createTabLock).
  */
 function startDatabaseEarly(): Plugin {
   let base = '/';
@@ -32,6 +35,15 @@ function startDatabaseEarly(): Plugin {
           "  w.addEventListener('error', () => (w.failed = true), { once: true });",
           '  self.tomestackSqliteWorker = w;',
           '} catch {}',
+          "if ('locks' in navigator && typeof BroadcastChannel !== 'undefined') {",
+          '  self.tomestackLock = new Promise((granted) =>',
+          '    navigator.locks',
+          `      .request(${JSON.stringify(DATABASE_LOCK)}, { ifAvailable: true }, (lock) =>`,
+          '        lock ? new Promise((release) => granted(release)) : granted(undefined),',
+          '      )',
+          '      .catch(() => granted(null)),',
+          '  );',
+          '}',
         ].join('\n');
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },

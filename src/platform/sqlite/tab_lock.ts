@@ -1,12 +1,24 @@
 import { reportError } from '../report';
+import { DATABASE_LOCK } from './lock_name';
 // Only one tab can hold the database files. The holder keeps a Web Lock; a second tab
 // asks it over a BroadcastChannel to let go, and the holder drains its pending
 // statements, closes the database and hands over.
 
-const LOCK_NAME = 'tomestack-database';
 const CHANNEL_NAME = 'tomestack-database';
 
 type LockState = 'held' | 'busy';
+
+/**
+ * The start page's own request for the lock, made from its first lines so that the answer is
+ * there when the page's scripts have loaded: it resolves with the lock's release when it was
+ * free, with nothing when another tab holds it, and with null when the request failed. Taken once.
+ */
+function takeEarlyRequest(): Promise<(() => void) | undefined | null> | undefined {
+  const holder = globalThis as { tomestackLock?: Promise<(() => void) | undefined | null> };
+  const early = holder.tomestackLock;
+  delete holder.tomestackLock;
+  return early;
+}
 
 export interface TabLock {
   /** Tries to take the lock at once. */
@@ -24,7 +36,7 @@ export function createTabLock(): TabLock {
 
   const hold = (options: LockOptions) =>
     new Promise<boolean>((resolveAcquired) => {
-      void navigator.locks.request(LOCK_NAME, options, (lock) => {
+      void navigator.locks.request(DATABASE_LOCK, options, (lock) => {
         if (!lock) {
           resolveAcquired(false);
           return undefined;
@@ -46,7 +58,12 @@ export function createTabLock(): TabLock {
 
   return {
     async acquire() {
-      return (await hold({ ifAvailable: true })) ? 'held' : 'busy';
+      const early = takeEarlyRequest();
+      const answer = early ? await early.catch(() => null) : null;
+      // No early request, or one that failed: asked here.
+      if (answer === null) return (await hold({ ifAvailable: true })) ? 'held' : 'busy';
+      releaseHeld = answer;
+      return releaseHeld ? 'held' : 'busy';
     },
     async takeOver() {
       const acquired = hold({});
