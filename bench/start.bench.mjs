@@ -84,7 +84,11 @@ try {
       [shelves, pageCover(), TOUR_STEP_IDS],
     );
   };
+  // Each start comes from a blank page, as a start from the home screen does: the page before
+  // goes away inside the next navigation's time, and the app's costs more to tear down than
+  // the bare page's.
   const start = async () => {
+    await page.goto('about:blank');
     await page.goto(base);
     return page.evaluate(() => window.firstShelf);
   };
@@ -95,19 +99,24 @@ try {
   await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')));
 
   const cdp = await page.context().newCDPSession(page);
-  const slowed = async (measure) => {
+  const bareStart = async () => {
+    await page.goto('about:blank');
+    await page.goto(`${base}/bench/pages/bare_shelf.html`);
+    return (await page.evaluate(() => window.firstShelf)).at;
+  };
+  /** `measure` and the bare page's start in turns with the CPU slowed, so both see the same moments of the machine. */
+  const slowed = async (measure, bare) => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     try {
       const times = [];
-      for (let i = 0; i < RUNS; i++) times.push(await measure());
+      for (let i = 0; i < RUNS; i++) {
+        bare.push(await bareStart());
+        times.push(await measure());
+      }
       return times;
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-  };
-  const bareStart = async () => {
-    await page.goto(`${base}/bench/pages/bare_shelf.html`);
-    return (await page.evaluate(() => window.firstShelf)).at;
   };
   // Its files are kept by the service worker on the first visit, as the app's are.
   await bareStart();
@@ -119,12 +128,13 @@ try {
     empty.push(run.at);
     scripts = run.scripts;
   }
-  const emptySlow = await slowed(async () => (await start()).at);
-  const bareSlow = await slowed(bareStart);
+  const bareBesideEmpty = [];
+  const emptySlow = await slowed(async () => (await start()).at, bareBesideEmpty);
   await seed([{ name: 'Big', count: COUNT }]);
   const big = [];
   for (let i = 0; i < RUNS; i++) big.push((await start()).at);
-  const bigSlow = await slowed(async () => (await start()).at);
+  const bareBesideBig = [];
+  const bigSlow = await slowed(async () => (await start()).at, bareBesideBig);
 
   // Worker scripts appear among the document's resources (it starts them) but are not page JavaScript.
   const isWorker = (path) => /_worker-|sqlite3-opfs/.test(path);
@@ -145,10 +155,14 @@ try {
   console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);
   console.log(`at ${SLOWDOWN}x CPU slowdown, median of ${RUNS}:`);
-  console.log(`  bare page (React, MUI app bar and tab; baseline): ${median(bareSlow).toFixed(0)} ms to its empty panel drawn`);
-  console.log(`  empty shelf: ${median(emptySlow).toFixed(0)} ms, ${(median(emptySlow) / median(bareSlow)).toFixed(2)}x the bare page`);
   console.log(
-    `  ${COUNT}-book shelf, first covers painted: ${median(bigSlow).toFixed(0)} ms, ${(median(bigSlow) / median(bareSlow)).toFixed(2)}x the bare page (goal at most 1.3x)`,
+    `  bare page (React, MUI app bar and tab; baseline), started in turns with each shelf below: ${median(bareBesideEmpty).toFixed(0)} and ${median(bareBesideBig).toFixed(0)} ms to its empty panel drawn`,
+  );
+  console.log(
+    `  empty shelf: ${median(emptySlow).toFixed(0)} ms, ${(median(emptySlow) / median(bareBesideEmpty)).toFixed(2)}x the bare page`,
+  );
+  console.log(
+    `  ${COUNT}-book shelf, first covers painted: ${median(bigSlow).toFixed(0)} ms, ${(median(bigSlow) / median(bareBesideBig)).toFixed(2)}x the bare page (goal at most 1.3x)`,
   );
 } finally {
   await browser.close();
