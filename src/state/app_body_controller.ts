@@ -129,7 +129,10 @@ export class AppBodyController extends Controller {
     try {
       // A shelf on its way out keeps no table; its page shows nothing until the next tab's loads.
       const going = shelfActivity.isRemoving(shelf);
-      if (!going) await createShelfTable(shelf);
+      // Not awaited before the reads: they go to the worker after it on the one connection, so
+      // they find the table, and the shelf costs one round trip less. Its failure is the load's.
+      const creating = going ? Promise.resolve() : createShelfTable(shelf);
+      creating.catch(() => undefined);
       const prefs = await getInstance();
       await table.wait;
       this.shelf = shelf;
@@ -150,7 +153,7 @@ export class AppBodyController extends Controller {
           const finished = order.show === 'all' ? undefined : order.show === 'finished';
           const starting = readBookList(shelf, { count: first, newestFirst: order.descending, finished });
           table.release();
-          const start = await starting;
+          const [, start] = await Promise.all([creating, starting]);
           const firstBooks = orderBooks(kept(start), order);
           // Fewer than asked for, of every book: that is the whole shelf. Of some of them, the
           // whole list still tells the page whether the shelf is empty or only filtered.
@@ -174,7 +177,7 @@ export class AppBodyController extends Controller {
         const reading =
           whole !== undefined ? Promise.resolve(whole) : removing ? Promise.resolve([]) : staged ? readInPages(shelf) : readBookList(shelf);
         table.release();
-        books = kept(await reading);
+        books = kept((await Promise.all([creating, reading]))[1]);
         books = orderBooks(books, { ...order, show: 'all' }, order.key === 'size' ? await this.fileSizes(books) : undefined);
         shown = filterBooks(books, order.show);
       } catch (error) {
