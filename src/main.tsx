@@ -212,7 +212,11 @@ function showLibrary(root: Root): void {
   // The shelf list is in the fast copy of the preferences. Read before the first frame, it lets
   // that frame draw the tabs and start the first shelf's load, instead of a second frame
   // drawing the whole screen again a moment later.
-  const listed = appBar.loadShelfNames().then(() => reopenAfterReload(appBar.shelfNames.value));
+  // It never fails: a list that cannot be read is reported and the screen drawn all the same.
+  const listed = appBar
+    .loadShelfNames()
+    .then(() => reopenAfterReload(appBar.shelfNames.value))
+    .catch((error: unknown) => reportError('reopening the book read before the reload', error));
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver
