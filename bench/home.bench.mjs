@@ -244,7 +244,8 @@ try {
   console.log(
     `long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms; goal 0), idle page ${over50(idle.long).length}`,
   );
-  console.log(`long frames while scrolling, by time into the scroll: ${scroll.where.join('; ') || 'none'}`);
+  const listed = scroll.where.slice(0, 20).join('; ') + (scroll.where.length > 20 ? `; and ${scroll.where.length - 20} more` : '');
+  console.log(`long frames while scrolling, by time into the scroll: ${listed || 'none'}`);
   console.log(
     `full garbage collections on the page during the scroll: ${pauses.length}, over 50 ms ${over50(pauses).length}, longest ${Math.max(0, ...pauses).toFixed(0)} ms; ` +
       `custom weak callbacks inside them ${sum(weak).toFixed(0)} ms of ${sum(pauses).toFixed(0)} ms (longest ${Math.max(0, ...weak).toFixed(0)} ms)`,
