@@ -7,7 +7,7 @@ import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_m
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 import { readingProgress, shownTitleOf } from '../../../../library/books/order';
-import { BAND, CELL, FINISHED_TAG, MARK, PICTURE, coverClass } from './cell_styles';
+import { BAND, CELL, FINISHED_TAG, MARK, MISSING_TAG, PICTURE, coverClass } from './cell_styles';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
@@ -41,7 +41,15 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
         )}
         {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
       </div>
-      {missing && <FileMissingMark synced={book.contentHash !== undefined} />}
+      {missing &&
+        // A synced book may show the cloud instead, which the mark decides.
+        (book.contentHash !== undefined ? (
+          <FileMissingMark synced />
+        ) : (
+          <div className={MISSING_TAG} data-file-missing="">
+            File missing
+          </div>
+        ))}
       {selected && (
         <div className={MARK}>
           <CircularSelectedIcon />
