@@ -165,7 +165,17 @@ try {
       async ([idleFor, speed]) => {
         const grid = document.querySelector('[role="grid"]');
         const long = [];
-        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+        // Each long frame's time into the run and its longest script, to tell one cause from another.
+        const where = [];
+        const note = (e) => {
+          if (e.duration > 50) {
+            const script = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+            const what = script && script.duration > 5 ? `${script.invoker} ${Math.round(script.duration)} ms` : 'no script over 5 ms';
+            where.push(`${((e.startTime - start) / 1000).toFixed(1)} s: ${Math.round(e.duration)} ms (${what})`);
+          }
+          return e.duration;
+        };
+        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map(note)));
         observer.observe({ type: 'long-animation-frame' });
         const urls = new Set();
         const deltas = [];
@@ -194,17 +204,34 @@ try {
         }
         // Entries of the last frames are delivered a moment later.
         await new Promise((r) => setTimeout(r, 200));
-        long.push(...observer.takeRecords().map((e) => e.duration));
+        long.push(...observer.takeRecords().map(note));
         observer.disconnect();
-        return { deltas: deltas.slice(1), ms: performance.now() - start, long, blank, urls: [...urls] };
+        return { deltas: deltas.slice(1), ms: performance.now() - start, long, where, blank, urls: [...urls] };
       },
       [idleFor, SCROLL_SPEED],
     );
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  // The page's full garbage collections during the scroll, from a trace of the collector's own
+  // events. Its custom weak callbacks include the one where DevTools' network domain (on in every
+  // Playwright page) copies each image resource that died into its buffer, which no user's browser does.
+  const traced = [];
+  cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+  await cdp.send('Tracing.start', { categories: 'disabled-by-default-v8.gc,cppgc', transferMode: 'ReportEvents' });
   const before = await metrics();
   const scroll = await frames(0);
   const after = await metrics();
+  const traceEnded = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await traceEnded;
+  const mainThreads = new Set(
+    traced.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = (name) =>
+    traced.filter((e) => e.ph === 'X' && e.name === name && mainThreads.has(`${e.pid}:${e.tid}`)).map((e) => e.dur / 1000);
+  const pauses = onMain('V8.GC_MARK_COMPACTOR');
+  const weak = onMain('CppGC.CustomCallbacksProcessing');
+  const sum = (xs) => xs.reduce((a, b) => a + b, 0);
   const spent = (k) => `${((after[k] - before[k]) * 1000).toFixed(0)} ms`;
   const idle = await frames(scroll.ms);
   const missed = (d) => d.filter((x) => x > 25).length / d.length;
@@ -216,6 +243,12 @@ try {
   );
   console.log(
     `long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms; goal 0), idle page ${over50(idle.long).length}`,
+  );
+  const listed = scroll.where.slice(0, 20).join('; ') + (scroll.where.length > 20 ? `; and ${scroll.where.length - 20} more` : '');
+  console.log(`long frames while scrolling, by time into the scroll: ${listed || 'none'}`);
+  console.log(
+    `full garbage collections on the page during the scroll: ${pauses.length}, over 50 ms ${over50(pauses).length}, longest ${Math.max(0, ...pauses).toFixed(0)} ms; ` +
+      `custom weak callbacks inside them ${sum(weak).toFixed(0)} ms of ${sum(pauses).toFixed(0)} ms (longest ${Math.max(0, ...weak).toFixed(0)} ms)`,
   );
   console.log(
     `frames that missed a refresh (over 25 ms): scrolling ${pct(missed(scroll.deltas))}, idle page baseline ${pct(missed(idle.deltas))}`,

@@ -2,13 +2,12 @@ import { memo, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { Book } from '../../../../library/book';
-import { BookFinishedTag } from '../../../widgets/book_finished_tag';
 import { CircularSelectedIcon } from '../../../widgets/circular_selected_icon';
 import { FileMissingMark, useFileMissing } from '../../../widgets/file_missing_mark';
 import { DARK_GREY } from '../../../theme';
 import { BookCover } from './book_cover';
 import { readingProgress, shownTitleOf } from '../../../../library/books/order';
-import { BAND, CELL, MARK, PICTURE, coverClass } from './cell_styles';
+import { BAND, CELL, FINISHED_TAG, MARK, MISSING_TAG, PICTURE, coverClass } from './cell_styles';
 
 type Props = { book: Book; selected: boolean; finished: boolean; columnCount: number };
 
@@ -36,12 +35,21 @@ export const BookCard = memo(function BookCard({ book, selected, finished, colum
         <BookCover book={book} className={coverClass(dark)} />
         {finished && (
           <div className={BAND}>
-            <BookFinishedTag height={30} width="100%" />
+            {/* The space ends the word for tools that read the cell's text in one run (the layout drops it). */}
+            <div className={FINISHED_TAG}>Finished </div>
           </div>
         )}
         {progress && !nameBar && <ProgressLine fraction={progress.fraction} aboveName={false} />}
       </div>
-      {missing && <FileMissingMark synced={book.contentHash !== undefined} />}
+      {missing &&
+        // A synced book may show the cloud instead, which the mark decides.
+        (book.contentHash !== undefined ? (
+          <FileMissingMark synced />
+        ) : (
+          <div className={MISSING_TAG} data-file-missing="">
+            File missing
+          </div>
+        ))}
       {selected && (
         <div className={MARK}>
           <CircularSelectedIcon />

@@ -13,6 +13,8 @@ const RULES = `
 .tomestack-dark { ${EDGE_DARK} }
 .tomestack-band { position: absolute; left: 0; right: 0; top: 50%; transform: translateY(-50%); container-type: inline-size; }
 .tomestack-mark { position: absolute; top: 8px; right: 8px; }
+.tomestack-missing { position: absolute; top: 6px; left: 6px; max-width: calc(100% - 12px); padding: 2px 6px; border-radius: 4px; background: rgba(183, 28, 28, 0.9); color: #fff; font-size: 12px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; pointer-events: none; }
+.tomestack-finished { height: 30px; width: 100%; max-width: 100%; box-sizing: border-box; padding: 0 4px; background: rgba(0, 0, 0, 0.54); color: #fff; font-weight: 700; font-size: min(14px, calc((100cqi - 8px) / 4.4)); display: flex; align-items: center; justify-content: center; white-space: nowrap; overflow: hidden; pointer-events: none; }
 `;
 
 if (typeof document !== 'undefined') {
@@ -26,6 +28,11 @@ export const CELL = 'tomestack-card';
 export const PICTURE = 'tomestack-picture';
 export const BAND = 'tomestack-band';
 export const MARK = 'tomestack-mark';
+// The finished badge and the "File missing" label as BookFinishedTag and FileMissingMark draw
+// them, from the stylesheet: a scroll mounts many (every cell of a shelf whose files are not on
+// this device), and an sx style is serialised anew for each one mounted.
+export const FINISHED_TAG = 'tomestack-finished';
+export const MISSING_TAG = 'tomestack-missing';
 /**
  * A cell's drawn cover, or a row's, with a thin line round it inside (a cell clips what lies
  * outside): a white page would otherwise melt into the white page behind it.
