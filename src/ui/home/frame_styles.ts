@@ -20,6 +20,8 @@ const RULES = `
 .tomestack-centred { height: 100%; display: flex; align-items: center; justify-content: center; }
 .tomestack-column { height: 100%; display: flex; flex-direction: column; }
 .tomestack-fill { flex: 1; min-height: 0; position: relative; }
+.tomestack-scroller { height: 100%; overflow: hidden auto; position: relative; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; overscroll-behavior: contain; outline: none; padding-bottom: env(safe-area-inset-bottom, 0px); }
+.tomestack-empty { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; padding: 24px; text-align: center; pointer-events: none; }
 `;
 
 if (typeof document !== 'undefined') {
@@ -44,3 +46,6 @@ export const PAGE = 'tomestack-page';
 export const CENTRED = 'tomestack-centred';
 export const COLUMN = 'tomestack-column';
 export const FILL = 'tomestack-fill';
+/** A book grid's or list's scrolling box; the action button rises above the system's gesture area too. */
+export const SCROLLER = 'tomestack-scroller';
+export const EMPTY = 'tomestack-empty';

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useShownTourStep } from '../../../tour/feature_tour_host';
+import { EMPTY } from '../../frame_styles';
 
 type Props = { title: string; hint: string };
 
@@ -8,27 +8,13 @@ type Props = { title: string; hint: string };
 export function EmptyState({ title, hint }: Props) {
   if (useShownTourStep() !== null) return null;
   return (
-    <Box
-      role="status"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-        textAlign: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <div role="status" className={EMPTY}>
       <Typography variant="h6" component="p">
         {title}
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {hint}
       </Typography>
-    </Box>
+    </div>
   );
 }

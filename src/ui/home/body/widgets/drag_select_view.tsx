@@ -2,9 +2,9 @@
 // gestures and keys (long press and drag, taps, auto-scroll, Shift/Ctrl+click, arrows) come
 // from useDragSelect. The selection itself lives in the shared DragSelectController.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useFixedRows } from '../../../widgets/fixed_rows';
 import { useListenable, type DragSelectController } from '../../../../platform/registry';
+import { SCROLLER } from '../../frame_styles';
 import { useDragSelect, type MenuPoint } from './use_drag_select';
 
 const MARGIN = 10;
@@ -131,7 +131,7 @@ export function DragSelectView(props: Props) {
   const isGrid = kind === 'grid';
 
   return (
-    <Box
+    <div
       ref={scrollRef}
       role={isGrid ? 'grid' : 'listbox'}
       aria-label={label}
@@ -139,19 +139,7 @@ export function DragSelectView(props: Props) {
       aria-rowcount={isGrid ? rows : undefined}
       aria-colcount={isGrid ? columns : undefined}
       {...handlers}
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        position: 'relative',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        overscrollBehavior: 'contain',
-        outline: 'none',
-        // The button also rises above the system's gesture area.
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-      }}
+      className={SCROLLER}
     >
       <div style={{ height: virtual.totalSize, position: 'relative', width: '100%' }}>
         {shown &&
@@ -182,7 +170,7 @@ export function DragSelectView(props: Props) {
             );
           })}
       </div>
-    </Box>
+    </div>
   );
 }
 
