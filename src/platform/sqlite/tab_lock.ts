@@ -11,7 +11,7 @@ type LockState = 'held' | 'busy';
 /**
  * The start page's own request for the lock, made from its first lines so that the answer is
  * there when the page's scripts have loaded: it resolves with the lock's release when it was
- * free, with nothing when another tab holds it, and with null when the request failed. Taken once.
+ * free, with nothing when it was taken, and with null when the request failed. Taken once.
  */
 function takeEarlyRequest(): Promise<(() => void) | undefined | null> | undefined {
   const holder = globalThis as { tomestackLock?: Promise<(() => void) | undefined | null> };
@@ -60,10 +60,13 @@ export function createTabLock(): TabLock {
     async acquire() {
       const early = takeEarlyRequest();
       const answer = early ? await early.catch(() => null) : null;
-      // No early request, or one that failed: asked here.
-      if (answer === null) return (await hold({ ifAvailable: true })) ? 'held' : 'busy';
-      releaseHeld = answer;
-      return releaseHeld ? 'held' : 'busy';
+      if (answer) {
+        releaseHeld = answer;
+        return 'held';
+      }
+      // No early request, one that failed, or one that found the lock taken: asked again here.
+      // The page a reload replaces may still have held it then, as it lets go a little late.
+      return (await hold({ ifAvailable: true })) ? 'held' : 'busy';
     },
     async takeOver() {
       const acquired = hold({});
