@@ -28,7 +28,8 @@ function watchFirstPaint() {
   if (location.pathname !== '/') return;
   const ready = () => {
     const grid = document.querySelector('[role="grid"]');
-    if (!grid) return !document.querySelector('[role="tab"]') && document.querySelector('[aria-label="Actions"]') !== null;
+    // The empty library says so; a frame without tabs is not yet the empty home screen.
+    if (!grid) return [...document.querySelectorAll('[role="status"]')].some((status) => status.textContent?.includes('No shelves yet'));
     const view = grid.getBoundingClientRect();
     const imgs = [...grid.querySelectorAll('img')].filter((img) => {
       const r = img.getBoundingClientRect();
