@@ -1,6 +1,7 @@
 // The home screen's frame (the boxes round the app bar, the shelf page and the action menu)
-// draws with classes from one stylesheet added once. As `sx` boxes, each made and inserted an
-// emotion rule of its own in the first frame, which was half of that frame's script time.
+// draws with classes from one stylesheet added once: as `sx` boxes, each made and inserted an
+// emotion rule of its own in the first frame.
+import { addStyleSheet } from '../widgets/style_sheet';
 import { APP_BAR_HEIGHT, TOOLBAR_HEIGHT } from '../theme';
 
 const RULES = `
@@ -24,12 +25,7 @@ const RULES = `
 .tomestack-empty { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; padding: 24px; text-align: center; pointer-events: none; }
 `;
 
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.dataset.tomestack = 'frame';
-  sheet.textContent = RULES;
-  document.head.append(sheet);
-}
+addStyleSheet('frame', RULES);
 
 export const HOME = 'tomestack-home';
 export const HOME_MAIN = 'tomestack-home-main';

@@ -1,6 +1,8 @@
 // The rules every grid cell and list row draws with, in one stylesheet added once: a scroll
 // mounts a row of cells each frame, and inline styles cost React a property set per element,
 // emotion's a rule made per render.
+import { addStyleSheet } from '../../../widgets/style_sheet';
+
 const EDGE_LIGHT = 'outline: 1px solid rgba(0, 0, 0, 0.38); outline-offset: -1px;';
 const EDGE_DARK = 'outline: 1px solid rgba(255, 255, 255, 0.16); outline-offset: -1px;';
 
@@ -17,12 +19,7 @@ const RULES = `
 .tomestack-finished { height: 30px; width: 100%; max-width: 100%; box-sizing: border-box; padding: 0 4px; background: rgba(0, 0, 0, 0.54); color: #fff; font-weight: 700; font-size: min(14px, calc((100cqi - 8px) / 4.4)); display: flex; align-items: center; justify-content: center; white-space: nowrap; overflow: hidden; pointer-events: none; }
 `;
 
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.dataset.tomestack = 'cells';
-  sheet.textContent = RULES;
-  document.head.append(sheet);
-}
+addStyleSheet('cells', RULES);
 
 export const CELL = 'tomestack-card';
 export const PICTURE = 'tomestack-picture';
