@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { addSeededCopy, SEEDED_PDF_HASH, seedLibrary, test } from './support';
+import { addSeededCopy, SEEDED_PDF_HASH, seedLibrary, settled, test } from './support';
 import { solidPng } from '../src/platform/pdf_renderer/fixtures';
 import { LIGHT_BLUE } from '../src/ui/theme';
 import { TOUR_STEP_IDS } from '../src/ui/tour/tour_step_ids';
@@ -31,14 +31,6 @@ async function openLibrary(page: Page, gridCrossAxis = 7) {
   });
   await expect(page.getByRole('tab', { name: 'Novels' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('option', { name: 'Carrie.pdf' }).or(page.getByRole('gridcell', { name: 'Carrie.pdf' }))).toBeVisible();
-}
-
-/** Resolves once every transition and finite animation on the page has run out, so colours are final. */
-async function settled(page: Page) {
-  await page.evaluate(async () => {
-    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-  });
 }
 
 /** A state of the home screen: the view mode it starts in, and how it is reached from there. */

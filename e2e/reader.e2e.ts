@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { launchOwnBrowser, newProfile, removeProfile } from './browser_process';
 import type { BookDetails } from '../src/library/book';
-import { DARK_IN_FIREFOX, openSearch, seedLibrary, test, untilCachedForOffline } from './support';
+import { DARK_IN_FIREFOX, openSearch, seedLibrary, settled, test, untilCachedForOffline } from './support';
 import { damagedBook, madeBook, protectedBook } from './reader_books';
 
 const reader = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -364,7 +364,10 @@ for (const scheme of ['light', 'dark'] as const) {
     await dialog.getByRole('button', { name: 'Search in book' }).click();
     await dialog.getByRole('searchbox', { name: 'Search in book' }).fill('zebra');
     // The pages are the book's own content: their text layer is not the app's to judge.
-    const check = () => new AxeBuilder({ page }).include('[role="dialog"]').include('[role="menu"]').exclude('.pdfViewer').analyze();
+    const check = async () => {
+      await settled(page);
+      return new AxeBuilder({ page }).include('[role="dialog"]').include('[role="menu"]').exclude('.pdfViewer').analyze();
+    };
     expect((await check()).violations).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.getByRole('button', { name: 'Contents' }).click();

@@ -372,6 +372,14 @@ export async function nextDownload(page: Page): Promise<SavedDownload> {
 }
 
 /** The in-app reader: a full-screen dialog named by the book's shown name (shown title, else title, else file name). */
+/** Resolves once every transition and finite animation on the page has run out, so colours are final. */
+export async function settled(page: Page) {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 export const readerDialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 
 /** Leaves the reader of `name` by its Back button, back to the home screen. */

@@ -16,6 +16,7 @@ import { RootErrorBoundary } from './ui/widgets/root_error_boundary';
 import { DeferredFullScreenMessage } from './ui/widgets/deferred_full_screen_message';
 import { detach, reportError } from './platform/report';
 import { registerServiceWorker } from './platform/app_update';
+import { loadModule } from './platform/lazy_module';
 import { UpdateNotice } from './ui/dialogs/update_notice';
 import type { RecordedEntry } from './library/catalogue/journal';
 import { pendingEntries } from './library/catalogue/journal';
@@ -174,18 +175,20 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
   // Benchmarks build a copy without it, to measure what it costs.
   if (import.meta.env.VITE_TOMESTACK_NO_REPAIR === '1') return;
   const repairing = Promise.all([startOver, joined]).then(async () => {
-    const [{ repairLibrary, watchMissingFiles }, { startCatalogueFill }, { finishPendingBookDeletions }, places] = await Promise.all([
-      import('./library/repair'),
-      import('./library/books/background_fill'),
-      import('./library/books/deletion'),
-      import('./library/backup/backup_places'),
-    ]);
+    const [{ repairLibrary, watchMissingFiles }, { startCatalogueFill }, { finishPendingBookDeletions }, places] = await loadModule(() =>
+      Promise.all([
+        import('./library/repair'),
+        import('./library/books/background_fill'),
+        import('./library/books/deletion'),
+        import('./library/backup/backup_places'),
+      ]),
+    );
     const { removeBackupLeftovers, restoreSwapPending } = places;
     watchMissingFiles();
     // A restore cut short in its swap is finished first: until then the files and the
     // catalogue belong to two different libraries, and comparing them would mend the wrong one.
     if (await restoreSwapPending()) {
-      const { finishRestoreSwap } = await import('./library/backup/library_backup');
+      const { finishRestoreSwap } = await loadModule(() => import('./library/backup/library_backup'));
       await finishRestoreSwap();
       location.reload();
       return;
@@ -193,9 +196,9 @@ function repairAfterFirstPaint(joined: Promise<void>, leftover: Promise<Recorded
     await removeBackupLeftovers();
     await repairLibrary({ leftover, finishPendingBookDeletions, onShelfListChanged: () => void find(AppBarController).loadShelfNames() });
     void startCatalogueFill({ first: () => find(AppBodyController).shelf });
-    const { startTextIndexing } = await import('./state/text_index_keeper');
+    const { startTextIndexing } = await loadModule(() => import('./state/text_index_keeper'));
     startTextIndexing(() => find(AppBodyController).shelf);
-    const { startSync } = await import('./state/sync_session');
+    const { startSync } = await loadModule(() => import('./state/sync_session'));
     await startSync(find(AppBarController));
   });
   repairing.catch((error: unknown) => reportError('checking the library', error));
@@ -220,7 +223,7 @@ function showLibrary(root: Root): void {
   // Files opened with the app or shared to it wait in the browser until they are asked for,
   // which is once the first shelf is on screen (they go to the shelf shown).
   startOver
-    .then(() => import('./state/launched_files'))
+    .then(() => loadModule(() => import('./state/launched_files')))
     .then(
       ({ acceptLaunchedFiles }) => acceptLaunchedFiles(),
       (error: unknown) => reportError('taking files opened with the app', error),

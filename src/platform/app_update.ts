@@ -3,7 +3,11 @@
 // needs); the user decides when to reload into it.
 import { Observable } from './registry';
 import { SKIP_WAITING } from './service_worker_protocol';
+import { holdModuleLoads } from './lazy_module';
 import { reportError } from './report';
+
+/** How long a reload waits for the new version to take over before it reloads into the old one. */
+const GIVE_UP_MS = 10_000;
 
 /** True once a new version is ready; stays true until this page reloads, since the page still runs the old one. */
 export const updateReady = new Observable(false);
@@ -42,5 +46,17 @@ export function reloadIntoUpdate(): void {
     return;
   }
   navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
-  waiting.postMessage(SKIP_WAITING);
+  // Replaced meanwhile by a newer version: the reload finds that one.
+  waiting.addEventListener('statechange', () => {
+    if (waiting.state === 'redundant') location.reload();
+  });
+  // The old worker stops to make way once it is idle. A fetch that reaches it while it stops
+  // starts it again, and Chromium then waits for it to idle out all over again (half a
+  // minute, or for good under DevTools). So the page first lets its code fetches finish and
+  // starts no more.
+  void holdModuleLoads().then(() => {
+    waiting.postMessage(SKIP_WAITING);
+    // The page must go on in any case: its code fetches are held.
+    setTimeout(() => location.reload(), GIVE_UP_MS);
+  });
 }

@@ -5,6 +5,32 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { reportError } from './report';
 
+const underWay = new Set<Promise<unknown>>();
+/** Set once the page is about to reload into a new version: no module is fetched after that. */
+let held: Promise<never> | undefined;
+
+/**
+ * Fetches code the start did not load. Every such fetch goes through here, so that a reload
+ * into a new version can wait for the ones under way and hold back the rest.
+ */
+export function loadModule<T>(load: () => Promise<T>): Promise<T> {
+  if (held) return held;
+  const loading = load();
+  underWay.add(loading);
+  const settled = () => underWay.delete(loading);
+  loading.then(settled, settled);
+  return loading;
+}
+
+/**
+ * Holds back every later module fetch, for good: the page reloads next. Settles once the
+ * fetches under way have.
+ */
+export async function holdModuleLoads(): Promise<void> {
+  held ??= new Promise<never>(() => undefined);
+  while (underWay.size > 0) await Promise.allSettled([...underWay]);
+}
+
 /** A module loaded on first use; once loaded it is used synchronously. */
 export class LazyModule<T> {
   private loaded: T | undefined;
@@ -24,7 +50,7 @@ export class LazyModule<T> {
 
   /** Loads the module once; a failed load (offline before the cache was filled) is tried again next time. */
   load(): Promise<T> {
-    this.loading ??= this.loader().then(
+    this.loading ??= loadModule(this.loader).then(
       (module) => {
         this.loaded = module;
         for (const listener of [...this.listeners]) listener();

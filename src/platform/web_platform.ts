@@ -20,14 +20,14 @@ import { backupStorageCode, lazyBackupStorage } from './backup_storage/lazy_web'
 import { urlLauncher } from './url_launcher';
 import { settings } from '../settings';
 import { reportError } from './report';
-import { LazyModule, prefetchWhenIdle } from './lazy_module';
+import { LazyModule, loadModule, prefetchWhenIdle } from './lazy_module';
 
 export const webSqlite = new WebSqlite();
 
 /** The renderer's own code (its worker pool) arrives with the first book it is asked about, not at start. */
 function lazyPdfRenderer(): PdfRenderer {
   let loading: Promise<PdfRenderer> | undefined;
-  const load = () => (loading ??= import('./pdf_renderer/web').then(({ WebPdfRenderer }) => new WebPdfRenderer()));
+  const load = () => (loading ??= loadModule(() => import('./pdf_renderer/web')).then(({ WebPdfRenderer }) => new WebPdfRenderer()));
   return {
     openDocument: async (path) => (await load()).openDocument(path),
     prepare: (documents) => {
