@@ -82,9 +82,9 @@ test('every row scrolled into view on a 3,000-book shelf shows its own cover, an
   const urls = [...new Set(seen.flat())];
   // The last screen is held; the first one has been let go; in all, a few screens at most.
   expect(await liveUrls(page, seen[seen.length - 1])).toBe(seen[seen.length - 1].length);
-  expect(await liveUrls(page, seen[0])).toBe(0);
-  const live = await liveUrls(page, urls);
-  expect(live).toBeLessThanOrEqual(4 * perScreen);
+  // The workers that made them revoke them a moment after they are let go.
+  await expect.poll(() => liveUrls(page, seen[0])).toBe(0);
+  await expect.poll(() => liveUrls(page, urls)).toBeLessThanOrEqual(4 * perScreen);
   expect(urls.length).toBeGreaterThan(20 * perScreen);
 
   // Back at the top, the first covers come back.
