@@ -72,7 +72,10 @@ export async function launch() {
   });
   return {
     context,
+    profile,
     newPage: () => context.newPage(),
+    /** Closes the browser and keeps the profile, for another browser to start on. */
+    closeBrowser: () => context.close(),
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

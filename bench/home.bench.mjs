@@ -9,11 +9,13 @@
 //   afterwards (live cover URLs and the array buffers behind the page's heap).
 import { readFileSync } from 'node:fs';
 import { launch, serve, pageCover } from './browser.mjs';
+import { launchRaw } from './raw_browser.mjs';
 
 const COUNT = 10000;
 const START_COUNT = 2000;
 const SCROLL_SPEED = 3000; // px per second, a brisk fling
 const ROUNDS = 5;
+const VIEWPORT = { width: 412, height: 860 };
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (x) => `${(x * 100).toFixed(1)} %`;
@@ -44,6 +46,80 @@ function watchFirstPaint() {
   requestAnimationFrame(poll);
 }
 
+/** In the page: clicks a tab and waits until every cover drawn on screen has been decoded. */
+async function showTab(name) {
+  const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === name);
+  const start = performance.now();
+  tab.click();
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const grid = document.querySelector('[role="grid"]');
+    if (!grid || grid.closest('[role="tabpanel"]')?.getAttribute('aria-labelledby') !== tab.id) continue;
+    const view = grid.getBoundingClientRect();
+    const imgs = [...grid.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    });
+    if (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0)) {
+      await new Promise((r) => requestAnimationFrame(r));
+      return { ms: performance.now() - start, covers: imgs.length };
+    }
+  }
+}
+
+/**
+ * In the page: frame intervals (each frame's own vsync-aligned timestamp) while the grid
+ * scrolls from top to bottom, or for `idleFor` ms without scrolling; long animation frames
+ * meanwhile; cells on screen without a painted cover, summed over the frames; every cover URL
+ * drawn.
+ */
+async function scrollFrames([idleFor, speed]) {
+  const grid = document.querySelector('[role="grid"]');
+  const long = [];
+  // Each long frame's time into the run and its longest script, to tell one cause from another.
+  const where = [];
+  const note = (e) => {
+    if (e.duration > 50) {
+      const script = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+      const what = script && script.duration > 5 ? `${script.invoker} ${Math.round(script.duration)} ms` : 'no script over 5 ms';
+      where.push(`${((e.startTime - start) / 1000).toFixed(1)} s: ${Math.round(e.duration)} ms (${what})`);
+    }
+    return e.duration;
+  };
+  const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map(note)));
+  observer.observe({ type: 'long-animation-frame' });
+  const urls = new Set();
+  const deltas = [];
+  let blank = 0;
+  let last = performance.now();
+  const start = last;
+  for (;;) {
+    const now = await new Promise((r) => requestAnimationFrame(r));
+    deltas.push(now - last);
+    last = now;
+    if (idleFor > 0) {
+      if (now - start >= idleFor) break;
+      continue;
+    }
+    grid.scrollTop = ((now - start) * speed) / 1000;
+    const view = grid.getBoundingClientRect();
+    for (const cell of grid.querySelectorAll('[role="gridcell"]')) {
+      const r = cell.getBoundingClientRect();
+      if (r.bottom <= view.top || r.top >= view.bottom) continue;
+      const img = cell.querySelector('img');
+      // A cover's image is there before its URL: one without a picture yet is blank.
+      if (img?.src) urls.add(img.src);
+      if (!img || !img.complete || img.naturalWidth === 0) blank++;
+    }
+    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) break;
+  }
+  // Entries of the last frames are delivered a moment later.
+  await new Promise((r) => setTimeout(r, 200));
+  long.push(...observer.takeRecords().map(note));
+  observer.disconnect();
+  return { deltas: deltas.slice(1), ms: performance.now() - start, long, where, blank, urls: [...urls] };
+}
+
 /** The tour's step ids, read from the app's own list: a completed tour covers nothing. */
 const TOUR_STEP_IDS = [
   ...readFileSync(new URL('../src/ui/tour/tour_step_ids.ts', import.meta.url), 'utf8')
@@ -56,7 +132,7 @@ const { base, stop } = await serve({ port, outDir: 'dist-bench-home' });
 const browser = await launch();
 try {
   const page = await browser.newPage();
-  await page.setViewportSize({ width: 412, height: 860 });
+  await page.setViewportSize(VIEWPORT);
   await page.addInitScript(watchFirstPaint);
   await page.addInitScript((ids) => {
     for (const id of ids) localStorage.setItem(`tomestack.${id}`, 'true');
@@ -116,27 +192,7 @@ try {
     return cdp.send('Runtime.getHeapUsage');
   };
 
-  /** Clicks a tab and waits until every cover drawn on screen has been decoded. */
-  const switchTo = (name) =>
-    page.evaluate(async (name) => {
-      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === name);
-      const start = performance.now();
-      tab.click();
-      for (;;) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const grid = document.querySelector('[role="grid"]');
-        if (!grid || grid.closest('[role="tabpanel"]')?.getAttribute('aria-labelledby') !== tab.id) continue;
-        const view = grid.getBoundingClientRect();
-        const imgs = [...grid.querySelectorAll('img')].filter((img) => {
-          const r = img.getBoundingClientRect();
-          return r.bottom > view.top && r.top < view.bottom;
-        });
-        if (imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0)) {
-          await new Promise((r) => requestAnimationFrame(r));
-          return { ms: performance.now() - start, covers: imgs.length };
-        }
-      }
-    }, name);
+  const switchTo = (name) => page.evaluate(showTab, name);
 
   const small = [];
   const big = [];
@@ -156,61 +212,7 @@ try {
   console.log(`ratio ${COUNT} books / 100 books: ${(median(big) / median(small)).toFixed(2)}x (goal at most 1.2x)`);
 
   await switchTo('Big');
-  /**
-   * Frame intervals (each frame's own vsync-aligned timestamp) while the grid scrolls from top
-   * to bottom, or for `idleFor` ms without scrolling; long animation frames meanwhile; cells
-   * on screen without a painted cover, summed over the frames; every cover URL drawn.
-   */
-  const frames = (idleFor) =>
-    page.evaluate(
-      async ([idleFor, speed]) => {
-        const grid = document.querySelector('[role="grid"]');
-        const long = [];
-        // Each long frame's time into the run and its longest script, to tell one cause from another.
-        const where = [];
-        const note = (e) => {
-          if (e.duration > 50) {
-            const script = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
-            const what = script && script.duration > 5 ? `${script.invoker} ${Math.round(script.duration)} ms` : 'no script over 5 ms';
-            where.push(`${((e.startTime - start) / 1000).toFixed(1)} s: ${Math.round(e.duration)} ms (${what})`);
-          }
-          return e.duration;
-        };
-        const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map(note)));
-        observer.observe({ type: 'long-animation-frame' });
-        const urls = new Set();
-        const deltas = [];
-        let blank = 0;
-        let last = performance.now();
-        const start = last;
-        for (;;) {
-          const now = await new Promise((r) => requestAnimationFrame(r));
-          deltas.push(now - last);
-          last = now;
-          if (idleFor > 0) {
-            if (now - start >= idleFor) break;
-            continue;
-          }
-          grid.scrollTop = ((now - start) * speed) / 1000;
-          const view = grid.getBoundingClientRect();
-          for (const cell of grid.querySelectorAll('[role="gridcell"]')) {
-            const r = cell.getBoundingClientRect();
-            if (r.bottom <= view.top || r.top >= view.bottom) continue;
-            const img = cell.querySelector('img');
-            // A cover's image is there before its URL: one without a picture yet is blank.
-            if (img?.src) urls.add(img.src);
-            if (!img || !img.complete || img.naturalWidth === 0) blank++;
-          }
-          if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) break;
-        }
-        // Entries of the last frames are delivered a moment later.
-        await new Promise((r) => setTimeout(r, 200));
-        long.push(...observer.takeRecords().map(note));
-        observer.disconnect();
-        return { deltas: deltas.slice(1), ms: performance.now() - start, long, where, blank, urls: [...urls] };
-      },
-      [idleFor, SCROLL_SPEED],
-    );
+  const frames = (idleFor) => page.evaluate(scrollFrames, [idleFor, SCROLL_SPEED]);
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   // The page's full garbage collections during the scroll, from a trace of the collector's own
@@ -243,7 +245,7 @@ try {
     `main thread during the scroll: script ${spent('ScriptDuration')}, style ${spent('RecalcStyleDuration')}, layout ${spent('LayoutDuration')}, tasks ${spent('TaskDuration')}`,
   );
   console.log(
-    `long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms; goal 0), idle page ${over50(idle.long).length}`,
+    `under Playwright, long animation frames over 50 ms: scrolling ${over50(scroll.long).length} (longest ${Math.max(0, ...scroll.long).toFixed(0)} ms), idle page ${over50(idle.long).length}`,
   );
   const listed = scroll.where.slice(0, 20).join('; ') + (scroll.where.length > 20 ? `; and ${scroll.where.length - 20} more` : '');
   console.log(`long frames while scrolling, by time into the scroll: ${listed || 'none'}`);
@@ -285,6 +287,31 @@ try {
   );
   console.log(`array buffers behind the JS heap after the scroll: ${mb(backingStorageSize ?? 0)}; JS heap ${mb(usedSize)}`);
   console.log(`memory held by covers after the scroll: ${mb(live.size + (backingStorageSize ?? 0))}`);
+
+  // The same scroll in a browser without DevTools' network tracking (see raw_browser.mjs), on
+  // the same profile: these are the frames a user gets.
+  await browser.closeBrowser();
+  const raw = await launchRaw(browser.profile, VIEWPORT);
+  try {
+    await raw.navigate(base);
+    await raw.waitFor(() => [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent === 'Small'));
+    await raw.evaluate(showTab, 'Small');
+    await raw.evaluate(showTab, 'Big');
+    const rawScroll = await raw.evaluate(scrollFrames, [0, SCROLL_SPEED]);
+    const rawIdle = await raw.evaluate(scrollFrames, [rawScroll.ms, SCROLL_SPEED]);
+    const rawListed = rawScroll.where.slice(0, 20).join('; ') || 'none';
+    console.log(
+      `without DevTools' network tracking, long animation frames over 50 ms: scrolling ${over50(rawScroll.long).length} ` +
+        `(longest ${Math.max(0, ...rawScroll.long).toFixed(0)} ms), idle page ${over50(rawIdle.long).length} (goal: no more than idle)`,
+    );
+    console.log(`  by time into the scroll: ${rawListed}`);
+    console.log(
+      `  frames that missed a refresh: scrolling ${pct(missed(rawScroll.deltas))}, idle page ${pct(missed(rawIdle.deltas))}; ` +
+        `cells drawn without their cover, summed over the frames: ${rawScroll.blank}`,
+    );
+  } finally {
+    await raw.close();
+  }
 } finally {
   await browser.close();
   stop();
