@@ -14,25 +14,44 @@ export async function launchRaw(profile, { width, height }) {
   const child = spawn(
     chromiumPath(),
     [
-      // TOMESTACK_BENCH_HEADED=1 under Xvfb, as for the Playwright browser.
+      // The switches Playwright starts Chromium with, so that its tracking is the one difference.
       ...(process.env.TOMESTACK_BENCH_HEADED === '1' ? [] : ['--headless']),
-      // As Playwright starts it: the same figures, but for the tracking.
       '--no-sandbox',
       '--hide-scrollbars',
       '--mute-audio',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--no-default-browser-check',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+      '--disable-field-trial-config',
       '--disable-background-networking',
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
+      '--disable-back-forward-cache',
+      '--disable-breakpad',
+      '--disable-component-extensions-with-background-pages',
       '--disable-component-update',
+      '--no-default-browser-check',
+      '--disable-default-apps',
+      '--disable-dev-shm-usage',
+      '--disable-extensions',
+      '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+      '--allow-pre-commit-input',
+      '--disable-hang-monitor',
+      '--disable-ipc-flooding-protection',
+      '--disable-popup-blocking',
+      '--disable-prompt-on-repost',
+      '--disable-renderer-backgrounding',
+      '--force-color-profile=srgb',
+      '--metrics-recording-only',
+      '--no-first-run',
+      '--password-store=basic',
+      '--use-mock-keychain',
+      '--no-service-autorun',
+      '--disable-search-engine-choice-screen',
       '--disable-sync',
-      '--disable-field-trial-config',
+      // And the benchmarks' own (browser.mjs).
+      '--disable-gpu',
       '--enable-precise-memory-info',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
@@ -77,6 +96,8 @@ export async function launchRaw(profile, { width, height }) {
   const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
   const inPage = (method, params) => send(method, params, sessionId);
+  // For the scripts run in every new document; the page domain tracks no resources.
+  await inPage('Page.enable');
   await inPage('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
 
   /** Runs `fn(arg)` in the page and answers its (awaited, JSON) result. */
@@ -100,7 +121,11 @@ export async function launchRaw(profile, { width, height }) {
   };
 
   return {
+    /** Sends a protocol command to the page. */
+    send: inPage,
     navigate: (url) => inPage('Page.navigate', { url }),
+    /** Runs `fn()` in every document from its first script on. */
+    addInitScript: (fn) => inPage('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})()` }),
     evaluate,
     waitFor,
     close: async () => {

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launch, serve, pageCover } from './browser.mjs';
+import { launchRaw } from './raw_browser.mjs';
 
 // A returning user: the tour's steps are all completed, so none of them opens over the shelf.
 const TOUR_STEP_IDS = [...readFileSync('src/ui/tour/tour_step_ids.ts', 'utf8').matchAll(/^ {2}'([a-z_]+)',$/gm)].map((m) => m[1]);
@@ -16,6 +17,7 @@ const COUNT = 2000;
 const RUNS = 7;
 const OUT_DIR = 'dist-bench-start';
 const SLOWDOWN = 4;
+const VIEWPORT = { width: 412, height: 860 };
 
 /**
  * Runs in the page from its first script on: resolves, at the frame after the current shelf's
@@ -59,6 +61,14 @@ function watchFirstShelf() {
   });
 }
 
+/** In the test page: the shelves, the grid's six columns and a completed tour. */
+async function seedInPage([shelves, bytes, tour]) {
+  for (const { name, count } of shelves) await window.tomestack.seedMany(name, count, bytes);
+  const bools = Object.fromEntries(tour.map((id) => [id, true]));
+  await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6, bools });
+  await window.tomestack.close();
+}
+
 const gzipOf = (path) => gzipSync(readFileSync(join(OUT_DIR, path))).length;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
@@ -67,22 +77,14 @@ const { base, stop } = await serve({ port: Number(process.env.TOMESTACK_BENCH_PO
 const browser = await launch();
 try {
   const page = await browser.newPage();
-  await page.setViewportSize({ width: 412, height: 860 });
+  await page.setViewportSize(VIEWPORT);
   await page.addInitScript(watchFirstShelf);
 
   /** Seeds through the test page (which the service worker leaves alone), then opens the app once. */
   const seed = async (shelves) => {
     await page.goto(`${base}/e2e/pages/test.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    await page.evaluate(
-      async ([shelves, bytes, tour]) => {
-        for (const { name, count } of shelves) await window.tomestack.seedMany(name, count, bytes);
-        const bools = Object.fromEntries(tour.map((id) => [id, true]));
-        await window.tomestack.setPreferences({ shelfNames: shelves.map((s) => s.name), gridCrossAxis: 6, bools });
-        await window.tomestack.close();
-      },
-      [shelves, pageCover(), TOUR_STEP_IDS],
-    );
+    await page.evaluate(seedInPage, [shelves, pageCover(), TOUR_STEP_IDS]);
   };
   // Each start comes from a blank page, as a start from the home screen does: the page before
   // goes away inside the next navigation's time, and the app's costs more to tear down than
@@ -154,7 +156,7 @@ try {
   console.log(`start to first shelf painted, empty shelf: ${median(empty).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`start to first covers painted, ${COUNT}-book shelf: ${median(big).toFixed(0)} ms (median of ${RUNS})`);
   console.log(`ratio ${COUNT} books / empty: ${(median(big) / median(empty)).toFixed(2)}x (goal at most 1.5x)`);
-  console.log(`at ${SLOWDOWN}x CPU slowdown, median of ${RUNS}:`);
+  console.log(`at ${SLOWDOWN}x CPU slowdown, under Playwright, median of ${RUNS}:`);
   console.log(
     `  bare page (React, MUI app bar and tab; baseline), started in turns with each shelf below: ${median(bareBesideEmpty).toFixed(0)} and ${median(bareBesideBig).toFixed(0)} ms to its empty panel drawn`,
   );
@@ -162,8 +164,54 @@ try {
     `  empty shelf: ${median(emptySlow).toFixed(0)} ms, ${(median(emptySlow) / median(bareBesideEmpty)).toFixed(2)}x the bare page`,
   );
   console.log(
-    `  ${COUNT}-book shelf, first covers painted: ${median(bigSlow).toFixed(0)} ms, ${(median(bigSlow) / median(bareBesideBig)).toFixed(2)}x the bare page (goal at most 1.3x)`,
+    `  ${COUNT}-book shelf, first covers painted: ${median(bigSlow).toFixed(0)} ms, ${(median(bigSlow) / median(bareBesideBig)).toFixed(2)}x the bare page`,
   );
+
+  // The slowed starts again in a browser without DevTools' network tracking (see
+  // raw_browser.mjs), on the same profile. Under Playwright every resource and every cover
+  // costs the page tracking work of its own, and the app's page has more of both.
+  await browser.closeBrowser();
+  const raw = await launchRaw(browser.profile, VIEWPORT);
+  try {
+    await raw.addInitScript(watchFirstShelf);
+    const open = async (url) => {
+      await raw.navigate('about:blank');
+      await raw.waitFor(() => location.href === 'about:blank');
+      await raw.navigate(url);
+      await raw.waitFor((url) => location.href === url && window.firstShelf !== undefined, url);
+      return (await raw.evaluate(() => window.firstShelf)).at;
+    };
+    const app = `${base}/`;
+    const bare = `${base}/bench/pages/bare_shelf.html`;
+    /** The app's and the bare page's starts in turns, slowed; a first start of each warms the new browser. */
+    const inTurns = async () => {
+      await open(bare);
+      await open(app);
+      await raw.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      try {
+        const times = { app: [], bare: [] };
+        for (let i = 0; i < RUNS; i++) {
+          times.bare.push(await open(bare));
+          times.app.push(await open(app));
+        }
+        return times;
+      } finally {
+        await raw.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    };
+    const rawBig = await inTurns();
+    await raw.navigate(`${base}/e2e/pages/test.html`);
+    await raw.waitFor(() => document.getElementById('status')?.textContent === 'ready');
+    await raw.evaluate(seedInPage, [[{ name: 'Empty again', count: 0 }], [], TOUR_STEP_IDS]);
+    const rawEmpty = await inTurns();
+    const line = (what, times) =>
+      `  ${what}: ${median(times.app).toFixed(0)} ms against ${median(times.bare).toFixed(0)} ms for the bare page beside it, ${(median(times.app) / median(times.bare)).toFixed(2)}x`;
+    console.log(`at ${SLOWDOWN}x CPU slowdown, without DevTools' network tracking, median of ${RUNS}:`);
+    console.log(line('empty shelf', rawEmpty));
+    console.log(`${line(`${COUNT}-book shelf, first covers painted`, rawBig)} (goal at most 1.3x)`);
+  } finally {
+    await raw.close();
+  }
 } finally {
   await browser.close();
   stop();
