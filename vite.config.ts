@@ -73,6 +73,13 @@ const pages: Record<string, string> = {
     : {}),
 };
 
+// The start's chunks are cut by the pages that share them. In a build with the benchmarks' pages,
+// the test pages are left out of that cut, so the app's start path comes in as few files as a
+// production build's does (the test page then loads some start code it does not use).
+const startGrouped = benchPages
+  ? Object.fromEntries(Object.entries(pages).filter(([name]) => !['testpage', 'errorpage', 'nolibrarypage'].includes(name)))
+  : pages;
+
 export default defineConfig({
   // The policy goes into the finished pages before the service worker takes its build id from them.
   plugins: [react(), pdfjsAssets(), startDatabaseEarly(), contentSecurityPolicy(), serviceWorker()],
@@ -85,7 +92,7 @@ export default defineConfig({
     outDir: process.env.TOMESTACK_OUT_DIR ?? 'dist',
     rollupOptions: {
       input: pages,
-      output: { codeSplitting: { groups: startChunks(pages, 'main') } },
+      output: { codeSplitting: { groups: startChunks(startGrouped, 'main') } },
     },
   },
   preview: { host: '127.0.0.1' },
