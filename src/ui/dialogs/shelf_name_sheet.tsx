@@ -67,13 +67,19 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
     }),
   );
   const [tableNames, setTableNames] = useState<readonly string[] | null>(null);
+  // What the user typed before the tables were read is checked again once they are.
+  const typed = useRef<string | null>(null);
   useEffect(() => {
     let current = true;
-    void tablesLoading.then((names) => current && setTableNames(names));
+    void tablesLoading.then((names) => {
+      if (!current) return;
+      setTableNames(names);
+      if (typed.current !== null) setMessage(shelfNameProblem(typed.current, appBar.shelfNames.value, names));
+    });
     return () => {
       current = false;
     };
-  }, [tablesLoading]);
+  }, [tablesLoading, appBar]);
   /** Set while a rename waits for books being added to the shelf, or runs. */
   const [renameState, setRenameState] = useState<'waiting' | 'running' | null>(null);
   const submitting = useRef(false);
@@ -200,6 +206,7 @@ function ShelfNameSheet({ label, onGone }: { label: string; onGone: () => void }
               value={text}
               onChange={(event) => {
                 setText(event.target.value);
+                if (tableNames === null) typed.current = event.target.value;
                 setMessage(validate(event.target.value, tableNames ?? []));
               }}
               placeholder={renaming ? undefined : 'Enter shelf name : '}
