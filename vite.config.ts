@@ -56,15 +56,14 @@ function startDatabaseEarly(): Plugin {
 const testPages = process.env.TOMESTACK_TEST_PAGES === '1';
 // The benchmarks' own baseline pages under bench/pages, likewise only with TOMESTACK_BENCH_PAGES=1.
 const benchPages = process.env.TOMESTACK_BENCH_PAGES === '1';
+const testPageFiles: Record<string, string> = {
+  testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
+  errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
+  nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
+};
 const pages: Record<string, string> = {
   main: resolve(import.meta.dirname, 'index.html'),
-  ...(testPages
-    ? {
-        testpage: resolve(import.meta.dirname, 'e2e/pages/test.html'),
-        errorpage: resolve(import.meta.dirname, 'e2e/pages/error_boundary.html'),
-        nolibrarypage: resolve(import.meta.dirname, 'e2e/pages/no_library.html'),
-      }
-    : {}),
+  ...(testPages ? testPageFiles : {}),
   ...(benchPages
     ? {
         bareviewer: resolve(import.meta.dirname, 'bench/pages/bare_viewer.html'),
@@ -76,9 +75,7 @@ const pages: Record<string, string> = {
 // The start's chunks are cut by the pages that share them. In a build with the benchmarks' pages,
 // the test pages are left out of that cut, so the app's start path comes in as few files as a
 // production build's does (the test page then loads some start code it does not use).
-const startGrouped = benchPages
-  ? Object.fromEntries(Object.entries(pages).filter(([name]) => !['testpage', 'errorpage', 'nolibrarypage'].includes(name)))
-  : pages;
+const startGrouped = benchPages ? Object.fromEntries(Object.entries(pages).filter(([name]) => !(name in testPageFiles))) : pages;
 
 export default defineConfig({
   // The policy goes into the finished pages before the service worker takes its build id from them.

@@ -371,7 +371,6 @@ export async function nextDownload(page: Page): Promise<SavedDownload> {
   return { suggestedFilename: () => name, saveAs: async (path) => copyFileSync(file, path) };
 }
 
-/** The in-app reader: a full-screen dialog named by the book's shown name (shown title, else title, else file name). */
 /** Resolves once every transition and finite animation on the page has run out, so colours are final. */
 export async function settled(page: Page) {
   await page.evaluate(async () => {
@@ -380,6 +379,7 @@ export async function settled(page: Page) {
   });
 }
 
+/** The in-app reader: a full-screen dialog named by the book's shown name (shown title, else title, else file name). */
 export const readerDialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 
 /** Leaves the reader of `name` by its Back button, back to the home screen. */

@@ -54,9 +54,7 @@ export function reloadIntoUpdate(): void {
   // starts it again, and Chromium then waits for it to idle out all over again (half a
   // minute, or for good under DevTools). So the page first lets its code fetches finish and
   // starts no more.
-  void holdModuleLoads().then(() => {
-    waiting.postMessage(SKIP_WAITING);
-    // The page must go on in any case: its code fetches are held.
-    setTimeout(() => location.reload(), GIVE_UP_MS);
-  });
+  void holdModuleLoads().then(() => waiting.postMessage(SKIP_WAITING));
+  // The page goes on in any case, even if a fetch under way never ends: its code fetches are held.
+  setTimeout(() => location.reload(), GIVE_UP_MS);
 }
